@@ -1,0 +1,132 @@
+// Records as they travel between the app and the server. Field names are the
+// server's upper-case keys; a field the server has no value for is null.
+
+/** Workflow status texts, compared literally by the app. */
+export const RecordStatus = {
+  draft: '新记录',
+  pending: '待审核',
+  approved: '已审核',
+} as const
+export type RecordStatusText = (typeof RecordStatus)[keyof typeof RecordStatus]
+
+/** Value of `PARID` that marks a top-level (company) account. */
+export const TOP_LEVEL_PARID = '-'
+
+export interface AgentRecord {
+  SEQUENCENUM: string
+  PARID: string | null
+  AGENTNAME: string | null
+  AGLEVEL: number | null
+  DESCRIPTION: string | null
+  IDCARD: string | null
+  CELLPHONE: string | null
+  TELNUM: string | null
+  ADDRESS: string | null
+  PROVIENCE: string | null
+  BANK: string | null
+  BCARD: string | null
+  RECSTATUS: string | null
+}
+
+/** What the agent forms post to `api/agents/InsertAgents`; fields never set are absent. */
+export type AgentDraft = Partial<Omit<AgentRecord, 'SEQUENCENUM' | 'AGLEVEL'>> & {
+  SEQUENCENUM?: string
+  AGLEVEL?: number | string | null
+  ConnId?: string
+}
+
+export interface ContractRecord {
+  SEQUENCENUM: string
+  PARID: string | null
+  CONTRACTCODE: string | null
+  RECSTATUS: string | null
+  CUSNAME: string | null
+  SCC: string | null
+  LEGALNAME: string | null
+  REGCAPITAL: string | null
+  BTERM: string | null
+  ADDRESS: string | null
+  BANK: string | null
+  BANKID: string | null
+  CONTACT: string | null
+  CELLPHONE: string | null
+  SHIFT: string | null
+  TELPHONE: string | null
+  PCITY: string | null
+  PAREA: string | null
+  INDUSTRY: string | null
+  ELECOST: string | null
+  VCLASS: string | null
+  VCLASSKVA: string | null
+  AGENT: string | null
+  RECDATE: string | null
+  VALDATE: string | null
+  ENDDATE: string | null
+  COMPER: string | null
+  CUSPER: string | null
+  HOURPROD: string | null
+  ELECFILLD: string | null
+  REMARKS: string | null
+}
+
+export type ContractDraft = Partial<Omit<ContractRecord, 'SEQUENCENUM'>> & {
+  SEQUENCENUM?: string
+  ConnId?: string
+}
+
+/** One entry of the to-do list. */
+export interface TodoItem {
+  RESNAME: string
+  RECNUM: string
+  /** yyyy-mm-dd */
+  PRVDATE: string
+  /** HH:MM:SS */
+  PRVTIME: string
+}
+
+/** A node of the agent tree, nested. */
+export interface AgentTreeNode {
+  id: string
+  name: string
+  childrenSum: number
+  cracCouont: number
+  children?: AgentTreeNode[]
+}
+
+export interface ProvinceEntry {
+  PROVNAME: string
+}
+export interface AreaEntry {
+  AREANAME: string
+}
+export interface DictEntry {
+  DICTVALUE: string
+}
+
+/** The key of one stored attachment, as the newest-key request answers it. */
+export interface AttachmentKey {
+  recnum: string
+  attnum: string
+}
+
+/** One entry of the stored-attachment list. */
+export interface AttachmentDescriptor {
+  fileType: string
+  fileCode: string
+  fileNum: string
+}
+
+/** Where one attachment's file can be downloaded from. */
+export interface DownloadLocation {
+  fileurl: string
+}
+
+export interface LoginAnswer {
+  result: string | null
+}
+
+export interface UpdateManifest {
+  version: string
+  note: string
+  url: string
+}

@@ -1,0 +1,60 @@
+// Codes of the workflow action request (`api/Commons/SecSignDo` and `SecSignDoB`).
+
+export const FormName = {
+  agents: 'SEAGENTS',
+  contracts: 'SECONTRACT',
+  regionalReports: 'SEPRMMQ',
+} as const
+export type FormNameText = (typeof FormName)[keyof typeof FormName]
+
+/** The actions the app sends, by form: resource code, button code and endpoint. */
+export const WorkflowAction = {
+  agentSubmit: { res: '00000028', btn: '21', formname: FormName.agents, endpoint: 'api/Commons/SecSignDo' },
+  agentApprove: { res: '00000044', btn: 'N22BTN', formname: FormName.agents, endpoint: 'api/Commons/SecSignDoB' },
+  agentReject: { res: '00000044', btn: '26', formname: FormName.agents, endpoint: 'api/Commons/SecSignDo' },
+  contractSubmit: { res: '00000040', btn: '25', formname: FormName.contracts, endpoint: 'api/Commons/SecSignDo' },
+  contractApprove: { res: '00000041', btn: 'N24BTN', formname: FormName.contracts, endpoint: 'api/Commons/SecSignDoB' },
+  contractReject: { res: '00000041', btn: '26', formname: FormName.contracts, endpoint: 'api/Commons/SecSignDo' },
+  regionalSubmit: { res: '00000047', btn: '22', formname: FormName.regionalReports, endpoint: 'api/Commons/SecSignDo' },
+  regionalApprove: { res: '00000047', btn: 'N21BTN', formname: FormName.regionalReports, endpoint: 'api/Commons/SecSignDoB' },
+} as const
+export type WorkflowActionName = keyof typeof WorkflowAction
+
+/** Fields of a workflow action request, in the order they are sent. */
+export interface WorkflowActionFields {
+  res: string
+  seq: string
+  btn: string
+  formname: string
+  empcode: string
+  empname: string
+  /** Sent (always empty) only by the review pages. */
+  value?: string
+  connid: string
+}
+
+/** To-do item kinds (`RESNAME`). */
+export const TodoKind = {
+  agentReview: '代理人审核',
+  contractReview: '客户合同审核',
+  monthlyReport: '月度报表',
+  monthlyReportEntry: '月度报表录入',
+} as const
+
+/** Dictionary keys of `api/Commons/GetDictByKey`. */
+export const DictKey = {
+  banks: '00000004',
+  industries: '00000010',
+  voltageClasses: '00000011',
+  transformerCapacities: '00000017',
+  meterReadingDays: '00000020',
+} as const
+
+/** Attachment categories (`filetype` / `fileType`) of the agent pages. */
+export const AgentAttachmentType = {
+  idFront: '身份证正面',
+  idBack: '身份证国徽面',
+  agencyContract: '代理合同',
+  /** What `api/AgentA/GetFileIsNull` is asked about. */
+  all: '代理人附件',
+} as const
