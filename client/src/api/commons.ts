@@ -1,0 +1,23 @@
+// Reference lists, the to-do list and the phone-registered check.
+import {
+  Endpoints,
+  type AreaEntry,
+  type DictEntry,
+  type ProvinceEntry,
+  type TodoItem,
+} from '@brisaly/wire'
+import { get } from './request'
+
+export const getProvinces = () => get<ProvinceEntry[]>(Endpoints.BSHENG.GetAll)
+
+/** The areas of a province, by its PROVNAME. */
+export const getAreas = (name: string) => get<AreaEntry[]>(Endpoints.Commons.GetBSHENGAs, { name })
+
+/** A dictionary list by its eight-digit key (DictKey in @brisaly/wire). */
+export const getDict = (key: string) => get<DictEntry[]>(Endpoints.Commons.GetDictByKey, { key })
+
+/** How many registered agents have this mobile number. */
+export const countAgentsWithPhone = (phone: string) => get<number>(Endpoints.Agents.checkedCellPhone, { phone })
+
+/** The to-do items waiting for the agent with this mobile number. */
+export const getTodos = (cellphone: string) => get<TodoItem[]>(Endpoints.Commons.GetToBePprocessed, { seq: cellphone })

@@ -1,0 +1,28 @@
+// The workflow action request: submits, approves or rejects a record.
+import { WorkflowAction, FormName, type WorkflowActionFields, type WorkflowActionName } from '@brisaly/wire'
+import { readEntry } from '@/app/session'
+import { postForm } from './request'
+
+/** The form-encoded fields of an action, in their wire order. */
+export function workflowFields(action: WorkflowActionName, seq: string, opts: { withValue?: boolean } = {}): WorkflowActionFields {
+  const row = WorkflowAction[action]
+  // Regional reports are acted on by the region, not by a person.
+  const regional = row.formname === FormName.regionalReports
+  return {
+    res: row.res,
+    seq,
+    btn: row.btn,
+    formname: row.formname,
+    empcode: regional ? '' : (readEntry('username') ?? ''),
+    empname: regional ? '' : (readEntry('agentinfo')?.DESCRIPTION ?? ''),
+    // Only the review pages send it, always empty.
+    ...(opts.withValue ? { value: '' } : {}),
+    connid: readEntry('connId') ?? '',
+  }
+}
+
+/** Sends the action; resolves when the server has answered (its body is not used). */
+export function sendWorkflowAction(action: WorkflowActionName, seq: string, opts?: { withValue?: boolean }): Promise<unknown> {
+  const fields: Record<string, string> = { ...workflowFields(action, seq, opts) }
+  return postForm<unknown>(WorkflowAction[action].endpoint, fields)
+}

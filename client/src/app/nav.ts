@@ -1,0 +1,260 @@
+// The page stack and the six navigation operations. Pushed pages stay alive
+// (hidden) beneath the top page until popped; tab pages are created the first
+// time they are shown and kept until a restart at Login. The address bar
+// mirrors the top page as `#/<route>?<query>`.
+import { defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { isTabPage, pageByRoute, pageDef, type PageDef, type PageName, type TabPageName } from './registry'
+
+export type Query = Record<string, string>
+
+export interface PageEvents {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  pullDownRefresh: Array<() => void>
+  titleButton: Array<() => void>
+}
+
+export interface PageInstance {
+  id: number
+  def: PageDef
+  query: Query
+  component: Component
+  events: PageEvents
+  /** The pull-down refresh indicator. */
+  refreshing: Ref<boolean>
+  /** Set once the page's own component has mounted and its load has run. */
+  loaded: boolean
+}
+
+const asyncComponents = new Map<PageName, Component>()
+let nextId = 1
+
+/** What the frame renders: the stack (top last) and the tab pages alive. */
+export const navState = shallowReactive({
+  stack: [] as PageInstance[],
+  tabs: [] as PageInstance[],
+  /** true after quit: the app shows nothing more. */
+  ended: false,
+})
+
+function componentOf(def: PageDef): Component | undefined {
+  if (!def.component) return undefined
+  let component = asyncComponents.get(def.name)
+  if (!component) {
+    component = markRaw(defineAsyncComponent(def.component))
+    asyncComponents.set(def.name, component)
+  }
+  return component
+}
+
+function createInstance(name: PageName, query: Query): PageInstance | undefined {
+  const def = pageDef(name)
+  const component = componentOf(def)
+  if (!component) {
+    console.error(`[nav] page ${def.route} is not available in this build`)
+    return undefined
+  }
+  return markRaw({
+    id: nextId++,
+    def,
+    query: { ...query },
+    component,
+    events: { load: [], show: [], pullDownRefresh: [], titleButton: [] },
+    refreshing: ref(false),
+    loaded: false,
+  })
+}
+
+export function topPage(): PageInstance | undefined {
+  return navState.stack[navState.stack.length - 1]
+}
+
+export function currentPage(): PageName | undefined {
+  return topPage()?.def.name
+}
+
+// ---- address bar ------------------------------------------------------------
+
+export function addressOf(page: Pick<PageInstance, 'def' | 'query'>): string {
+  const pairs = Object.entries(page.query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return `/${page.def.route}${pairs.length ? `?${pairs.join('&')}` : ''}`
+}
+
+/** Reads an address such as `/pages/Agents/AgentDts?id=5&oneself=true`. */
+export function parseAddress(address: string): { name: PageName; query: Query } | undefined {
+  const [path = '', search = ''] = address.replace(/^#/, '').split(/\?(.*)/s)
+  const def = pageByRoute(path.replace(/^\/+/, ''))
+  if (!def) return undefined
+  const query: Query = {}
+  for (const pair of search.split('&')) {
+    if (!pair) continue
+    const [key = '', value = ''] = pair.split(/=(.*)/s)
+    try {
+      query[decodeURIComponent(key)] = decodeURIComponent(value.replace(/\+/g, ' '))
+    } catch {
+      query[key] = value
+    }
+  }
+  return { name: def.name, query }
+}
+
+function mirrorTop(how: 'push' | 'replace'): void {
+  const top = topPage()
+  if (!top) return
+  platform.address[how](addressOf(top), navState.stack.length - 1)
+}
+
+// ---- page events ------------------------------------------------------------
+
+function fireShow(page: PageInstance | undefined): void {
+  if (!page?.loaded) return // its load, when it comes, is followed by show
+  for (const fn of page.events.show) fn()
+}
+
+/** Called once the page's component has mounted: load with the query, then show if on top. */
+export function pageMounted(page: PageInstance): void {
+  if (page.loaded) return
+  page.loaded = true
+  for (const fn of page.events.load) fn({ ...page.query })
+  if (topPage() === page) fireShow(page)
+}
+
+export function firePullDownRefresh(page: PageInstance): void {
+  page.refreshing.value = true
+  for (const fn of page.events.pullDownRefresh) fn()
+}
+
+export function fireTitleButton(): void {
+  const top = topPage()
+  if (top) for (const fn of top.events.titleButton) fn()
+}
+
+// ---- the six operations -----------------------------------------------------
+
+/** Push a page, with its query. Tab pages are shown with switchTab instead. */
+export function open(page: PageName, query: Query = {}): void {
+  if (navState.ended) return
+  if (isTabPage(page)) {
+    console.error(`[nav] ${page} is a tab page; it is shown with switchTab`)
+    return
+  }
+  const instance = createInstance(page, query)
+  if (!instance) return
+  navState.stack = [...navState.stack, instance]
+  mirrorTop('push')
+}
+
+/** Take the current page off the stack and open the new one in its place. */
+export function replace(page: PageName, query: Query = {}): void {
+  if (navState.ended || isTabPage(page)) {
+    if (isTabPage(page)) console.error(`[nav] ${page} is a tab page; it is shown with switchTab`)
+    return
+  }
+  const instance = createInstance(page, query)
+  if (!instance) return
+  navState.stack = [...navState.stack.slice(0, -1), instance]
+  mirrorTop('replace')
+}
+
+function popPages(n: number): number {
+  const count = Math.min(n, navState.stack.length - 1)
+  if (count <= 0) return 0
+  navState.stack = navState.stack.slice(0, navState.stack.length - count)
+  fireShow(topPage())
+  return count
+}
+
+/** Pop one or two pages; the first page of the stack is never popped. */
+export function back(n: 1 | 2 = 1): void {
+  const count = popPages(n)
+  if (count > 0) platform.address.back(count)
+}
+
+/** Show a tab page and close every page that is not a tab page. */
+export function switchTab(page: TabPageName): void {
+  if (navState.ended) return
+  const previousTop = topPage()
+  let tab = navState.tabs.find((t) => t.def.name === page)
+  if (!tab) {
+    tab = createInstance(page, {})
+    if (!tab) return
+    navState.tabs = [...navState.tabs, tab]
+  }
+  navState.stack = [tab]
+  mirrorTop('replace')
+  if (previousTop !== tab) fireShow(tab)
+}
+
+/** Close every page, tab pages included, and open Login as the only page. */
+export function restartAtLogin(): void {
+  if (navState.ended) return
+  const login = createInstance('Login', {})
+  if (!login) return
+  navState.tabs = []
+  navState.stack = [login]
+  mirrorTop('replace')
+}
+
+/** End the application. */
+export function quit(): void {
+  navState.stack = []
+  navState.tabs = []
+  navState.ended = true
+  platform.quit()
+}
+
+// ---- start-up and the browser's own moves -----------------------------------
+
+function onAddressMove(event: { hash: string; depth: number | null; programmatic: boolean }): void {
+  if (navState.ended) return
+  const topIndex = navState.stack.length - 1
+  if (event.programmatic) {
+    // Our own back: the stack moved already; only make sure the address agrees.
+    if (topPage() && event.hash !== addressOf(topPage()!)) mirrorTop('replace')
+    return
+  }
+  if (event.depth !== null) {
+    // The browser's back (or forward) over our own entries.
+    if (event.depth < topIndex) popPages(topIndex - event.depth)
+    const top = topPage()
+    if (top && (event.hash !== addressOf(top) || event.depth !== navState.stack.length - 1)) mirrorTop('replace')
+    return
+  }
+  // An address typed in: open that route with its query, on top of the stack.
+  const target = parseAddress(event.hash)
+  const top = topPage()
+  if (target && top && target.name === top.def.name && addressOf({ def: top.def, query: target.query }) === addressOf(top)) {
+    mirrorTop('replace')
+    return
+  }
+  if (target && target.name === 'Login') return restartAtLogin()
+  if (target && isTabPage(target.name)) {
+    if (navState.tabs.length > 0) return switchTab(target.name)
+    console.error(`[nav] ${target.name} opens after signing in`)
+    return mirrorTop('replace')
+  }
+  const instance = target ? createInstance(target.name, target.query) : undefined
+  if (!target) console.error(`[nav] no page at ${event.hash}`)
+  if (instance) navState.stack = [...navState.stack, instance]
+  // The browser made an entry for the typed address already: stamp it (or put the top page back).
+  mirrorTop('replace')
+}
+
+/**
+ * Opens the entry page. An address naming another (non-tab) page opens that
+ * page above it, so that pages no menu reaches can be opened by their route.
+ */
+export function startNav(): void {
+  const initial = parseAddress(platform.address.current())
+  navState.ended = false
+  navState.tabs = []
+  const login = createInstance('Login', {})
+  navState.stack = login ? [login] : []
+  mirrorTop('replace')
+  if (initial && initial.name !== 'Login' && !isTabPage(initial.name)) open(initial.name, initial.query)
+  if (!listening) platform.address.onPop(onAddressMove)
+  listening = true
+}
+
+let listening = false

@@ -1,0 +1,70 @@
+// Page events, for use inside a page's <script setup>. The frame provides each
+// page with its own instance; the handlers registered here run for that page.
+import { getCurrentInstance, inject, onMounted, type InjectionKey } from 'vue'
+import { firePullDownRefresh, pageMounted, topPage, type PageInstance, type Query } from './nav'
+
+export type { Query } from './nav'
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('brisaly-page')
+
+const watched = new WeakSet<object>()
+
+function currentPageInstance(): PageInstance {
+  const page = inject(PAGE_KEY, null)
+  if (!page) throw new Error('page events are for components that the frame shows as pages')
+  // The load event waits for the page's own component to mount (so that the
+  // handlers of the whole setup are registered); one hook per component instance.
+  const component = getCurrentInstance()
+  if (component && !watched.has(component)) {
+    watched.add(component)
+    onMounted(() => pageMounted(page))
+  }
+  return page
+}
+
+/** Once per page instance, with the query values as texts. */
+export function onPageLoad(fn: (query: Query) => void): void {
+  currentPageInstance().events.load.push(fn)
+}
+
+/** Each time the page comes to the top: after load, after a page above it is popped, when its tab is chosen. */
+export function onPageShow(fn: () => void): void {
+  currentPageInstance().events.show.push(fn)
+}
+
+/** The user pulled the page down, or the page started a refresh itself. */
+export function onPullDownRefresh(fn: () => void): void {
+  currentPageInstance().events.pullDownRefresh.push(fn)
+}
+
+/** A tap on the title bar's text button. */
+export function onTitleButtonTap(fn: () => void): void {
+  currentPageInstance().events.titleButton.push(fn)
+}
+
+/**
+ * The pull-down refresh of the calling page: `start()` shows the indicator and
+ * runs the page's refresh handlers, as a pull by the user would; `stop()` takes
+ * the indicator away. Call in setup; use the functions at any time after.
+ */
+export function usePullDownRefresh(): { start(): void; stop(): void } {
+  const page = currentPageInstance()
+  return {
+    start: () => firePullDownRefresh(page),
+    stop: () => {
+      page.refreshing.value = false
+    },
+  }
+}
+
+/** Starts the pull-down refresh of the page on top. */
+export function startPullDownRefresh(): void {
+  const top = topPage()
+  if (top) firePullDownRefresh(top)
+}
+
+/** Stops the pull-down refresh of the page on top. */
+export function stopPullDownRefresh(): void {
+  const top = topPage()
+  if (top) top.refreshing.value = false
+}

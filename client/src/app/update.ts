@@ -1,0 +1,21 @@
+// The update check, once per launch: a manifest whose version differs in any
+// way from ours (older ones too) offers the download in the system browser.
+import { UPDATE_MANIFEST_PATH, type UpdateManifest } from '@brisaly/wire'
+import { get } from '@/api/request'
+import { platform } from '@/platform'
+import { config } from './config'
+
+export async function checkForUpdate(): Promise<void> {
+  if (platform.os === 'ios') return
+  let manifest: Partial<UpdateManifest> | null
+  try {
+    manifest = await get<Partial<UpdateManifest> | null>(`${config.updateBase}${UPDATE_MANIFEST_PATH}`, undefined, {
+      sessionBound: false,
+    })
+  } catch {
+    return // silent, no retry
+  }
+  if (!manifest || typeof manifest.version !== 'string' || manifest.version === config.versionName) return
+  const confirmed = await platform.ui.confirm({ title: '更新提示', message: String(manifest.note ?? '') })
+  if (confirmed && typeof manifest.url === 'string' && manifest.url) platform.openInBrowser(manifest.url)
+}

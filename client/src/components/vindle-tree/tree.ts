@@ -1,0 +1,99 @@
+// The tree's flat rows: built once from the nested nodes, then only switched
+// between shown and hidden.
+import type { AgentTreeNode } from '@brisaly/wire'
+
+export interface TreeParams {
+  /** Icon of a collapsed node. */
+  defaultIcon: string
+  /** Icon of an expanded node. */
+  currentIcon: string
+  /** Icon of a leaf ("" for none). */
+  lastIcon: string
+  /** A thin line under each row. */
+  border: boolean
+}
+
+export const defaultTreeParams: Readonly<TreeParams> = {
+  defaultIcon: '/static/vindle-tree/defaultIcon.png',
+  currentIcon: '/static/vindle-tree/currentIcon.png',
+  lastIcon: '',
+  border: false,
+}
+
+export interface TreeRow {
+  id: string
+  name: string
+  childrenSum: number
+  cracCouont: number
+  /** Ids of all ancestors, the top one first. */
+  parentId: string[]
+  rank: number
+  showChild: boolean
+  show: boolean
+  /** Set (true) on leaves only. */
+  lastRank?: true
+}
+
+export function treeParams(params?: Partial<TreeParams>): TreeParams {
+  return { ...defaultTreeParams, ...params }
+}
+
+/** Depth-first rows: a node before its children, siblings in their given order. */
+export function renderTreeList(list: readonly AgentTreeNode[]): TreeRow[] {
+  const rows: TreeRow[] = []
+  // An explicit stack, so that a deep hierarchy cannot overflow the call stack.
+  const stack: { node: AgentTreeNode; rank: number; parentId: string[] }[] = []
+  for (let i = list.length - 1; i >= 0; i--) stack.push({ node: list[i]!, rank: 0, parentId: [] })
+  while (stack.length > 0) {
+    const { node, rank, parentId } = stack.pop()!
+    const row: TreeRow = {
+      id: node.id,
+      name: node.name,
+      childrenSum: node.childrenSum,
+      cracCouont: node.cracCouont,
+      parentId,
+      rank,
+      showChild: false,
+      show: rank === 0,
+    }
+    rows.push(row)
+    const children = node.children
+    if (Array.isArray(children) && children.length > 0) {
+      const childParentId = [...parentId, node.id]
+      for (let i = children.length - 1; i >= 0; i--) stack.push({ node: children[i]!, rank: rank + 1, parentId: childParentId })
+    } else {
+      row.lastRank = true
+    }
+  }
+  return rows
+}
+
+/**
+ * A tap on a node row: flips it, and shows its direct children or hides (and
+ * collapses) all its descendants. Leaves are not touched; the caller reports them.
+ */
+export function toggleRow(rows: readonly TreeRow[], tapped: TreeRow): void {
+  if (tapped.lastRank) return
+  tapped.showChild = !tapped.showChild
+  if (tapped.showChild) {
+    for (const row of rows) {
+      if (row.parentId[row.parentId.length - 1] === tapped.id) row.show = true
+    }
+  } else {
+    for (const row of rows) {
+      if (!row.parentId.includes(tapped.id)) continue
+      row.show = false
+      if (!row.lastRank) row.showChild = false
+    }
+  }
+}
+
+export function rowIcon(row: TreeRow, params: TreeParams): string {
+  if (row.lastRank) return params.lastIcon
+  return row.showChild ? params.currentIcon : params.defaultIcon
+}
+
+/** The name with its two counts: "name (3,0)". */
+export function rowText(row: Pick<TreeRow, 'name' | 'childrenSum' | 'cracCouont'>): string {
+  return `${row.name} (${row.childrenSum},${row.cracCouont})`
+}

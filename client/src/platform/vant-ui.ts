@@ -1,0 +1,34 @@
+// Toasts, the loading indicator and the confirm dialog, drawn by Vant.
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { UiServices } from './types'
+
+export function createVantUi(): UiServices {
+  // Vant shows one toast at a time: a message replaces the loading indicator,
+  // and hiding the indicator afterwards must not take the message away.
+  let loading = false
+  return {
+    toast(message) {
+      loading = false
+      showToast({ message, type: 'text', wordBreak: 'break-word' })
+    },
+    showLoading(text) {
+      loading = true
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      if (!loading) return
+      loading = false
+      closeToast()
+    },
+    async confirm({ title, message }) {
+      try {
+        await showConfirmDialog({ title, message })
+        return true
+      } catch {
+        return false
+      }
+    },
+  }
+}

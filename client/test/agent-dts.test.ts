@@ -1,0 +1,188 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { Endpoints } from '@brisaly/wire'
+import { maskIdCard } from '@/components/agent/agent'
+import { platform } from '@/platform'
+import { reply } from './fake-server'
+import { resetDevice, settle, stackNames, topElement } from './app'
+import { agentPages, openPage, press, signedIn } from './agent-helpers'
+
+const { GetAgents } = Endpoints.Agents
+const { GetAgetnAFileName, GetAgentA } = Endpoints.Download
+
+const agent = {
+  ...signedIn,
+  SEQUENCENUM: 'A-3',
+  DESCRIPTION: '赵六',
+  IDCARD: '440101199001011234',
+  TELNUM: null,
+  ADDRESS: '广州市天河区',
+  RECSTATUS: '待审核',
+}
+const descriptors = [
+  { fileType: '身份证正面', fileCode: 'A-3', fileNum: '11' },
+  { fileType: '代理合同', fileCode: 'A-3', fileNum: '12' },
+]
+
+beforeAll(agentPages, 60_000)
+enableAutoUnmount(afterEach)
+afterEach(resetDevice)
+
+function server(record: unknown = agent) {
+  return (s: Parameters<NonNullable<Parameters<typeof openPage>[2]>>[0]) => {
+    s.on('GET', GetAgents, () => record)
+    s.on('GET', GetAgetnAFileName, () => descriptors)
+  }
+}
+
+function rows(wrapper: VueWrapper): [string, string][] {
+  return [...topElement(wrapper).querySelectorAll('.van-cell-group .van-cell')].map((cell) => [
+    cell.querySelector('.van-cell__title')?.textContent?.trim() ?? '',
+    cell.querySelector('.van-cell__value')?.textContent?.trim() ?? '',
+  ])
+}
+
+const texts = (wrapper: VueWrapper, selector: string) =>
+  [...topElement(wrapper).querySelectorAll(selector)].map((el) => el.textContent?.trim())
+
+describe('the identity card mask', () => {
+  it.each([
+    ['', ''],
+    ['123', '123'],
+    ['1234', '123*************4'],
+    ['4401011990', '440*************0'],
+    ['44010119900101123X', '440*************X'],
+  ])('shows %j as %j', (idcard, shown) => {
+    expect(maskIdCard(idcard)).toBe(shown)
+    if (idcard.length >= 4) expect(shown).toHaveLength(17)
+  })
+})
+
+describe('AgentDts modes', () => {
+  it.each([
+    {
+      mode: 'browse',
+      query: { id: 'A-3' },
+      rows: [
+        ['姓名', '赵六'],
+        ['身份证号', '440*************4'],
+        ['联系手机', '13800000001'],
+        ['固定电话', '未填写'],
+        ['所属省份', '广东省'],
+      ],
+      title: false,
+      attachments: [],
+      buttons: [],
+    },
+    {
+      mode: 'review',
+      query: { id: 'A-3', display: 'true' },
+      rows: [
+        ['姓名', '赵六'],
+        ['身份证号', '440*************4'],
+        ['联系手机', '13800000001'],
+        ['固定电话', '未填写'],
+        ['家庭地址', '广州市天河区'],
+        ['所属省份', '广东省'],
+        ['开户银行', '工商银行'],
+        ['银行账号', '6222000011112222'],
+        ['当前状态', '待审核'],
+      ],
+      title: true,
+      attachments: ['身份证正面附件浏览', '代理合同附件浏览'],
+      buttons: ['驳回', '审核'],
+    },
+    {
+      mode: 'own profile',
+      query: { id: 'A-3', oneself: 'true' },
+      rows: [
+        ['姓名', '赵六'],
+        ['身份证号', '440101199001011234'],
+        ['联系手机', '13800000001'],
+        ['固定电话', '未填写'],
+        ['家庭地址', '广州市天河区'],
+        ['所属省份', '广东省'],
+        ['开户银行', '工商银行'],
+        ['银行账号', '6222000011112222'],
+      ],
+      title: false,
+      attachments: ['身份证正面附件浏览', '代理合同附件浏览'],
+      buttons: [],
+    },
+  ])('$mode mode shows its rows, attachments and buttons', async ({ query, rows: expected, title, attachments, buttons }) => {
+    const { server: s, wrapper } = await openPage('AgentDts', query, server())
+    expect(rows(wrapper)).toEqual(expected)
+    expect(texts(wrapper, '.agent-dts__title')).toEqual(title ? ['附件信息'] : [])
+    expect(texts(wrapper, '.stored-attachments .van-cell__title')).toEqual(attachments)
+    expect(texts(wrapper, 'button')).toEqual(buttons)
+    expect(s.sent(GetAgents).map((r) => r.query)).toEqual([[['SEQUENCENUM', 'A-3']]])
+    expect(s.sent(GetAgetnAFileName).map((r) => r.query)).toEqual(attachments.length ? [[['recnum', 'A-3']]] : [])
+  })
+
+  it.each([
+    ['browse', { id: 'A-3' }],
+    ['review', { id: 'A-3', display: 'true' }],
+    ['own profile', { id: 'A-3', oneself: 'true' }],
+  ])('shows "未填写" for a missing identity card number in %s mode', async (_, query) => {
+    const { wrapper } = await openPage('AgentDts', query, server({ ...agent, IDCARD: null }))
+    expect(rows(wrapper)[1]).toEqual(['身份证号', '未填写'])
+  })
+
+  it('leaves the rows empty when the record request fails', async () => {
+    const { wrapper } = await openPage('AgentDts', { id: 'A-3' }, (s) => s.on('GET', GetAgents, () => reply(500)))
+    expect(rows(wrapper).map(([, value]) => value)).toEqual(['', '', '', '', ''])
+  })
+})
+
+describe('AgentDts review', () => {
+  it.each([
+    ['审核', Endpoints.Commons.SecSignDoB, 'N22BTN'],
+    ['驳回', Endpoints.Commons.SecSignDo, '26'],
+  ])('"%s" posts to %s with btn %s and goes back on success', async (text, endpoint, btn) => {
+    const { server: s, wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+      server()(s)
+      s.on('POST', endpoint, () => 1)
+    })
+    expect(stackNames().at(-1)).toBe('AgentDts')
+    await press(wrapper, text)
+    expect(s.sent(endpoint).map((r) => r.form)).toEqual([
+      [
+        ['res', '00000044'],
+        ['seq', 'A-3'],
+        ['btn', btn],
+        ['formname', 'SEAGENTS'],
+        ['empcode', '13800000001'],
+        ['empname', '李四'],
+        ['value', ''],
+        ['connid', 'conn-7'],
+      ],
+    ])
+    expect(stackNames().at(-1)).not.toBe('AgentDts')
+  })
+
+  it('stays open when the review request fails, so the reviewer can tap again', async () => {
+    const { server: s, wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+      server()(s)
+      s.on('POST', Endpoints.Commons.SecSignDoB, () => reply(500))
+    })
+    await press(wrapper, '审核')
+    await press(wrapper, '审核')
+    expect(s.sent(Endpoints.Commons.SecSignDoB)).toHaveLength(2)
+    expect(stackNames().at(-1)).toBe('AgentDts')
+  })
+
+  it('an attachment row downloads the file named by its descriptor and opens it', async () => {
+    const opened = vi.spyOn(platform.media, 'openDocument').mockResolvedValue()
+    const { server: s, wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+      server()(s)
+      s.on('GET', GetAgentA, () => ({ fileurl: 'http://app.test/files/tok-1' }))
+      s.on('GET', 'files/tok-1', () => 'JPEG')
+    })
+    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments .van-cell')[1]!.click()
+    await settle()
+    expect(s.sent(GetAgentA).map((r) => r.query)).toEqual([[['recnum', 'A-3'], ['attnum', '12']]])
+    expect(s.sent('files/tok-1')).toHaveLength(1)
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(opened.mock.calls[0]![0]).toBeInstanceOf(Blob)
+  })
+})

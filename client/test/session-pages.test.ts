@@ -1,0 +1,271 @@
+// The pages after sign-in: password change, home menu, settings, to-do messages.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { Endpoints, type TodoItem } from '@brisaly/wire'
+import { back, navState, open, switchTab, topPage } from '@/app/nav'
+import { pageDef } from '@/app/registry'
+import { defineComponent, h } from 'vue'
+import { platform } from '@/platform'
+import type { FakeServer } from './fake-server'
+import { click, clickText, fill, onTop, resetDevice, settle, stackNames, startApp, storeEntries, storedEntry, topElement, type Started } from './app'
+
+const ordinary = { SEQUENCENUM: 'A7', DESCRIPTION: '李四', PARID: 'A1', CELLPHONE: '13800000007', AGLEVEL: 2 }
+const company = { ...ordinary, SEQUENCENUM: 'A0', DESCRIPTION: '总公司', PARID: '-' }
+
+let app: Started
+afterEach(() => {
+  app.wrapper.unmount()
+  resetDevice()
+})
+
+const texts = (selector: string) => [...topElement(app.wrapper).querySelectorAll(selector)].map((e) => e.textContent?.trim())
+
+describe('ModifyPwd', () => {
+  async function openModifyPwd(answer = 1) {
+    storeEntries({ username: '13800000007', agentinfo: ordinary })
+    app = await startApp((s) => s.on('POST', Endpoints.Agents.ModifyPwd, () => answer).on('GET', Endpoints.Commons.GetToBePprocessed, () => []))
+    open('ModifyPwd', { agentseq: 'A7' })
+    await onTop('ModifyPwd')
+  }
+  const type = async (old: string, new1: string, new2: string) => {
+    await fill(app.wrapper, 'input[name="oldpwd"]', old)
+    await fill(app.wrapper, 'input[name="newpwd"]', new1)
+    await fill(app.wrapper, 'input[name="newpwd2"]', new2)
+    await clickText(app.wrapper, '确认')
+  }
+
+  it('shows its three masked rows', async () => {
+    await openModifyPwd()
+    expect(texts('.van-field__label')).toEqual(['旧密码', '新密码', '确认新密码'])
+    const inputs = [...topElement(app.wrapper).querySelectorAll('input')]
+    expect(inputs.map((i) => [i.name, i.placeholder, i.type])).toEqual([
+      ['oldpwd', '请输入旧密码', 'password'],
+      ['newpwd', '请输入新密码', 'password'],
+      ['newpwd2', '请输入新密码', 'password'],
+    ])
+    await click(app.wrapper, '.modify-pwd-eye')
+    expect(inputs.map((i) => i.type)).toEqual(['text', 'text', 'text'])
+    expect(topElement(app.wrapper).querySelectorAll('.modify-pwd-eye.is-shown')).toHaveLength(3)
+  })
+
+  it.each([
+    ['all empty', '', '', '', '请输入旧密码'],
+    ['new ones empty', 'old', '', '', '请输入新密码'],
+    ['confirmation empty', 'old', 'n1', '', '请输入新密码'],
+    ['blanks only', '  ', 'n1', 'n1', '请输入旧密码'],
+    ['different new ones', 'old', 'n1', 'n2', '两次密码输入不一致 '],
+  ])('%s: "%s" and nothing sent', async (_, old, new1, new2, message) => {
+    await openModifyPwd()
+    await type(old, new1, new2)
+    expect(app.toasts).toEqual([message])
+    expect(app.server.requests).toEqual([])
+  })
+
+  it('sends the change and shows the home tab, closing Login and itself', async () => {
+    await openModifyPwd(1)
+    await type('739', 'n&ew=1', 'n&ew=1')
+    await onTop('main')
+    expect(stackNames()).toEqual(['main'])
+    const [sent] = app.server.sent(Endpoints.Agents.ModifyPwd)
+    expect(sent?.method).toBe('POST')
+    expect(sent?.rawQuery).toBe('')
+    expect(sent?.form).toEqual([['seageenseq', 'A7'], ['newpwd', 'n&ew=1'], ['oldpwd', '739']])
+  })
+
+  it('says when the old password is wrong and stays, fields kept', async () => {
+    await openModifyPwd(0)
+    await type('bad', 'n1', 'n1')
+    expect(app.toasts).toEqual(['旧密码不正确'])
+    expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
+    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="oldpwd"]')?.value).toBe('bad')
+  })
+
+  it('skips to the home tab without a request', async () => {
+    await openModifyPwd()
+    await clickText(app.wrapper, '跳过')
+    await onTop('main')
+    expect(app.server.sent(Endpoints.Agents.ModifyPwd)).toEqual([])
+    expect(stackNames()).toEqual(['main'])
+  })
+})
+
+describe('main', () => {
+  it.each([
+    ['a top-level account', company, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '数据维护'], ['公司收益', '业绩展示']]],
+    ['an ordinary agent', ordinary, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']]],
+    ['an agent with an empty PARID', { ...ordinary, PARID: '' }, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']]],
+    ['no agentinfo at all', undefined, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']]],
+  ])('shows %s its menu', async (_, agent, rows) => {
+    if (agent) storeEntries({ agentinfo: agent })
+    app = await startApp()
+    switchTab('main')
+    await onTop('main')
+    const grid = [...topElement(app.wrapper).querySelectorAll('.home-row')].map((row) =>
+      [...row.querySelectorAll('.van-grid-item__text')].map((t) => t.textContent),
+    )
+    expect(grid).toEqual(rows)
+    expect(topElement(app.wrapper).querySelectorAll('.home-banner')).toHaveLength(3)
+  })
+
+  it.each([
+    ['代理人新增', 'AgentNew', {}],
+    ['代理人清单', 'Agents', {}],
+    ['草稿箱', 'AgentDrafts', {}],
+    ['合同新增', 'ContractNew', {}],
+    ['合同清单', 'Contracts', { type: 'list' }],
+    ['数据维护', 'Contracts', { type: 'data' }],
+    ['公司收益', 'AMPRFC', {}],
+    ['业绩展示', 'Achievement', { type: 'list' }],
+  ] as const)('"%s" opens %s with %j', async (text, page, query) => {
+    storeEntries({ agentinfo: company })
+    app = await startApp()
+    switchTab('main')
+    await onTop('main')
+    const opened = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // Stand in for the page when it is not built in this tree.
+    const def = pageDef(page)
+    const own = def.component
+    def.component ??= async () => defineComponent({ render: () => h('p', 'stand-in') })
+    await clickText(app.wrapper, text)
+    await vi.waitFor(() => expect(topPage()?.def.name).toBe(page))
+    expect(topPage()?.query).toEqual(query)
+    def.component = own
+    opened.mockRestore()
+  })
+
+  it('"注销" closes every page and shows a prefilled Login, entries untouched', async () => {
+    storeEntries({ username: '13800000007', rememberme: false, agentinfo: company, connId: 'c1' })
+    app = await startApp((s) => s.on('GET', Endpoints.Commons.GetToBePprocessed, () => []))
+    switchTab('Custormers')
+    await onTop('Custormers')
+    switchTab('main')
+    await onTop('main')
+    ;(app.wrapper.element.querySelector('.title-bar .van-nav-bar__right') as HTMLElement).click()
+    await onTop('Login')
+    expect(stackNames()).toEqual(['Login'])
+    expect(navState.tabs).toEqual([])
+    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="pn"]')?.value).toBe('13800000007')
+    expect(storedEntry('agentinfo')).toEqual(company)
+    expect(storedEntry('connId')).toBe('c1')
+  })
+})
+
+describe('Settings', () => {
+  it('shows the agent and the user id typed at sign-in, and opens the own details', async () => {
+    storeEntries({ username: 'WEXOR', agentinfo: company })
+    app = await startApp()
+    switchTab('Settings')
+    await onTop('Settings')
+    expect(topElement(app.wrapper).querySelector('.settings-heading')?.textContent).toBe('个人中心')
+    expect(topElement(app.wrapper).querySelector('.settings-name')?.textContent).toBe('总公司')
+    expect(topElement(app.wrapper).querySelector('.settings-phone')?.textContent).toBe('手机号：WEXOR')
+    const def = pageDef('AgentDts')
+    const own = def.component
+    def.component ??= async () => defineComponent({ render: () => h('p', 'stand-in') })
+    await click(app.wrapper, '.settings-me')
+    await vi.waitFor(() => expect(topPage()?.def.name).toBe('AgentDts'))
+    expect(topPage()?.query).toEqual({ id: 'A0', oneself: 'true' })
+    def.component = own
+  })
+
+  it('"退出" ends the app without touching the entries', async () => {
+    storeEntries({ username: 'WEXOR', agentinfo: company })
+    app = await startApp()
+    switchTab('Settings')
+    await onTop('Settings')
+    const quit = vi.spyOn(platform, 'quit')
+    await clickText(app.wrapper, '退出')
+    expect(quit).toHaveBeenCalledOnce()
+    expect(navState.ended).toBe(true)
+    expect(app.wrapper.find('.page-scroll').exists()).toBe(false)
+    expect(storedEntry('username')).toBe('WEXOR')
+  })
+})
+
+describe('Custormers', () => {
+  const items: TodoItem[] = [
+    { RESNAME: '代理人审核', RECNUM: 'A9', PRVDATE: '2024-05-01', PRVTIME: '09:30:00' },
+    { RESNAME: '客户合同审核', RECNUM: 'C3', PRVDATE: '2024-05-02', PRVTIME: '10:00:00' },
+    { RESNAME: '月度报表', RECNUM: 'R1', PRVDATE: '2024-05-03', PRVTIME: '11:00:00' },
+    { RESNAME: '月度报表录入', RECNUM: 'R2', PRVDATE: '2024-05-04', PRVTIME: '12:00:00' },
+    { RESNAME: '其他事项', RECNUM: 'X1', PRVDATE: '2024-05-05', PRVTIME: '13:00:00' },
+  ]
+  const serve = (list: () => unknown) => (s: FakeServer) => s.on('GET', Endpoints.Commons.GetToBePprocessed, list)
+
+  it('lists the items for the agent phone and reloads on every show', async () => {
+    storeEntries({ agentinfo: ordinary })
+    app = await startApp(serve(() => items))
+    switchTab('Custormers')
+    await onTop('Custormers')
+    expect(app.wrapper.find('.title-bar').text()).toContain('待办消息')
+    expect(texts('.todo-kind')).toEqual(items.map((i) => i.RESNAME))
+    expect(texts('.todo-when')[0]).toBe('2024-05-01 09:30:00')
+    const sent = app.server.sent(Endpoints.Commons.GetToBePprocessed)
+    expect(sent.every((r) => r.rawQuery === 'seq=13800000007')).toBe(true)
+    const afterOpening = sent.length
+    expect(afterOpening).toBeGreaterThanOrEqual(2) // the started refresh and the load and the show
+    expect(topPage()?.refreshing.value).toBe(false)
+
+    switchTab('main')
+    await onTop('main')
+    expect(app.server.sent(Endpoints.Commons.GetToBePprocessed)).toHaveLength(afterOpening)
+    switchTab('Custormers')
+    await onTop('Custormers')
+    expect(app.server.sent(Endpoints.Commons.GetToBePprocessed)).toHaveLength(afterOpening + 1)
+  })
+
+  it.each([
+    [0, 'AgentDts', { id: 'A9', display: 'true' }],
+    [1, 'ContractDts', { id: 'C3', display: 'true' }],
+    [2, 'PRMMQs', { prmmqType: 'add', seq: 'R1' }],
+    [3, 'PRMMQs', { prmmqType: 'add', seq: 'R2' }],
+  ] as const)('item %i opens %s with %j, and coming back reloads', async (index, page, query) => {
+    storeEntries({ agentinfo: ordinary })
+    app = await startApp(serve(() => items))
+    switchTab('Custormers')
+    await onTop('Custormers')
+    const def = pageDef(page)
+    const own = def.component
+    def.component ??= async () => defineComponent({ render: () => h('p', 'stand-in') })
+    ;(topElement(app.wrapper).querySelectorAll('.todo')[index] as HTMLElement).click()
+    await vi.waitFor(() => expect(topPage()?.def.name).toBe(page))
+    expect(topPage()?.query).toEqual(query)
+    const before = app.server.sent(Endpoints.Commons.GetToBePprocessed).length
+    back()
+    await onTop('Custormers')
+    expect(app.server.sent(Endpoints.Commons.GetToBePprocessed)).toHaveLength(before + 1)
+    def.component = own
+  })
+
+  it('opens nothing for an item of another kind', async () => {
+    storeEntries({ agentinfo: ordinary })
+    app = await startApp(serve(() => items))
+    switchTab('Custormers')
+    await onTop('Custormers')
+    ;(topElement(app.wrapper).querySelectorAll('.todo')[4] as HTMLElement).click()
+    await settle()
+    expect(stackNames()).toEqual(['Custormers'])
+  })
+
+  it('keeps the list when a reload fails, and stops the refresh indicator', async () => {
+    storeEntries({ agentinfo: ordinary })
+    let fail = false
+    app = await startApp(serve(() => (fail ? Promise.reject(new Error('down')) : items)))
+    switchTab('Custormers')
+    await onTop('Custormers')
+    fail = true
+    switchTab('main')
+    switchTab('Custormers')
+    await onTop('Custormers')
+    expect(texts('.todo-kind')).toHaveLength(5)
+    expect(topPage()?.refreshing.value).toBe(false)
+    expect(app.toasts).toEqual([])
+  })
+
+  it('shows an empty page for an empty answer', async () => {
+    storeEntries({ agentinfo: ordinary })
+    app = await startApp(serve(() => []))
+    switchTab('Custormers')
+    await onTop('Custormers')
+    expect(topElement(app.wrapper).querySelectorAll('.todo')).toHaveLength(0)
+  })
+})

@@ -1,0 +1,126 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { Endpoints, type AgentTreeNode } from '@brisaly/wire'
+import VindleTree from '@/components/vindle-tree/VindleTree.vue'
+import { renderTreeList, rowText, toggleRow, type TreeRow } from '@/components/vindle-tree/tree'
+import { navState, open } from '@/app/nav'
+import { onTop, resetDevice, settle, startApp, storeEntries, topElement } from './app'
+
+const node = (id: string, children?: AgentTreeNode[], childrenSum = children?.length ?? 0): AgentTreeNode => ({
+  id,
+  name: `name-${id}`,
+  childrenSum,
+  cracCouont: 0,
+  ...(children ? { children } : {}),
+})
+
+//  A ─┬─ A1 ── A1a
+//     └─ A2
+//  B          (no children)
+//  C          (empty children list)
+const tree: AgentTreeNode[] = [node('A', [node('A1', [node('A1a')]), node('A2')], 3), node('B'), node('C', [])]
+
+// Every test's app goes with it: an app left mounted would show the next test's pages too.
+enableAutoUnmount(afterEach)
+afterEach(resetDevice)
+// The first load of a page compiles it (and Vant): do it before the timed waits.
+beforeAll(() => import('@/pages/Agents/Agents.vue'), 60_000)
+
+describe('renderTreeList', () => {
+  it('flattens depth first with ranks, ancestor lists and leaf marks', () => {
+    const rows = renderTreeList(tree)
+    expect(rows.map((r) => [r.id, r.rank, r.parentId.join('/'), r.show, r.showChild, r.lastRank ?? false])).toEqual([
+      ['A', 0, '', true, false, false],
+      ['A1', 1, 'A', false, false, false],
+      ['A1a', 2, 'A/A1', false, false, true],
+      ['A2', 1, 'A', false, false, true],
+      ['B', 0, '', true, false, true],
+      ['C', 0, '', true, false, true],
+    ])
+  })
+
+  it('shows two zero counts as "(0,0)" with no blanks inside', () => {
+    expect(rowText({ name: '王五', childrenSum: 0, cracCouont: 0 })).toBe('王五 (0,0)')
+  })
+})
+
+/** A visible row as "<rank dots><icon mark><id>": "+" collapsed, "-" expanded, "." no icon. */
+function describeRows(rows: TreeRow[]): string[] {
+  return rows.filter((r) => r.show).map((r) => `${'.'.repeat(r.rank)}${r.lastRank ? '' : r.showChild ? '-' : '+'}${r.id}`)
+}
+
+describe('treeItemTap', () => {
+  it.each<[string, string[], string[]]>([
+    ['at the start only the top nodes show, collapsed', [], ['+A', 'B', 'C']],
+    ['a top node without children changes nothing', ['B'], ['+A', 'B', 'C']],
+    ['expanding shows the direct children only, collapsed', ['A'], ['-A', '.+A1', '.A2', 'B', 'C']],
+    ['expanding a child shows the grandchildren', ['A', 'A1'], ['-A', '.-A1', '..A1a', '.A2', 'B', 'C']],
+    ['collapsing hides children and grandchildren', ['A', 'A1', 'A'], ['+A', 'B', 'C']],
+    ['expanding again shows the children only, all collapsed', ['A', 'A1', 'A', 'A'], ['-A', '.+A1', '.A2', 'B', 'C']],
+  ])('%s', (_, taps, visible) => {
+    const rows = renderTreeList(tree)
+    for (const id of taps) toggleRow(rows, rows.find((r) => r.id === id)!)
+    expect(describeRows(rows)).toEqual(visible)
+  })
+})
+
+describe('the vindle-tree component', () => {
+  const shown = (wrapper: ReturnType<typeof mount>) =>
+    wrapper.findAll('.vindle-tree__row').map((row) => {
+      const icon = row.find('img.vindle-tree__icon')
+      const mark = icon.exists() ? (icon.attributes('src')!.includes('currentIcon') ? '-' : '+') : ''
+      const indent = Number.parseInt(row.find('.vindle-tree__body').attributes('style')!.replace(/\D+/g, ''), 10) / 15
+      return `${'.'.repeat(indent)}${mark}${row.find('.vindle-tree__text').text()}`
+    })
+
+  it('draws icons, indents and counts, and keeps hidden rows out of the page', async () => {
+    const wrapper = mount(VindleTree, { props: { list: tree } })
+    expect(shown(wrapper)).toEqual(['+name-A (3,0)', 'name-B (0,0)', 'name-C (0,0)'])
+    await wrapper.findAll('.vindle-tree__row')[0]!.trigger('click')
+    await settle()
+    expect(shown(wrapper)).toEqual(['-name-A (3,0)', '.+name-A1 (1,0)', '.name-A2 (0,0)', 'name-B (0,0)', 'name-C (0,0)'])
+    expect(wrapper.find('[data-id="A1a"]').exists()).toBe(false)
+    await wrapper.findAll('.vindle-tree__row')[0]!.trigger('click')
+    await settle()
+    expect(wrapper.findAll('.vindle-tree__row')).toHaveLength(3)
+  })
+
+  it('reports a tap on a leaf as treeItemClick and changes nothing', async () => {
+    const wrapper = mount(VindleTree, { props: { list: tree } })
+    await wrapper.find('[data-id="B"]').trigger('click')
+    expect(wrapper.emitted('treeItemClick')?.[0]?.[0]).toMatchObject({ id: 'B', lastRank: true })
+    expect(shown(wrapper)).toHaveLength(3)
+  })
+
+  it('takes the host page\'s params over the defaults', () => {
+    const wrapper = mount(VindleTree, { props: { list: tree, params: { defaultIcon: '/x.png', border: true } } })
+    expect(wrapper.find('[data-id="A"] img').attributes('src')).toBe('/x.png')
+    expect(wrapper.find('[data-id="A"]').classes()).toContain('vindle-tree__row--border')
+  })
+})
+
+describe('the Agents page', () => {
+  it('asks the tree of the signed-in agent and opens details without toggling the row', async () => {
+    storeEntries({ agentinfo: { SEQUENCENUM: 'S-1', DESCRIPTION: '总公司', PARID: '-' } })
+    const { server, wrapper } = await startApp((s) => s.on('GET', Endpoints.Agents.GetAgentTree, () => tree))
+    open('Agents')
+    await onTop('Agents')
+    expect(server.sent(Endpoints.Agents.GetAgentTree).map((r) => r.query)).toEqual([[['seq', 'S-1']]])
+
+    const link = topElement(wrapper).querySelector<HTMLElement>('[data-id="A"] .vindle-tree__link')!
+    link.click()
+    await onTop('AgentDts')
+    expect(navState.stack.at(-1)?.query).toEqual({ id: 'A' })
+    // The row under the link stayed collapsed.
+    expect(navState.stack.at(-2)?.def.name).toBe('Agents')
+    expect(wrapper.find('[data-page="Agents"] [data-id="A1"]').exists()).toBe(false)
+  })
+
+  it('shows no rows when the tree request fails', async () => {
+    storeEntries({ agentinfo: { SEQUENCENUM: 'S-1', DESCRIPTION: '总公司', PARID: '-' } })
+    const { wrapper } = await startApp()
+    open('Agents')
+    await onTop('Agents')
+    expect(topElement(wrapper).querySelectorAll('.vindle-tree__row')).toHaveLength(0)
+  })
+})

@@ -1,0 +1,85 @@
+// End-to-end journeys in Debian's Chromium at a phone viewport, against the real server on a
+// fresh SQLite database with the demo data. The server (and a client build when the sources
+// are newer than client/dist) is started by the webServer entry below on a free port.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { defineConfig, devices } from '@playwright/test'
+
+const rootDir = resolve(import.meta.dirname, '..')
+
+/** Debian's Chromium: BRISALY_CHROMIUM, else /usr/bin/chromium, else the first chromium on PATH. */
+function chromiumPath(): string {
+  const candidates = [
+    process.env.BRISALY_CHROMIUM,
+    '/usr/bin/chromium',
+    ...(process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')),
+  ]
+  const found = candidates.find((p): p is string => !!p && existsSync(p))
+  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set BRISALY_CHROMIUM')
+  return found
+}
+
+function freePort(): string {
+  const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim()
+}
+
+// The runner loads this file again in every worker: the port and the data folder are chosen
+// once, in the first load, and reach the workers through the environment.
+process.env.BRISALY_E2E_PORT ||= freePort()
+process.env.BRISALY_E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'brisaly-e2e-'))
+const port = process.env.BRISALY_E2E_PORT
+const dataDir = process.env.BRISALY_E2E_DATA_DIR
+const baseURL = `http://127.0.0.1:${port}`
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: './test-results',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: Number(process.env.BRISALY_E2E_WORKERS) || 4,
+  reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
+  globalTeardown: './support/global-teardown.ts',
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: {
+    command: `node ${JSON.stringify(join(rootDir, 'scripts', 'start.mjs'))}`,
+    cwd: rootDir,
+    url: `${baseURL}/readyz`,
+    timeout: 180_000,
+    reuseExistingServer: false,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: port,
+      HOST: '127.0.0.1',
+      BRISALY_DATA_DIR: dataDir,
+      BRISALY_DEMO: '1',
+    },
+  },
+})

@@ -1,0 +1,128 @@
+// Registering a sub-agent end to end: the form, its photographs, review from the to-do list,
+// the new agent's first sign-in; and a rejected agent edited from the drafts box and submitted again.
+import { expect, test } from '../support/fixtures.ts'
+import { attachAndSubmit, detailRow, fillNewAgent, openReviewItem, typeField, field } from '../support/agents.ts'
+import { apiSession } from '../support/api.ts'
+import { currentQuery, demo, expectHomeMenu, expectRoute, launch, signIn, switchTab, topPage } from '../support/app.ts'
+import { Endpoints } from '../../wire/src/index.ts'
+
+const reviewTexts = ['姓名', '身份证号', '联系手机', '固定电话', '家庭地址', '所属省份', '开户银行', '银行账号', '当前状态']
+const categories = ['身份证正面', '身份证国徽面', '代理合同']
+
+test('an agent registers a sub-agent, the company approves it, and the new agent signs in', async ({ agentPage, signedIn, browser }) => {
+  const agent = {
+    name: '林晓峰',
+    idcard: '330106199208150031',
+    cellphone: '13712340001',
+    telnum: '0571-88001234',
+    address: '杭州市西湖区文三路90号',
+    bcard: '6222021202001234567',
+  }
+  const { seq, province, bank } = await fillNewAgent(agentPage, agent)
+  await attachAndSubmit(agentPage)
+
+  // The company account reviews it from its to-do list.
+  const reviewer = await signedIn('company')
+  await openReviewItem(reviewer, seq)
+  const top = topPage(reviewer)
+  for (const label of reviewTexts) await expect(detailRow(reviewer, label)).toBeVisible()
+  await expect(detailRow(reviewer, '姓名')).toContainText(agent.name)
+  await expect(detailRow(reviewer, '联系手机')).toContainText(agent.cellphone)
+  await expect(detailRow(reviewer, '所属省份')).toContainText(province)
+  await expect(detailRow(reviewer, '开户银行')).toContainText(bank)
+  await expect(detailRow(reviewer, '当前状态')).toContainText('待审核')
+  await expect(detailRow(reviewer, '身份证号')).toContainText('330*************1')
+  await expect(top.getByText('附件信息', { exact: true })).toBeVisible()
+  for (const category of categories) await expect(top.getByText(`${category}附件浏览`).first()).toBeVisible()
+  await expect(top.getByText('代理合同附件浏览')).toHaveCount(2)
+
+  // A stored photograph downloads and opens.
+  const viewer = reviewer.waitForEvent('popup')
+  await top.getByText('身份证正面附件浏览').click()
+  const opened = await viewer
+  await expect.poll(() => opened.url()).toMatch(/^blob:/)
+  await opened.close()
+
+  const approved = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDoB))
+  await top.getByRole('button', { name: '审核' }).click()
+  expect((await approved).ok()).toBeTruthy()
+  await expectRoute(reviewer, 'pages/Custormers/Custormers')
+
+  // The list, loaded again, no longer holds the item.
+  const reloaded = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.GetToBePprocessed))
+  await switchTab(reviewer, '首页')
+  await switchTab(reviewer, '消息')
+  const todos = (await (await reloaded).json()) as { RECNUM: string }[]
+  expect(todos.map((t) => t.RECNUM)).not.toContain(seq)
+
+  // The new agent's first sign-in uses the forced-change password and leads to the password change.
+  const context = await browser.newContext()
+  const newcomer = await context.newPage()
+  try {
+    await launch(newcomer)
+    await signIn(newcomer, { userid: agent.cellphone, password: '739' })
+    expect(currentQuery(newcomer).get('agentseq')).toBe(seq)
+    await newcomer.getByPlaceholder('请输入旧密码').fill('739')
+    await newcomer.getByPlaceholder('请输入新密码').nth(0).fill('Lin-2025!')
+    await newcomer.getByPlaceholder('请输入新密码').nth(1).fill('Lin-2025!')
+    await newcomer.getByRole('button', { name: '确认' }).click()
+    await expectHomeMenu(newcomer, 'ordinary')
+  } finally {
+    await context.close()
+  }
+})
+
+test('a rejected agent goes back to its filer\'s drafts box, is edited and submitted again', async ({ agentPage, signedIn }) => {
+  const agent = { name: '周雨桐', idcard: '440305199511020026', cellphone: '13712340002', bcard: '6217001234567890123' }
+  const { seq } = await fillNewAgent(agentPage, agent)
+  await attachAndSubmit(agentPage)
+
+  const reviewer = await signedIn('company')
+  await openReviewItem(reviewer, seq)
+  const rejected = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))
+  await topPage(reviewer).getByRole('button', { name: '驳回' }).click()
+  expect((await rejected).ok()).toBeTruthy()
+  await expectRoute(reviewer, 'pages/Custormers/Custormers')
+
+  // The filer finds it in the drafts box.
+  const page = agentPage
+  await page.getByText('草稿箱', { exact: true }).click()
+  await expectRoute(page, 'pages/Agents/AgentDrafts')
+  const row = topPage(page).locator('.van-cell').filter({ hasText: agent.name })
+  await expect(row).toContainText(agent.cellphone)
+  await expect(row).toContainText(agent.idcard)
+  await row.click()
+  await expectRoute(page, 'pages/Agents/AgentDraftDts')
+  expect(currentQuery(page).get('id')).toBe(seq)
+
+  // The stored record fills the form; an edit saves over it.
+  await expect(field(page, '代理人姓名')).toHaveValue(agent.name)
+  await expect(field(page, '手机号')).toHaveValue(agent.cellphone)
+  const address = '深圳市福田区深南大道1001号'
+  const saved = page.waitForResponse((r) => r.url().includes(Endpoints.Agents.InsertAgents))
+  await typeField(page, '家庭地址', address)
+  expect(await (await saved).json()).toBe(seq)
+  await topPage(page).getByRole('button', { name: '下一步' }).click()
+  await expectRoute(page, 'pages/Agents/AgentDraftA')
+  expect(currentQuery(page).get('seq')).toBe(seq)
+
+  // Its stored attachments are listed, each with "预览" and "删除".
+  const top = topPage(page)
+  for (const category of categories) await expect(top.getByText(category, { exact: true }).first()).toBeVisible()
+  await expect(top.getByText('预览', { exact: true })).toHaveCount(4)
+  await expect(top.getByText('删除', { exact: true })).toHaveCount(4)
+
+  // Submitted with its stored attachments only, it leaves the drafts box.
+  await top.getByRole('button', { name: '提交审核' }).click()
+  await expectRoute(page, 'pages/Agents/AgentDrafts')
+  await expect(topPage(page).locator('.van-cell').filter({ hasText: agent.name })).toHaveCount(0)
+
+  // The server has the edit and the agent awaits review again.
+  const api = await apiSession(demo.agent)
+  try {
+    const record = await (await api.get(Endpoints.Agents.GetAgents, { params: { SEQUENCENUM: seq } })).json()
+    expect(record).toMatchObject({ SEQUENCENUM: seq, ADDRESS: address, RECSTATUS: '待审核' })
+  } finally {
+    await api.dispose()
+  }
+})

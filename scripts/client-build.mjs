@@ -1,0 +1,72 @@
+// Builds the client into client/dist when the build is missing or older than its sources.
+// The new build is made beside the old one and swapped in with a rename, so a server that is
+// serving client/dist never sees a half-written folder.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const rootDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const clientDist = join(rootDir, 'client', 'dist')
+
+/** Everything the built client is made from. */
+const sources = [
+  'client/src',
+  'client/index.html',
+  'client/public',
+  'client/vite.config.ts',
+  'client/tsconfig.json',
+  'client/package.json',
+  'wire/src',
+].map((p) => join(rootDir, p))
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)))
+  return newest
+}
+
+/** Why the build must be made again, or null when client/dist is current. */
+export function staleReason() {
+  const index = join(clientDist, 'index.html')
+  if (!existsSync(index)) return 'client/dist is missing'
+  const built = statSync(index).mtimeMs
+  const changed = sources.find((p) => newestMtime(p) > built)
+  return changed ? `${changed.slice(rootDir.length + 1)} changed since the last build` : null
+}
+
+export function ensureClientBuilt({ log = console.log } = {}) {
+  const reason = staleReason()
+  if (!reason) return false
+  log(`Building the client (${reason}) ...`)
+  const tmpRoot = join(rootDir, '.tmp')
+  mkdirSync(tmpRoot, { recursive: true })
+  const outDir = join(tmpRoot, `client-build-${process.pid}`)
+  rmSync(outDir, { recursive: true, force: true })
+  const vite = join(rootDir, 'node_modules', 'vite', 'bin', 'vite.js')
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(rootDir, 'client'),
+    stdio: 'inherit',
+  })
+  if (result.status !== 0) {
+    rmSync(outDir, { recursive: true, force: true })
+    throw new Error(`client build failed (exit ${result.status ?? result.signal})`)
+  }
+  const old = `${clientDist}.old-${process.pid}`
+  if (existsSync(clientDist)) renameSync(clientDist, old)
+  renameSync(outDir, clientDist)
+  rmSync(old, { recursive: true, force: true })
+  return true
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    if (!ensureClientBuilt()) console.log('client/dist is up to date')
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  }
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import type { DestinationStream } from 'pino'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import { STATUS_CODES } from 'node:http'
+import type { Config } from './config.ts'
+import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.ts'
+import { seedDemo } from './db/seed.ts'
+import { AppError, TooManyRequests } from './errors.ts'
+import auth from './auth/plugin.ts'
+import { routePlugins } from './routes/index.ts'
+import './types.ts'
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: DestinationStream
+  /** false silences logging entirely. */
+  logger?: boolean
+  /** PostgreSQL only: the schema to work in. */
+  pgSchema?: string
+  /** An already opened database (the app then does not close it). */
+  database?: { db: Db; dialect: Dialect }
+}
+
+/** Query strings may carry phone numbers or worse: logs get the path only. */
+function logPath(url: string): string {
+  const q = url.indexOf('?')
+  return q === -1 ? url : url.slice(0, q)
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[redacted]' },
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: logPath(req.url), ip: req.ip }),
+            },
+          },
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+  })
+
+  // ---- external plugins
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        // Plain http on a LAN must keep working.
+        upgradeInsecureRequests: null,
+        imgSrc: ["'self'", 'data:', 'blob:'],
+      },
+    },
+  })
+  await app.register(cookie)
+  await app.register(formbody, { bodyLimit: 64 * 1024 })
+
+  // ---- app plugins
+  const database = options.database ?? openDatabase(config, options.pgSchema ? { pgSchema: options.pgSchema } : {})
+  app.decorate('config', config)
+  app.decorate('db', database.db)
+  app.decorate('dialect', database.dialect)
+  if (!options.database) app.addHook('onClose', async () => database.db.destroy())
+  await migrateToLatest(database.db)
+  if (config.demo) await seedDemo(database.db, config)
+
+  const routeList: FastifyInstance['routeList'] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routeList.push({ method, url: route.url, public: route.config?.public === true })
+    }
+  })
+
+  await app.register(auth)
+
+  // Personal data must not stay in caches along the way.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+  })
+
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    const clientError = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+    const status = clientError ? (error.statusCode as number) : 500
+    if (status === 500) request.log.error({ err: error }, 'request failed')
+    else request.log.info({ status, code: (error as FastifyError).code }, error.message)
+    if (error instanceof TooManyRequests && error.retryAfterSeconds) reply.header('Retry-After', String(error.retryAfterSeconds))
+    reply.status(status).send({
+      statusCode: status,
+      error: STATUS_CODES[status],
+      message: status === 500 ? '服务器内部错误' : error.message,
+    })
+  })
+
+  // ---- routes
+  for (const plugin of routePlugins) await app.register(plugin)
+
+  const indexHtml = path.join(config.clientDir, 'index.html')
+  const serveClient = fs.existsSync(indexHtml)
+  if (serveClient) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true })
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/')
+    if (serveClient && wantsPage) return reply.type('text/html').sendFile('index.html')
+    return reply.status(404).send({ statusCode: 404, error: 'Not Found', message: '接口不存在' })
+  })
+
+  return app
+}

@@ -1,0 +1,24 @@
+import { hash, verify } from '@node-rs/argon2'
+
+// argon2id (the library's default algorithm) at OWASP's minimum: 19 MiB, 2 passes, 1 lane.
+const OPTIONS = { memoryCost: 19456, timeCost: 2, parallelism: 1 }
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, OPTIONS)
+}
+
+export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, password)
+  } catch {
+    return false
+  }
+}
+
+// Verified against when the user id is unknown, so that both cases cost the same time.
+let decoy: Promise<string> | undefined
+export async function verifyDecoy(password: string): Promise<false> {
+  decoy ??= hash('decoy password that matches nothing', OPTIONS)
+  await verifyPassword(await decoy, password)
+  return false
+}

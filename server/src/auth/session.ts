@@ -1,0 +1,114 @@
+// Server-side sessions and how their ids travel. The id is 256 random bits, new at every
+// sign-in; only its sha-256 is stored. The transport (where the id rides on a request and
+// how it is handed out) lives only in this module: today an httpOnly cookie, and a packaged
+// app can carry the same id in an `Authorization: Bearer` header by enabling that reader.
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import * as sessions from '../db/sessions.ts'
+import type { AgentRow } from '../db/schema.ts'
+import { addMs, nowIso } from '../time.ts'
+
+const COOKIE = 'brisaly_sid'
+/** Over https the cookie takes the __Host- prefix: Secure, no Domain, Path=/. */
+const SECURE_COOKIE = '__Host-brisaly_sid'
+
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+/** last_seen_at is written at most this often, so reads do not each cost a write. */
+const TOUCH_INTERVAL_MS = 60_000
+
+function isHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https'
+}
+
+export function hashSessionId(id: string): string {
+  return createHash('sha256').update(id).digest('hex')
+}
+
+// ---- transport -------------------------------------------------------------
+
+/** Header transport, off until a client needs it. */
+const ACCEPT_BEARER_HEADER = false
+
+/** The session id a request carries, if any. */
+export function readSessionId(request: FastifyRequest): string | undefined {
+  const fromCookie = request.cookies[isHttps(request) ? SECURE_COOKIE : COOKIE]
+  if (fromCookie) return fromCookie
+  if (ACCEPT_BEARER_HEADER) {
+    const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')
+    if (match) return match[1]
+  }
+  return undefined
+}
+
+function writeSessionId(request: FastifyRequest, reply: FastifyReply, id: string, maxAgeSeconds: number): void {
+  const secure = isHttps(request)
+  reply.setCookie(secure ? SECURE_COOKIE : COOKIE, id, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+    path: '/',
+    maxAge: maxAgeSeconds,
+  })
+}
+
+function clearSessionId(request: FastifyRequest, reply: FastifyReply): void {
+  const secure = isHttps(request)
+  reply.clearCookie(secure ? SECURE_COOKIE : COOKIE, { httpOnly: true, sameSite: 'strict', secure, path: '/' })
+}
+
+// ---- lifecycle -------------------------------------------------------------
+
+function idleSince(config: Config, now: string): string {
+  return addMs(now, -config.sessionIdleHours * HOUR)
+}
+
+/** Starts a fresh session for the agent and hands its id to the client; ends the request's earlier session. */
+export async function startSession(
+  db: Db,
+  config: Config,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  agentSeq: string,
+): Promise<void> {
+  const now = nowIso()
+  const previous = readSessionId(request)
+  if (previous) await sessions.deleteSession(db, hashSessionId(previous))
+  await sessions.deleteExpiredSessions(db, now, idleSince(config, now))
+
+  const id = randomBytes(32).toString('base64url')
+  const absoluteMs = config.sessionAbsoluteDays * DAY
+  await sessions.insertSession(db, {
+    id_hash: hashSessionId(id),
+    agent_seq: agentSeq,
+    created_at: now,
+    expires_at: addMs(now, absoluteMs),
+  })
+  writeSessionId(request, reply, id, Math.floor(absoluteMs / 1000))
+}
+
+/** The live session of a request: its agent and id hash; refreshes the idle clock. */
+export async function resumeSession(
+  db: Db,
+  config: Config,
+  request: FastifyRequest,
+): Promise<{ agent: AgentRow; hash: string } | undefined> {
+  const id = readSessionId(request)
+  if (!id) return undefined
+  const hash = hashSessionId(id)
+  const now = nowIso()
+  const found = await sessions.findLiveSession(db, hash, now, idleSince(config, now))
+  if (!found) return undefined
+  if (Date.parse(now) - Date.parse(found.last_seen_at) > TOUCH_INTERVAL_MS) {
+    await sessions.touchSession(db, hash, now)
+  }
+  return { agent: found.agent, hash }
+}
+
+export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const id = readSessionId(request)
+  if (id) await sessions.deleteSession(db, hashSessionId(id))
+  clearSessionId(request, reply)
+}

@@ -1,0 +1,95 @@
+// Queries of the attachments and download_tokens tables. Every function takes
+// the database (or a transaction) first.
+
+import type { Kysely } from 'kysely'
+import type { AttachmentRow, Database, NewAttachment, OwnerKind } from './schema.ts'
+
+type Db = Kysely<Database>
+
+export interface OwnerRef {
+  kind: OwnerKind
+  seq: string
+}
+
+export async function insertAttachment(db: Db, row: NewAttachment): Promise<AttachmentRow> {
+  return db.insertInto('attachments').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+/** The owner's attachments in upload order. */
+export async function listAttachments(db: Db, owner: OwnerRef): Promise<AttachmentRow[]> {
+  return db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('owner_kind', '=', owner.kind)
+    .where('owner_seq', '=', owner.seq)
+    .orderBy('id', 'asc')
+    .execute()
+}
+
+/** The attachment the owner received last, if any. */
+export async function newestAttachment(db: Db, owner: OwnerRef): Promise<AttachmentRow | undefined> {
+  return db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('owner_kind', '=', owner.kind)
+    .where('owner_seq', '=', owner.seq)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function findAttachment(db: Db, owner: OwnerRef, attnum: string): Promise<AttachmentRow | undefined> {
+  return db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('owner_kind', '=', owner.kind)
+    .where('owner_seq', '=', owner.seq)
+    .where('attnum', '=', attnum)
+    .executeTakeFirst()
+}
+
+/** The categories of which the owner holds at least one attachment. */
+export async function presentCategories(db: Db, owner: OwnerRef): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('attachments')
+    .select('file_type')
+    .distinct()
+    .where('owner_kind', '=', owner.kind)
+    .where('owner_seq', '=', owner.seq)
+    .execute()
+  return new Set(rows.map((r) => r.file_type))
+}
+
+/** Deletes one attachment (its download tokens go with it); answers whether this call removed it. */
+export async function deleteAttachment(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('attachments').where('id', '=', id).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Records a download token (by its hash) and drops the tokens that have run out. */
+export async function insertDownloadToken(
+  db: Db,
+  token: { tokenHash: string; attachmentId: number; expiresAt: string },
+  now: string,
+): Promise<void> {
+  await db.deleteFrom('download_tokens').where('expires_at', '<=', now).execute()
+  await db
+    .insertInto('download_tokens')
+    .values({ token: token.tokenHash, attachment_id: token.attachmentId, expires_at: token.expiresAt })
+    .execute()
+}
+
+/** The attachment a token that has not run out opens. */
+export async function attachmentByDownloadToken(
+  db: Db,
+  tokenHash: string,
+  now: string,
+): Promise<AttachmentRow | undefined> {
+  return db
+    .selectFrom('download_tokens')
+    .innerJoin('attachments', 'attachments.id', 'download_tokens.attachment_id')
+    .selectAll('attachments')
+    .where('download_tokens.token', '=', tokenHash)
+    .where('download_tokens.expires_at', '>', now)
+    .executeTakeFirst()
+}

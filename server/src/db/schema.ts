@@ -1,0 +1,193 @@
+// Table types of the data layer. Timestamps are ISO-8601 texts (UTC), keys are texts,
+// so one set of migrations serves SQLite and PostgreSQL.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+export interface AgentsTable {
+  /** SEQUENCENUM */
+  seq: string
+  /** SEQUENCENUM of the parent agent, "-" for a top-level account. */
+  parid: string
+  agentname: string | null
+  aglevel: number | null
+  description: string | null
+  idcard: string | null
+  cellphone: string | null
+  telnum: string | null
+  address: string | null
+  provience: string | null
+  bank: string | null
+  bcard: string | null
+  recstatus: string
+  /** argon2id hash; null while the agent cannot sign in. */
+  password_hash: string | null
+  connid: string | null
+  /** seq of the agent who created the record; null for accounts made by the admin command. */
+  filed_by: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface ContractsTable {
+  seq: string
+  /** SEQUENCENUM of the agent the contract belongs to (set by the filing agent). */
+  parid: string | null
+  contractcode: string | null
+  recstatus: string
+  cusname: string | null
+  scc: string | null
+  legalname: string | null
+  regcapital: string | null
+  bterm: string | null
+  address: string | null
+  bank: string | null
+  bankid: string | null
+  contact: string | null
+  cellphone: string | null
+  shift: string | null
+  telphone: string | null
+  pcity: string | null
+  parea: string | null
+  industry: string | null
+  elecost: string | null
+  vclass: string | null
+  vclasskva: string | null
+  agent: string | null
+  recdate: string | null
+  valdate: string | null
+  enddate: string | null
+  comper: string | null
+  cusper: string | null
+  hourprod: string | null
+  elecfilld: string | null
+  remarks: string | null
+  filed_by: string
+  connid: string | null
+  created_at: string
+  updated_at: string
+}
+
+export type OwnerKind = 'agent' | 'contract'
+
+export interface AttachmentsTable {
+  id: Generated<number>
+  owner_kind: OwnerKind
+  owner_seq: string
+  /** Attachment key, unique per owner. */
+  attnum: string
+  /** Category text, e.g. "身份证正面". */
+  file_type: string
+  /** The name the client gave; metadata only, never part of a path. */
+  original_name: string | null
+  /** Server-made file name inside the data folder. */
+  stored_name: string
+  mime: string
+  size: number
+  uploaded_by: string
+  created_at: string
+}
+
+export interface DownloadTokensTable {
+  token: string
+  attachment_id: number
+  expires_at: string
+}
+
+export interface SessionsTable {
+  /** sha-256 of the session id; the id itself is only in the client's cookie. */
+  id_hash: string
+  agent_seq: string
+  created_at: string
+  last_seen_at: string
+  /** Absolute expiry; the idle expiry is counted from last_seen_at. */
+  expires_at: string
+}
+
+export interface ConnIdsTable {
+  id: string
+  created_at: string
+}
+
+export interface TodosTable {
+  id: Generated<number>
+  /** seq of the agent the item waits for. */
+  assignee: string
+  /** RESNAME */
+  resname: string
+  /** RECNUM: key of the record concerned. */
+  recnum: string
+  formname: string
+  created_at: string
+  closed_at: string | null
+  closed_by: string | null
+}
+
+export interface WorkflowAuditTable {
+  id: Generated<number>
+  formname: string
+  recseq: string
+  res: string
+  btn: string
+  actor_seq: string
+  /** As sent by the client; recorded, never trusted. */
+  empcode: string | null
+  empname: string | null
+  connid: string | null
+  from_status: string
+  to_status: string
+  at: string
+}
+
+export interface ProvincesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface AreasTable {
+  id: Generated<number>
+  province: string
+  name: string
+  sort: number
+}
+
+export interface DictsTable {
+  id: Generated<number>
+  dict_key: string
+  value: string
+  sort: number
+}
+
+export interface LoginAttemptsTable {
+  /** "user:<userid>" or "addr:<ip>" */
+  key: string
+  window_start: string
+  failures: number
+}
+
+export interface Database {
+  agents: AgentsTable
+  contracts: ContractsTable
+  attachments: AttachmentsTable
+  download_tokens: DownloadTokensTable
+  sessions: SessionsTable
+  conn_ids: ConnIdsTable
+  todos: TodosTable
+  workflow_audit: WorkflowAuditTable
+  provinces: ProvincesTable
+  areas: AreasTable
+  dicts: DictsTable
+  login_attempts: LoginAttemptsTable
+}
+
+export type AgentRow = Selectable<AgentsTable>
+export type NewAgent = Insertable<AgentsTable>
+export type AgentUpdate = Updateable<AgentsTable>
+export type ContractRow = Selectable<ContractsTable>
+export type NewContract = Insertable<ContractsTable>
+export type ContractUpdate = Updateable<ContractsTable>
+export type AttachmentRow = Selectable<AttachmentsTable>
+export type NewAttachment = Insertable<AttachmentsTable>
+export type SessionRow = Selectable<SessionsTable>
+export type TodoRow = Selectable<TodosTable>
+export type NewTodo = Insertable<TodosTable>
+export type NewWorkflowAudit = Insertable<WorkflowAuditTable>

@@ -1,0 +1,149 @@
+// Attachment files on disk. Every file lives directly in the store's folder
+// under a name the server makes (random hex plus the sniffed extension); no
+// part of a client's input ever becomes part of a path.
+
+import { randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs'
+import { rename, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform, type Readable, type TransformCallback } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { SNIFF_BYTES, sniffImageType, type ImageType } from './sniff.ts'
+
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/
+const INCOMING = '.incoming'
+/** Incoming files older than this are left over from a crash; younger ones may belong to another server process. */
+const STALE_INCOMING_MS = 24 * 3600_000
+
+/** Raised while receiving: the file is over the size limit. */
+export class FileTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`file larger than ${limitBytes} bytes`)
+  }
+}
+
+/** Raised while receiving: the bytes are not an image type we accept. */
+export class UnsupportedFileTypeError extends Error {
+  constructor() {
+    super('not a JPEG, PNG, WebP or HEIC image')
+  }
+}
+
+/** A received file, complete on disk but not yet in its final place. */
+export interface IncomingFile {
+  readonly storedName: string
+  readonly size: number
+  readonly type: ImageType
+  /** Moves the file into the store under storedName. */
+  commit(): Promise<void>
+  /** Removes the received bytes; safe to call more than once. */
+  discard(): Promise<void>
+}
+
+export interface StoredFileStream {
+  stream: ReadStream
+  size: number
+}
+
+export interface FileStore {
+  /** Streams a file to disk, refusing it once it exceeds maxBytes or when its first bytes are no accepted image. */
+  receive(source: Readable, maxBytes: number): Promise<IncomingFile>
+  /** Opens a stored file for reading, or null when it is not there. */
+  open(storedName: string): Promise<StoredFileStream | null>
+  /** Removes a stored file; a file that is already gone is not an error. */
+  remove(storedName: string): Promise<void>
+  /** The absolute path of a stored file (for tests and maintenance). */
+  pathOf(storedName: string): string
+}
+
+function pathIn(root: string, storedName: string): string {
+  // Stored names come from this module, but they pass through the database:
+  // check the shape again before one touches the file system.
+  if (!STORED_NAME.test(storedName)) throw new Error('malformed stored file name')
+  return join(root, storedName)
+}
+
+/** Counts bytes, enforces the limit and sniffs the type as soon as enough bytes have passed. */
+class ImageGate extends Transform {
+  size = 0
+  type: ImageType | null = null
+  private head = Buffer.alloc(0)
+
+  constructor(private readonly maxBytes: number) {
+    super()
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length
+    if (this.size > this.maxBytes) return done(new FileTooLargeError(this.maxBytes))
+    if (!this.type && this.head.length < SNIFF_BYTES) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)])
+      if (this.head.length >= SNIFF_BYTES && !this.decide()) return done(new UnsupportedFileTypeError())
+    }
+    done(null, chunk)
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.type && !this.decide()) return done(new UnsupportedFileTypeError())
+    done()
+  }
+
+  private decide(): boolean {
+    this.type = sniffImageType(this.head)
+    return this.type !== null
+  }
+}
+
+function removeStale(dir: string, before: number): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).mtimeMs < before) rmSync(path, { force: true })
+  }
+}
+
+export function createFileStore(root: string): FileStore {
+  const incomingDir = join(root, INCOMING)
+  mkdirSync(incomingDir, { recursive: true })
+  removeStale(incomingDir, Date.now() - STALE_INCOMING_MS)
+
+  return {
+    async receive(source, maxBytes) {
+      const id = randomBytes(16).toString('hex')
+      const incomingPath = join(incomingDir, id)
+      const gate = new ImageGate(maxBytes)
+      try {
+        await pipeline(source, gate, createWriteStream(incomingPath, { flags: 'wx', mode: 0o600 }))
+      } catch (error) {
+        await rm(incomingPath, { force: true })
+        throw error
+      }
+      const type = gate.type!
+      const storedName = `${id}.${type.ext}`
+      return {
+        storedName,
+        size: gate.size,
+        type,
+        commit: () => rename(incomingPath, pathIn(root, storedName)),
+        discard: () => rm(incomingPath, { force: true }),
+      }
+    },
+
+    async open(storedName) {
+      const path = pathIn(root, storedName)
+      try {
+        const info = await stat(path)
+        if (!info.isFile()) return null
+        return { stream: createReadStream(path), size: info.size }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+        throw error
+      }
+    },
+
+    async remove(storedName) {
+      await rm(pathIn(root, storedName), { force: true })
+    },
+
+    pathOf: (storedName) => pathIn(root, storedName),
+  }
+}

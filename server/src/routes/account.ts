@@ -1,0 +1,27 @@
+import { Endpoints, type LoginAnswer } from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { startSession } from '../auth/session.ts'
+import { issueConnId, signIn } from '../services/accounts.ts'
+import { parseInput, text, textAnswer } from './input.ts'
+
+const loginForm = z.object({
+  userid: text(64).trim(),
+  password: text(256),
+})
+
+const account: FastifyPluginAsync = async (app) => {
+  app.get(`/${Endpoints.Account.GetConnId}`, { config: { public: true } }, async (_request, reply) =>
+    textAnswer(reply, await issueConnId(app.db)),
+  )
+
+  app.post(`/${Endpoints.Account.Login}`, { config: { public: true } }, async (request, reply): Promise<LoginAnswer> => {
+    const form = parseInput(loginForm, request.body)
+    const agent = await signIn(app.db, app.config, form.userid, form.password, request.ip)
+    if (!agent) return { result: null }
+    await startSession(app.db, app.config, request, reply, agent.seq)
+    return { result: agent.seq }
+  })
+}
+
+export default account

@@ -1,0 +1,93 @@
+import { Endpoints, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { canReadAgent, canReadSubtree, readableAgent } from '../auth/access.ts'
+import * as agents from '../db/agents.ts'
+import { BadRequest, Forbidden, NotFound } from '../errors.ts'
+import { changePassword } from '../services/accounts.ts'
+import { AGENT_INPUT_FIELDS, agentTree, saveAgentDraft, type AgentInput } from '../services/agents.ts'
+import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, text, textAnswer } from './input.ts'
+
+const FIELD_LIMITS: Record<(typeof AGENT_INPUT_FIELDS)[number], number> = {
+  DESCRIPTION: 100,
+  IDCARD: 32,
+  CELLPHONE: 20,
+  TELNUM: 32,
+  ADDRESS: 200,
+  PROVIENCE: 50,
+  BANK: 100,
+  BCARD: 40,
+}
+
+/** The agent record a form posts; other keys (status, parent, level, passwords) are dropped. */
+const agentPost = z.object({
+  SEQUENCENUM: field(64),
+  ConnId: field(64),
+  ...Object.fromEntries(AGENT_INPUT_FIELDS.map((f) => [f, field(FIELD_LIMITS[f])])),
+}) as unknown as z.ZodType<AgentInput>
+
+const phoneQuery = z.object({ phone: text(32).trim().min(1) })
+const seqQuery = z.object({ SEQUENCENUM: key })
+const treeQuery = z.object({ seq: key.optional() })
+const listQuery = z.object({ agentseq: key.optional(), status: text(20).optional() })
+const passwordForm = z.object({
+  seageenseq: key,
+  oldpwd: text(256),
+  newpwd: text(128).min(1),
+})
+const PASSWORD_KEYS = ['oldpwd', 'newpwd', 'password', 'pwd']
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  acceptUnlabelledBodies(app)
+
+  app.get(`/${Endpoints.Agents.GetAgentsByPhone}`, async (request): Promise<AgentRecord> => {
+    const { phone } = parseInput(phoneQuery, request.query)
+    const viewer = request.agent
+    const found = phone === viewer.cellphone ? viewer : await agents.findRegisteredByPhone(db, phone)
+    if (!found || !(await canReadAgent(db, viewer, found))) throw new NotFound('代理人不存在')
+    return agents.toAgentRecord(found)
+  })
+
+  app.get(`/${Endpoints.Agents.GetAgents}`, async (request): Promise<AgentRecord> => {
+    const { SEQUENCENUM } = parseInput(seqQuery, request.query)
+    return agents.toAgentRecord(await readableAgent(db, request.agent, SEQUENCENUM))
+  })
+
+  app.get(`/${Endpoints.Agents.GetAgentTree}`, async (request): Promise<AgentTreeNode[]> => {
+    const { seq = request.agent.seq } = parseInput(treeQuery, request.query)
+    if (!(await canReadSubtree(db, request.agent, seq))) throw new Forbidden('无权查看该代理人的下级')
+    return agentTree(db, seq)
+  })
+
+  app.get(`/${Endpoints.Agents.GetAll}`, async (request): Promise<AgentRecord[]> => {
+    const { agentseq = request.agent.seq, status } = parseInput(listQuery, request.query)
+    if (agentseq !== request.agent.seq) throw new Forbidden('只能查看自己登记的代理人')
+    return (await agents.listFiledBy(db, agentseq, status)).map(agents.toAgentRecord)
+  })
+
+  app.post(`/${Endpoints.Agents.InsertAgents}`, { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    const input = parseInput(agentPost, jsonRecord(request.body))
+    return textAnswer(reply, await saveAgentDraft(db, request.agent, input))
+  })
+
+  app.get(`/${Endpoints.Agents.checkedCellPhone}`, async (request): Promise<number> => {
+    const { phone } = parseInput(phoneQuery, request.query)
+    return agents.countRegisteredByPhone(db, phone)
+  })
+
+  // Passwords travel only in a form body, never in a URL (URLs end up in logs and histories).
+  app.get(`/${Endpoints.Agents.ModifyPwd}`, async () => {
+    throw new BadRequest('修改密码须以表单方式提交')
+  })
+  app.post(`/${Endpoints.Agents.ModifyPwd}`, { bodyLimit: 8 * 1024 }, async (request): Promise<number> => {
+    const query = (request.query ?? {}) as Record<string, unknown>
+    if (PASSWORD_KEYS.some((k) => k in query)) throw new BadRequest('密码不能放在网址中')
+    const form = parseInput(passwordForm, request.body)
+    if (form.seageenseq !== request.agent.seq) throw new Forbidden('只能修改自己的密码')
+    const changed = await changePassword(db, app.config, request.agent, form.oldpwd, form.newpwd, request.sessionHash)
+    return changed ? 1 : 0
+  })
+}
+
+export default routes

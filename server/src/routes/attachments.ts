@@ -1,0 +1,232 @@
+// Attachment endpoints of both owner kinds, agents and contracts: one set of
+// handlers, registered once per kind under that kind's paths. The file itself
+// is served by GET /files/<attnum>.<ext>?t=<token>, a capability URL handed out
+// by the download location endpoints (the token rides in the query, which logs
+// never record).
+
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import { Endpoints } from '@brisaly/wire'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { BadRequest, Forbidden, NotFound, PayloadTooLarge } from '../errors.ts'
+import { createFileStore, type IncomingFile } from '../files/store.ts'
+import type { OwnerKind } from '../db/schema.ts'
+import {
+  AGENT_REQUIRED_SET,
+  CATEGORIES,
+  REQUIRED_CATEGORIES,
+  createAttachmentService,
+  type AttachmentService,
+} from '../services/attachments.ts'
+import { key, parseInput } from './input.ts'
+
+const MB = 1024 * 1024
+const DOWNLOAD_TOKEN_TTL_MS = 10 * 60_000
+const FILE_ROUTE = '/files'
+
+interface OwnerPaths {
+  upload: string
+  newest: string
+  /** The peer deletes with GET requests; every path here removes an attachment. */
+  deletes: string[]
+  list: string
+  location: string
+}
+
+const PATHS: Record<OwnerKind, OwnerPaths> = {
+  agent: {
+    upload: Endpoints.Agents.PostFormData,
+    newest: Endpoints.AgentA.GetNewestSeagentA,
+    deletes: [Endpoints.AgentA.DeleteImg],
+    list: Endpoints.Download.GetAgetnAFileName,
+    location: Endpoints.Download.GetAgentA,
+  },
+  contract: {
+    upload: Endpoints.SeContract.PostFormData,
+    newest: Endpoints.SeContractA.GetNewestContractA,
+    deletes: [Endpoints.SeContractA.DeleteContractA, Endpoints.SeContractA.DeleteImg],
+    list: Endpoints.Download.GetContractAFileName,
+    location: Endpoints.Download.GetContractA,
+  },
+}
+
+const attnum = z.string().min(1).max(64)
+const OwnerQuery = z.object({ recnum: key })
+const AttachmentQuery = z.object({ recnum: key, attnum })
+const UploadFields = z.object({
+  seq: key,
+  filetype: z.string().min(1).max(50),
+  filename: z.string().max(2048).optional(),
+})
+const FileIsNullQuery = z.object({ seq: key, fileType: z.string().min(1).max(50) })
+// The app names the contract `conseq`; `seq` is taken as well, like the agent check.
+const ContractCheckQuery = z
+  .object({ conseq: key.optional(), seq: key.optional() })
+  .transform((q) => q.conseq ?? q.seq)
+  .pipe(key)
+const FileQuery = z.object({ t: z.string().regex(/^[A-Za-z0-9_-]{43}$/) })
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+const api = (endpoint: string) => `/${endpoint}`
+
+/** The normalised origin of an address (default ports dropped), or null when it is none. */
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin
+    return origin === 'null' ? null : origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Deletes arrive as GET requests (the app's wire format), so the usual refusal of
+ * foreign state-changing requests does not cover them: refuse any sign that the
+ * request was started by another site.
+ */
+function refuseForeignSource(request: FastifyRequest, allowedOrigins: readonly string[]): void {
+  if (request.headers['sec-fetch-site'] === 'cross-site') throw new Forbidden('拒绝来自其他站点的请求')
+  const own = originOf(`${request.protocol}://${request.host}`)
+  for (const source of [request.headers.origin, request.headers.referer]) {
+    if (source === undefined) continue
+    // Allowed origins are compared as written: an app scheme such as capacitor:// has no URL origin.
+    if (allowedOrigins.some((allowed) => source === allowed || source.startsWith(`${allowed}/`))) continue
+    const origin = originOf(source)
+    if (origin === null || origin !== own) throw new Forbidden('拒绝来自其他站点的请求')
+  }
+}
+
+/** The absolute address of the server as this request reached it. */
+function baseUrl(request: FastifyRequest): string {
+  if (!HOST.test(request.host)) throw new BadRequest('无效的 Host')
+  return `${request.protocol}://${request.host}`
+}
+
+/** Reads an upload: its text fields and its one file part "file", received into the store. */
+async function readUpload(
+  request: FastifyRequest,
+  service: AttachmentService,
+  limitBytes: number,
+): Promise<{ fields: Record<string, string>; incoming: IncomingFile }> {
+  if (!request.isMultipart()) throw new BadRequest('上传须为 multipart/form-data')
+  const fields: Record<string, string> = {}
+  let incoming: IncomingFile | undefined
+  try {
+    const parts = request.parts({
+      limits: { fileSize: limitBytes, files: 1, fields: 10, parts: 12, fieldNameSize: 50, fieldSize: 4096 },
+    })
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          throw new BadRequest(`未知的文件字段：${part.fieldname}`)
+        }
+        incoming = await service.receive(part.file)
+        if (part.file.truncated) throw new PayloadTooLarge()
+      } else {
+        if (part.valueTruncated || typeof part.value !== 'string') throw new BadRequest(`参数 ${part.fieldname} 过长`)
+        if (part.fieldname in fields) throw new BadRequest(`参数 ${part.fieldname} 重复`)
+        fields[part.fieldname] = part.value
+      }
+    }
+  } catch (error) {
+    await incoming?.discard()
+    const status = (error as { statusCode?: number }).statusCode
+    if (status === 413) throw new PayloadTooLarge()
+    throw error
+  }
+  if (!incoming) throw new BadRequest('缺少文件 file')
+  return { fields, incoming }
+}
+
+export default async function attachmentRoutes(app: FastifyInstance): Promise<void> {
+  const limitBytes = app.config.uploadLimitMb * MB
+  const files = createFileStore(path.join(app.config.dataDir, 'attachments'))
+  const service = createAttachmentService(app.db, files, { uploadLimitBytes: limitBytes, downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS })
+
+  if (!app.hasContentTypeParser('multipart/form-data')) {
+    await app.register(multipart, { limits: { fileSize: limitBytes, files: 1 } })
+  }
+
+  for (const kind of ['agent', 'contract'] as const) {
+    const paths = PATHS[kind]
+
+    app.post(api(paths.upload), async (request) => {
+      const { fields, incoming } = await readUpload(request, service, limitBytes)
+      let meta: z.output<typeof UploadFields>
+      try {
+        meta = parseInput(UploadFields, fields)
+      } catch (error) {
+        await incoming.discard()
+        throw error
+      }
+      return service.add(request.agent, { kind, seq: meta.seq }, meta, incoming)
+    })
+
+    app.get(api(paths.newest), async (request, reply) => {
+      const { recnum } = parseInput(OwnerQuery, request.query)
+      return reply.send(await service.newestKey(request.agent, { kind, seq: recnum }))
+    })
+
+    for (const deletePath of paths.deletes) {
+      app.get(api(deletePath), async (request) => {
+        refuseForeignSource(request, app.config.allowedOrigins)
+        const q = parseInput(AttachmentQuery, request.query)
+        return service.remove(request.agent, { kind, seq: q.recnum }, q.attnum)
+      })
+    }
+
+    app.get(api(paths.list), async (request) => {
+      const { recnum } = parseInput(OwnerQuery, request.query)
+      return service.list(request.agent, { kind, seq: recnum })
+    })
+
+    app.get(api(paths.location), async (request) => {
+      const q = parseInput(AttachmentQuery, request.query)
+      const download = await service.issueDownload(request.agent, { kind, seq: q.recnum }, q.attnum)
+      const name = encodeURIComponent(download.name)
+      return { fileurl: `${baseUrl(request)}${FILE_ROUTE}/${name}?t=${download.token}` }
+    })
+  }
+
+  // Agent submit check: true when the agent holds every category asked for, where
+  // "代理人附件" stands for the agent's whole required set.
+  app.get(api(Endpoints.AgentA.GetFileIsNull), async (request) => {
+    const q = parseInput(FileIsNullQuery, request.query)
+    const categories =
+      q.fileType === AGENT_REQUIRED_SET
+        ? REQUIRED_CATEGORIES.agent
+        : CATEGORIES.agent.includes(q.fileType)
+          ? [q.fileType]
+          : null
+    if (!categories) throw new BadRequest(`未知的附件类别：${q.fileType}`)
+    return service.hasCategories(request.agent, { kind: 'agent', seq: q.seq }, categories)
+  })
+
+  // Contract submit check: true when every required category is present.
+  app.get(api(Endpoints.SeContractA.CheckContractAIsNull), async (request) => {
+    const seq = parseInput(ContractCheckQuery, request.query)
+    return service.hasCategories(request.agent, { kind: 'contract', seq }, REQUIRED_CATEGORIES.contract)
+  })
+
+  // The file itself. The token is the capability: unguessable, short-lived, and
+  // issued only after the access check of the download location request. The
+  // name in the path is the attachment's own, so viewers see a sensible file name.
+  app.get(`${FILE_ROUTE}/:name`, async (request, reply) => {
+    const query = FileQuery.safeParse(request.query)
+    const file = query.success ? await service.openDownload(query.data.t) : null
+    if (!file || file.name !== (request.params as { name: string }).name) {
+      file?.stream.destroy()
+      throw new NotFound('文件不存在或链接已过期')
+    }
+    return reply
+      .header('content-type', file.mime)
+      .header('content-length', file.size)
+      .header('content-disposition', `inline; filename="${file.name}"`)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, no-store')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(file.stream)
+  })
+}

@@ -1,0 +1,58 @@
+import { Endpoints, type AreaEntry, type DictEntry, type TodoItem } from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { listAreas, listDict } from '../db/reference.ts'
+import { listOpenTodos } from '../db/todos.ts'
+import { Forbidden } from '../errors.ts'
+import { localDateAndTime } from '../time.ts'
+import { performAction, type WorkflowEndpoint } from '../services/workflow.ts'
+import { key, parseInput, text } from './input.ts'
+
+const areaQuery = z.object({ name: text(50) })
+const dictQuery = z.object({ key: z.string().regex(/^\d{8}$/, '字典键应为八位数字') })
+const todoQuery = z.object({ seq: text(64).optional() })
+const actionForm = z.object({
+  res: text(16).min(1),
+  seq: key,
+  btn: text(16).min(1),
+  formname: text(32).min(1),
+  empcode: text(64).optional(),
+  empname: text(100).optional(),
+  value: text(500).optional(),
+  connid: text(64).optional(),
+})
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+
+  app.get(`/${Endpoints.Commons.GetBSHENGAs}`, async (request): Promise<AreaEntry[]> => {
+    const { name } = parseInput(areaQuery, request.query)
+    return (await listAreas(db, name)).map((AREANAME) => ({ AREANAME }))
+  })
+
+  app.get(`/${Endpoints.Commons.GetDictByKey}`, async (request): Promise<DictEntry[]> => {
+    const q = parseInput(dictQuery, request.query)
+    return (await listDict(db, q.key)).map((DICTVALUE) => ({ DICTVALUE }))
+  })
+
+  // The list is always the session agent's own; `seq` (its mobile number) may only name itself.
+  app.get(`/${Endpoints.Commons.GetToBePprocessed}`, async (request): Promise<TodoItem[]> => {
+    const { seq } = parseInput(todoQuery, request.query)
+    const me = request.agent
+    if (seq !== undefined && seq !== me.cellphone && seq !== me.seq) throw new Forbidden('只能查看自己的待办')
+    return (await listOpenTodos(db, me.seq)).map((todo) => {
+      const { date, time } = localDateAndTime(todo.created_at)
+      return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time }
+    })
+  })
+
+  for (const endpoint of ['SecSignDo', 'SecSignDoB'] as const satisfies readonly WorkflowEndpoint[]) {
+    app.post(`/${Endpoints.Commons[endpoint]}`, { bodyLimit: 8 * 1024 }, async (request): Promise<number> => {
+      const form = parseInput(actionForm, request.body)
+      await performAction(db, app.config, request.agent, endpoint, form)
+      return 1
+    })
+  }
+}
+
+export default routes

@@ -1,0 +1,65 @@
+// Input validation shared by every route: zod schemas, Chinese messages, 400 on failure.
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { z } from 'zod'
+import { BadRequest, UnsupportedMediaType } from '../errors.ts'
+
+z.config(z.locales.zhCN())
+
+/** Validates a query, form or JSON body; the first problem becomes the 400's message. */
+export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value ?? {})
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const where = issue && issue.path.length > 0 ? `参数 ${issue.path.join('.')}：` : ''
+  throw new BadRequest(`${where}${issue?.message ?? '请求参数不正确'}`)
+}
+
+/**
+ * A record posted as JSON, labelled application/json (already parsed) or text/plain
+ * (parsed here). Anything but a JSON object is refused.
+ */
+export function jsonRecord(body: unknown): Record<string, unknown> {
+  let value = body
+  if (typeof body === 'string') {
+    try {
+      value = JSON.parse(body)
+    } catch {
+      throw new BadRequest('请求内容不是有效的 JSON')
+    }
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new BadRequest('请求内容必须是 JSON 对象')
+  }
+  return value as Record<string, unknown>
+}
+
+/** A key such as SEQUENCENUM. */
+export const key = z.string().trim().min(1).max(64)
+/** A short text value of a record or query. */
+export const text = (max: number) => z.string().max(max)
+/** An optional record field: absent, null, or text (numbers are taken as their text). */
+export const field = (max: number) =>
+  z
+    .union([z.string(), z.number().transform(String)])
+    .pipe(z.string().max(max))
+    .nullable()
+    .optional()
+
+/** A text answer is a JSON string (Fastify would otherwise send a bare string as text/plain). */
+export function textAnswer(reply: FastifyReply, value: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value))
+}
+
+/**
+ * Record posts may come without any content type; in the calling route plugin such a body
+ * is taken as text (and then read by `jsonRecord`). Unknown labelled types stay 415.
+ */
+export function acceptUnlabelledBodies(app: FastifyInstance): void {
+  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
+    if (request.headers['content-type'] !== undefined) {
+      done(new UnsupportedMediaType('不支持的内容类型'), undefined)
+      return
+    }
+    done(null, body)
+  })
+}

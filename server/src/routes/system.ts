@@ -1,0 +1,31 @@
+// Operational endpoints, the update manifest and the privacy policy page.
+import { UPDATE_MANIFEST_PATH, type UpdateManifest } from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { isReachable } from '../db/index.ts'
+import { privacyPolicyHtml } from '../privacy.ts'
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { config } = app
+
+  app.get('/healthz', async () => ({ status: 'ok' }))
+
+  app.get('/readyz', async (_request, reply) => {
+    if (await isReachable(app.db)) return { status: 'ready' }
+    return reply.status(503).send({ status: 'database unreachable' })
+  })
+
+  app.get(UPDATE_MANIFEST_PATH, async (request, reply): Promise<UpdateManifest> => {
+    reply.header('Cache-Control', 'no-cache')
+    return {
+      version: config.appVersion,
+      note: config.updateNote,
+      url: config.updateUrl || `${request.protocol}://${request.host}/`,
+    }
+  })
+
+  if (config.privacyUrl.startsWith('/')) {
+    app.get(config.privacyUrl, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicyHtml))
+  }
+}
+
+export default routes

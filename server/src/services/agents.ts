@@ -1,0 +1,87 @@
+import { randomUUID } from 'node:crypto'
+import { RecordStatus, type AgentTreeNode } from '@brisaly/wire'
+import { changeableAgent } from '../auth/access.ts'
+import * as agents from '../db/agents.ts'
+import type { Db } from '../db/index.ts'
+import type { AgentRow, AgentUpdate } from '../db/schema.ts'
+import { Conflict } from '../errors.ts'
+import { nowIso } from '../time.ts'
+
+/** The fields of an agent record that its filer edits, as they arrive (upper case). */
+export const AGENT_INPUT_FIELDS = ['DESCRIPTION', 'IDCARD', 'CELLPHONE', 'TELNUM', 'ADDRESS', 'PROVIENCE', 'BANK', 'BCARD'] as const
+export type AgentInputField = (typeof AGENT_INPUT_FIELDS)[number]
+export type AgentInput = Partial<Record<AgentInputField, string | null>> & { SEQUENCENUM?: string | null; ConnId?: string | null }
+
+export function newAgentSeq(): string {
+  return randomUUID()
+}
+
+function changesFrom(input: AgentInput): AgentUpdate {
+  const changes: AgentUpdate = {}
+  for (const field of AGENT_INPUT_FIELDS) {
+    const value = input[field]
+    if (value !== undefined) changes[field.toLowerCase() as Lowercase<AgentInputField>] = value
+  }
+  if (input.ConnId !== undefined) changes.connid = input.ConnId
+  return changes
+}
+
+/**
+ * Create-or-update of a draft agent. A record without SEQUENCENUM is created below the
+ * session agent with the status "新记录"; one with a key updates that draft, only by its
+ * filer and only while it is a draft. Fields absent from the post keep their stored value.
+ * Status, parent, level and password never come from the post.
+ */
+export async function saveAgentDraft(db: Db, viewer: AgentRow, input: AgentInput): Promise<string> {
+  const now = nowIso()
+  const changes = changesFrom(input)
+  const seq = input.SEQUENCENUM?.trim()
+  if (!seq) {
+    const created = newAgentSeq()
+    await agents.insertAgent(db, {
+      ...changes,
+      seq: created,
+      parid: viewer.seq,
+      agentname: viewer.description,
+      aglevel: (viewer.aglevel ?? 0) + 1,
+      recstatus: RecordStatus.draft,
+      password_hash: null,
+      filed_by: viewer.seq,
+      created_at: now,
+      updated_at: now,
+    })
+    return created
+  }
+  await changeableAgent(db, viewer, seq)
+  // The status is checked again in the update itself, in case a submission came in between.
+  if (!(await agents.updateDraftAgent(db, seq, viewer.seq, { ...changes, updated_at: now }))) {
+    throw new Conflict('该代理人已提交，不能再修改')
+  }
+  return seq
+}
+
+/**
+ * The agents below `root` that have left the draft status, nested. childrenSum counts every
+ * agent below a node, cracCouont its contracts that passed review.
+ */
+export async function agentTree(db: Db, root: string): Promise<AgentTreeNode[]> {
+  const rows = await agents.subtreeWithContractCounts(db, root)
+  const nodes = new Map<string, AgentTreeNode>()
+  const top: AgentTreeNode[] = []
+  // Rows come parents first, so every parent is in the map before its children.
+  for (const row of rows) {
+    const node: AgentTreeNode = { id: row.seq, name: row.description ?? '', childrenSum: 0, cracCouont: row.contracts, children: [] }
+    nodes.set(row.seq, node)
+    const parent = nodes.get(row.parid)
+    if (parent) parent.children!.push(node)
+    else top.push(node)
+  }
+  // Descendant counts, children before parents.
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!
+    const node = nodes.get(row.seq)!
+    const parent = nodes.get(row.parid)
+    if (parent) parent.childrenSum += node.childrenSum + 1
+  }
+  return top
+}

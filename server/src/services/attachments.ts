@@ -1,0 +1,202 @@
+// The attachment mechanism, the same for both owner kinds (agents and
+// contracts): receiving an upload, the owner's list and newest key, deletion,
+// completeness, and short-lived download tokens for the file itself.
+
+import { createHash, randomBytes } from 'node:crypto'
+import type { Readable } from 'node:stream'
+import type { AttachmentDescriptor, AttachmentKey } from '@brisaly/wire'
+import * as access from '../auth/access.ts'
+import * as attachments from '../db/attachments.ts'
+import type { OwnerRef } from '../db/attachments.ts'
+import type { Db } from '../db/index.ts'
+import type { AgentRow, AttachmentRow, OwnerKind } from '../db/schema.ts'
+import { BadRequest, NotFound, PayloadTooLarge, UnsupportedMediaType } from '../errors.ts'
+import {
+  FileTooLargeError,
+  UnsupportedFileTypeError,
+  type FileStore,
+  type IncomingFile,
+  type StoredFileStream,
+} from '../files/store.ts'
+import { addMs, nowIso } from '../time.ts'
+
+export type { OwnerRef }
+
+/** The categories the app uploads for each owner kind (the `filetype` texts). */
+export const CATEGORIES: Record<OwnerKind, readonly string[]> = {
+  agent: ['身份证正面', '身份证国徽面', '代理合同'],
+  contract: [
+    '法人代表(个人信息面)',
+    '法人代表(国徽面)',
+    '合同文件',
+    '营业执照',
+    '开户银行许可证',
+    '电力用户注册表',
+    '去年各月电量清单',
+  ],
+}
+
+/**
+ * The categories an owner must hold before it goes to review. An agent needs
+ * both sides of the identity card and the agency contract; a contract needs the
+ * legal representative's identity card, the signed contract and the business
+ * licence. The bank permit, the registration form and last year's consumption
+ * list are asked for but optional (a new customer may not have them yet).
+ */
+export const REQUIRED_CATEGORIES: Record<OwnerKind, readonly string[]> = {
+  agent: ['身份证正面', '身份证国徽面', '代理合同'],
+  contract: ['法人代表(个人信息面)', '法人代表(国徽面)', '合同文件', '营业执照'],
+}
+
+/** The name under which the agent submit check asks for the agent's whole required set. */
+export const AGENT_REQUIRED_SET = '代理人附件'
+
+export interface AttachmentServiceOptions {
+  uploadLimitBytes: number
+  downloadTokenTtlMs: number
+}
+
+export interface DownloadFile extends StoredFileStream {
+  mime: string
+  /** A server-made file name for the download (never the uploader's name). */
+  name: string
+}
+
+function keyOf(row: AttachmentRow): AttachmentKey {
+  return { recnum: row.owner_seq, attnum: row.attnum }
+}
+
+/** The attachment's key with the extension of its sniffed type: server-made, safe in a path and a header. */
+function downloadName(row: AttachmentRow): string {
+  return row.attnum + row.stored_name.slice(row.stored_name.lastIndexOf('.'))
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Client-given names are kept for reference only; control characters are dropped so any database stores them. */
+function cleanOriginalName(name: string | undefined): string | null {
+  if (name === undefined) return null
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '')
+  return cleaned === '' ? null : cleaned
+}
+
+export function createAttachmentService(db: Db, files: FileStore, options: AttachmentServiceOptions) {
+  return {
+    /** Receives an upload's bytes, refusing files over the limit (413) and anything not an accepted image (415). */
+    async receive(source: Readable): Promise<IncomingFile> {
+      try {
+        return await files.receive(source, options.uploadLimitBytes)
+      } catch (error) {
+        if (error instanceof FileTooLargeError) throw new PayloadTooLarge()
+        if (error instanceof UnsupportedFileTypeError) throw new UnsupportedMediaType()
+        throw error
+      }
+    },
+
+    /**
+     * Stores a received file as the owner's newest attachment. The incoming file is
+     * always taken care of: moved into the store on success, removed otherwise.
+     */
+    async add(
+      agent: AgentRow,
+      owner: OwnerRef,
+      meta: { filetype: string; filename?: string },
+      incoming: IncomingFile,
+    ): Promise<AttachmentKey> {
+      try {
+        if (!CATEGORIES[owner.kind].includes(meta.filetype)) throw new BadRequest(`未知的附件类别：${meta.filetype}`)
+        await access.assertCanAddAttachments(db, agent, owner.kind, owner.seq)
+        await incoming.commit()
+      } catch (error) {
+        await incoming.discard()
+        throw error
+      }
+      try {
+        const row = await attachments.insertAttachment(db, {
+          owner_kind: owner.kind,
+          owner_seq: owner.seq,
+          // Random and never reused: a key the app still holds for a deleted
+          // attachment can never name a newer one.
+          attnum: randomBytes(8).toString('hex'),
+          file_type: meta.filetype,
+          original_name: cleanOriginalName(meta.filename),
+          stored_name: incoming.storedName,
+          mime: incoming.type.mime,
+          size: incoming.size,
+          uploaded_by: agent.seq,
+          created_at: nowIso(),
+        })
+        return keyOf(row)
+      } catch (error) {
+        await files.remove(incoming.storedName)
+        throw error
+      }
+    },
+
+    /** The key of the owner's newest attachment, or null while it has none. */
+    async newestKey(agent: AgentRow, owner: OwnerRef): Promise<AttachmentKey | null> {
+      await access.assertCanReadAttachments(db, agent, owner.kind, owner.seq)
+      const row = await attachments.newestAttachment(db, owner)
+      return row ? keyOf(row) : null
+    },
+
+    /** The owner's stored attachments in upload order. */
+    async list(agent: AgentRow, owner: OwnerRef): Promise<AttachmentDescriptor[]> {
+      await access.assertCanReadAttachments(db, agent, owner.kind, owner.seq)
+      const rows = await attachments.listAttachments(db, owner)
+      return rows.map((row) => ({ fileType: row.file_type, fileCode: row.owner_seq, fileNum: row.attnum }))
+    },
+
+    /** Deletes one attachment and its file: 1 when this call deleted it, 0 when there was nothing to delete. */
+    async remove(agent: AgentRow, owner: OwnerRef, attnum: string): Promise<0 | 1> {
+      await access.assertCanChangeAttachments(db, agent, owner.kind, owner.seq)
+      const row = await attachments.findAttachment(db, owner, attnum)
+      if (!row || !(await attachments.deleteAttachment(db, row.id))) return 0
+      // The row goes first: a crash in between leaves an orphan file, never a row without its file.
+      await files.remove(row.stored_name)
+      return 1
+    },
+
+    /** Whether the owner holds at least one attachment of every given category. */
+    async hasCategories(agent: AgentRow, owner: OwnerRef, categories: readonly string[]): Promise<boolean> {
+      await access.assertCanReadAttachments(db, agent, owner.kind, owner.seq)
+      const present = await attachments.presentCategories(db, owner)
+      return categories.every((category) => present.has(category))
+    },
+
+    /** The required categories the owner still lacks (for the review workflow; no access check). */
+    async missingRequired(owner: OwnerRef): Promise<string[]> {
+      const present = await attachments.presentCategories(db, owner)
+      return REQUIRED_CATEGORIES[owner.kind].filter((category) => !present.has(category))
+    },
+
+    /** A fresh unguessable token that opens one attachment's file until it runs out, with the file's download name. */
+    async issueDownload(agent: AgentRow, owner: OwnerRef, attnum: string): Promise<{ token: string; name: string }> {
+      await access.assertCanReadAttachments(db, agent, owner.kind, owner.seq)
+      const row = await attachments.findAttachment(db, owner, attnum)
+      if (!row) throw new NotFound('附件不存在')
+      const token = randomBytes(32).toString('base64url')
+      const now = nowIso()
+      await attachments.insertDownloadToken(
+        db,
+        { tokenHash: hashToken(token), attachmentId: row.id, expiresAt: addMs(now, options.downloadTokenTtlMs) },
+        now,
+      )
+      return { token, name: downloadName(row) }
+    },
+
+    /** The file a download token opens, or null when the token is unknown, ran out or its attachment is gone. */
+    async openDownload(token: string): Promise<DownloadFile | null> {
+      const row = await attachments.attachmentByDownloadToken(db, hashToken(token), nowIso())
+      if (!row) return null
+      const file = await files.open(row.stored_name)
+      if (!file) return null
+      return { ...file, mime: row.mime, name: downloadName(row) }
+    },
+  }
+}
+
+export type AttachmentService = ReturnType<typeof createAttachmentService>

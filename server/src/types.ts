@@ -1,0 +1,30 @@
+// Fastify type extensions used across the server.
+import type { Config } from './config.ts'
+import type { Db, Dialect } from './db/index.ts'
+import type { AgentRow } from './db/schema.ts'
+
+export interface RouteInfo {
+  method: string
+  url: string
+  public: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    dialect: Dialect
+    /** Every route registered, for tests and diagnostics. */
+    routeList: RouteInfo[]
+  }
+  interface FastifyRequest {
+    /** The signed-in agent; set by the auth hook on every protected route. */
+    agent: AgentRow
+    /** Hash of the current session id, when a session is present. */
+    sessionHash: string | undefined
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session (only sign-in and the connection id). */
+    public?: boolean
+  }
+}

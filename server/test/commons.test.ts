@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import { DictKey, Endpoints, RecordStatus, TodoKind, UPDATE_MANIFEST_PATH, type TodoItem } from '@brisaly/wire'
+import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let agent1: Client
+let company: Client
+before(async () => {
+  t = await createTestApp({ env: { BRISALY_APP_VERSION: '1.4.0', BRISALY_UPDATE_NOTE: '新版本', BRISALY_UPDATE_URL: 'https://example.invalid/app' } })
+  agent1 = await t.signIn('13900000001')
+  company = await t.signIn('13900000000')
+})
+after(() => t.close())
+
+describe('reference lists', () => {
+  it('answers at least six provinces, each with three or more areas', async () => {
+    const provinces = (await agent1.get(Endpoints.BSHENG.GetAll)).json() as { PROVNAME: string }[]
+    assert.ok(provinces.length >= 6)
+    assert.deepEqual(Object.keys(provinces[0]!), ['PROVNAME'])
+    for (const { PROVNAME } of provinces) {
+      const areas = (await agent1.get(Endpoints.Commons.GetBSHENGAs, { name: PROVNAME })).json() as { AREANAME: string }[]
+      assert.ok(areas.length >= 3, PROVNAME)
+      assert.deepEqual(Object.keys(areas[0]!), ['AREANAME'])
+    }
+  })
+
+  it('answers no areas for "全部", an unknown or injection-shaped name', async () => {
+    for (const name of ['全部', '火星省', "广东省' OR '1'='1", '']) {
+      const res = await agent1.get(Endpoints.Commons.GetBSHENGAs, { name })
+      assert.equal(res.statusCode, 200)
+      assert.deepEqual(res.json(), [])
+    }
+  })
+
+  it('answers the five dictionaries, and refuses malformed keys', async () => {
+    for (const key of Object.values(DictKey)) {
+      const entries = (await agent1.get(Endpoints.Commons.GetDictByKey, { key })).json() as { DICTVALUE: string }[]
+      assert.ok(entries.length >= 3, key)
+      assert.deepEqual(Object.keys(entries[0]!), ['DICTVALUE'])
+    }
+    assert.deepEqual((await agent1.get(Endpoints.Commons.GetDictByKey, { key: '00000099' })).json(), [])
+    for (const key of ['4', "00000004' --", '']) {
+      assert.equal((await agent1.get(Endpoints.Commons.GetDictByKey, { key })).statusCode, 400, key)
+    }
+    assert.equal((await agent1.get(Endpoints.Commons.GetDictByKey)).statusCode, 400)
+  })
+})
+
+describe('to-do list', () => {
+  it("answers the session agent's open items with RESNAME, RECNUM, PRVDATE (yyyy-mm-dd) and PRVTIME (HH:MM:SS)", async () => {
+    const items = (await company.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000000' })).json() as TodoItem[]
+    const item = items.find((i) => i.RECNUM === DemoSeq.pending)!
+    assert.deepEqual(Object.keys(item), ['RESNAME', 'RECNUM', 'PRVDATE', 'PRVTIME'])
+    assert.equal(item.RESNAME, TodoKind.agentReview)
+    assert.match(item.PRVDATE, /^\d{4}-\d{2}-\d{2}$/)
+    assert.match(item.PRVTIME, /^\d{2}:\d{2}:\d{2}$/)
+    assert.deepEqual((await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000001' })).json(), [])
+  })
+
+  it('lists newest items first', async () => {
+    const seqs: string[] = []
+    for (const name of ['先', '后']) {
+      const seq = (await agent1.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: name, CELLPHONE: name === '先' ? '13800000101' : '13800000102' })).json() as string
+      await agent1.postForm(Endpoints.Commons.SecSignDo, { res: '00000028', seq, btn: '21', formname: 'SEAGENTS', empcode: '', empname: '', connid: '' })
+      seqs.push(seq)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const items = (await company.get(Endpoints.Commons.GetToBePprocessed)).json() as TodoItem[]
+    assert.deepEqual(items.slice(0, 2).map((i) => i.RECNUM), seqs.reverse())
+  })
+
+  it("refuses a seq that names another agent", async () => {
+    assert.equal((await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000000' })).statusCode, 403)
+    assert.equal((await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: DemoSeq.company })).statusCode, 403)
+  })
+})
+
+describe('connection id', () => {
+  it('answers a fresh random id as a JSON string, without a session, and records it', async () => {
+    const ids = new Set<string>()
+    for (let i = 0; i < 3; i++) {
+      const res = await t.anonymous().get(Endpoints.Account.GetConnId)
+      assert.equal(res.statusCode, 200)
+      const id = res.json() as string
+      assert.match(id, /^[0-9a-f]{32}$/)
+      ids.add(id)
+    }
+    assert.equal(ids.size, 3)
+    const stored = await t.db.selectFrom('conn_ids').select('id').where('id', 'in', [...ids]).execute()
+    assert.equal(stored.length, 3)
+  })
+})
+
+describe('outside the api', () => {
+  it('serves the update manifest from the settings, without a session', async () => {
+    const res = await t.anonymous().get(UPDATE_MANIFEST_PATH)
+    assert.equal(res.statusCode, 200)
+    assert.deepEqual(res.json(), { version: '1.4.0', note: '新版本', url: 'https://example.invalid/app' })
+  })
+
+  it('serves a Chinese privacy policy page at its configured address', async () => {
+    const res = await t.anonymous().get(t.config.privacyUrl)
+    assert.equal(res.statusCode, 200)
+    assert.match(String(res.headers['content-type']), /^text\/html/)
+    assert.match(res.body, /隐私政策/)
+    assert.match(res.body, /lang="zh-CN"/)
+  })
+
+  it('answers health and readiness', async () => {
+    assert.deepEqual((await t.anonymous().get('/healthz')).json(), { status: 'ok' })
+    assert.equal((await t.anonymous().get('/readyz')).statusCode, 200)
+  })
+
+  it('answers 404 for an unknown api path, and path case matters', async () => {
+    assert.equal((await agent1.get('/api/Agents/Nope')).statusCode, 404)
+    assert.equal((await agent1.get('/api/agents/GetAgentTree')).statusCode, 404)
+    assert.equal((await agent1.postJson('/api/Agents/InsertAgents', {})).statusCode, 404)
+  })
+})
+
+describe('an empty database', () => {
+  it('is not seeded with BRISALY_DEMO=0', async () => {
+    const empty = await createTestApp({ env: { BRISALY_DEMO: '0' } })
+    try {
+      for (const table of ['agents', 'provinces', 'dicts', 'todos', 'contracts'] as const) {
+        assert.deepEqual(await empty.db.selectFrom(table).selectAll().execute(), [], table)
+      }
+      assert.deepEqual((await empty.anonymous().postForm(Endpoints.Account.Login, { userid: '13900000000', password: 'demo1234' })).json(), { result: null })
+    } finally {
+      await empty.close()
+    }
+  })
+
+  it('the demo hierarchy is three levels deep below the company with about twenty agents', async () => {
+    const rows = await t.db.selectFrom('agents').select(['aglevel', 'recstatus']).where('seq', 'like', 'DEMO-%').execute()
+    assert.ok(rows.length >= 18)
+    assert.equal(Math.max(...rows.map((r) => r.aglevel ?? 0)), 3)
+    assert.ok(rows.some((r) => r.recstatus === RecordStatus.pending))
+  })
+})

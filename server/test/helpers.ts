@@ -1,0 +1,155 @@
+// Builds the app on a fresh database for one test file: a temporary SQLite file, or a fresh
+// schema in the PostgreSQL of TEST_DATABASE_URL when that is set. Requests go through
+// app.inject (real HTTP handling, no socket).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Writable } from 'node:stream'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../src/app.ts'
+import { type Config, loadConfig } from '../src/config.ts'
+import type { Db } from '../src/db/index.ts'
+
+export { DEMO_PASSWORD, DemoSeq } from '../src/db/seed.ts'
+
+export const usingPostgres = Boolean(process.env.TEST_DATABASE_URL)
+
+export interface TestAppOptions {
+  /** Settings as environment variables (BRISALY_DEMO=0 for an empty database, ...). */
+  env?: Record<string, string>
+  /** Collect log lines (at level "trace") into `logs`. */
+  captureLogs?: boolean
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  dataDir: string
+  /** Log lines, when captured. */
+  logs: string[]
+  /** Signs in and returns a client that carries the session cookie. Throws when the sign-in fails. */
+  signIn(userid: string, password?: string): Promise<Client>
+  /** A client without a session. */
+  anonymous(): Client
+  close(): Promise<void>
+}
+
+export interface Client {
+  cookie: string | undefined
+  get(url: string, query?: Record<string, string>): Promise<LightMyRequestResponse>
+  postForm(url: string, fields: Record<string, string>, extra?: Partial<InjectOptions>): Promise<LightMyRequestResponse>
+  postJson(url: string, body: unknown, extra?: Partial<InjectOptions>): Promise<LightMyRequestResponse>
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>
+}
+
+/** "/api/..." with its query, as the app's HTTP client would build it. */
+export function urlOf(endpoint: string, query?: Record<string, string>): string {
+  const base = endpoint.startsWith('/') ? endpoint : `/${endpoint}`
+  return query ? `${base}?${new URLSearchParams(query).toString()}` : base
+}
+
+function makeClient(app: FastifyInstance, cookie: string | undefined): Client {
+  const inject = (options: InjectOptions) =>
+    app.inject({ ...options, headers: { ...(cookie ? { cookie } : {}), ...(options.headers ?? {}) } })
+  return {
+    cookie,
+    inject,
+    get: (url, query) => inject({ method: 'GET', url: urlOf(url, query) }),
+    postForm: (url, fields, extra = {}) =>
+      inject({
+        method: 'POST',
+        url: urlOf(url),
+        payload: new URLSearchParams(fields).toString(),
+        ...extra,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(extra.headers ?? {}) },
+      }),
+    postJson: (url, body, extra = {}) =>
+      inject({
+        method: 'POST',
+        url: urlOf(url),
+        payload: JSON.stringify(body),
+        ...extra,
+        headers: { 'content-type': 'application/json', ...(extra.headers ?? {}) },
+      }),
+  }
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisaly-test-'))
+  const databaseUrl = process.env.TEST_DATABASE_URL
+  let pgSchema: string | undefined
+  if (databaseUrl) {
+    pgSchema = `test_${randomBytes(6).toString('hex')}`
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    await client.query(`create schema ${pgSchema}`)
+    await client.end()
+  }
+  const config = loadConfig({
+    BRISALY_DATA_DIR: dataDir,
+    BRISALY_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...options.env,
+  })
+  const logs: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildApp(
+    { ...config, logLevel: options.captureLogs ? 'trace' : config.logLevel },
+    { ...(options.captureLogs ? { logStream } : { logger: false }), ...(pgSchema ? { pgSchema } : {}) },
+  )
+  await app.ready()
+
+  return {
+    app,
+    db: app.db,
+    config,
+    dataDir,
+    logs,
+    anonymous: () => makeClient(app, undefined),
+    async signIn(userid, password = 'demo1234') {
+      const res = await makeClient(app, undefined).postForm('/api/Account/Login', { userid, password })
+      const body = res.json() as { result: unknown }
+      if (res.statusCode !== 200 || body.result == null) throw new Error(`sign-in of ${userid} failed: ${res.statusCode} ${res.body}`)
+      return makeClient(app, sessionCookie(res))
+    },
+    async close() {
+      await app.close()
+      if (databaseUrl && pgSchema) {
+        const client = new pg.Client({ connectionString: databaseUrl })
+        await client.connect()
+        await client.query(`drop schema ${pgSchema} cascade`)
+        await client.end()
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The "name=value" of the session cookie an answer sets, for a Cookie header. */
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const header = res.headers['set-cookie']
+  const first = [header].flat().find((c): c is string => typeof c === 'string' && /sid=/.test(c))
+  if (!first) throw new Error('no session cookie set')
+  return first.split(';')[0]!
+}
+
+/** Row counts of the tables a request could change, to prove that a refused request changed nothing. */
+export async function snapshot(db: Db): Promise<Record<string, unknown>> {
+  const tables = ['agents', 'contracts', 'todos', 'workflow_audit', 'sessions'] as const
+  const out: Record<string, unknown> = {}
+  for (const t of tables) {
+    const row = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    out[t] = Number(row.n)
+  }
+  out.agentRows = await db.selectFrom('agents').select(['seq', 'recstatus', 'description', 'cellphone', 'updated_at', 'password_hash']).orderBy('seq').execute()
+  out.contractRows = await db.selectFrom('contracts').select(['seq', 'recstatus', 'updated_at']).orderBy('seq').execute()
+  return out
+}
