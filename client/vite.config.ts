@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { readdirSync, readFileSync, existsSync, statSync } from 'node:fs'
-import { extname, join, resolve } from 'node:path'
+import { extname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -32,10 +32,10 @@ function staticPictures(): Plugin {
     },
     generateBundle() {
       if (!existsSync(staticDir)) return
-      for (const name of readdirSync(staticDir)) {
+      for (const name of readdirSync(staticDir, { recursive: true, encoding: 'utf8' })) {
         const file = join(staticDir, name)
         if (!statSync(file).isFile()) continue
-        this.emitFile({ type: 'asset', fileName: `static/${name}`, source: readFileSync(file) })
+        this.emitFile({ type: 'asset', fileName: `static/${name.split(sep).join('/')}`, source: readFileSync(file) })
       }
     },
   }

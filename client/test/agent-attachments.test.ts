@@ -35,15 +35,22 @@ afterEach(resetDevice)
 function attachmentServer(s: FakeServer, options: { slowUploads?: boolean } = {}) {
   const stored: { attnum: string; filename: string; filetype: string }[] = []
   const pendingUploads: Array<() => void> = []
+  /** What reached the server, in order: "up <name>", "done <name>", "key". */
+  const log: string[] = []
   let next = 1
   s.on('POST', UPLOAD, async (request) => {
     const field = (name: string) => request.parts?.find(([key]) => key === name)?.[1] as string
     const entry = { attnum: String(next++), filename: field('filename'), filetype: field('filetype') }
     stored.push(entry)
+    log.push(`up ${entry.filename}`)
     if (options.slowUploads) await new Promise<void>((resolve) => pendingUploads.push(resolve))
+    log.push(`done ${entry.filename}`)
     return 1
   })
-  s.on('GET', NEWEST, (request) => ({ recnum: value(request, 'recnum'), attnum: stored.at(-1)?.attnum ?? '' }))
+  s.on('GET', NEWEST, (request) => {
+    log.push('key')
+    return { recnum: value(request, 'recnum'), attnum: stored.at(-1)?.attnum ?? '' }
+  })
   s.on('GET', DELETE, (request) => {
     const index = stored.findIndex((entry) => entry.attnum === value(request, 'attnum'))
     if (index < 0) return 0
@@ -53,6 +60,7 @@ function attachmentServer(s: FakeServer, options: { slowUploads?: boolean } = {}
   s.on('POST', SUBMIT, () => 1)
   return {
     stored,
+    log,
     /** Lets the oldest waiting upload answer. */
     async answerUpload() {
       await vi.waitFor(() => {
@@ -152,21 +160,22 @@ describe('AgentA "上传"', () => {
   })
 
   it('"保存草稿" sends nothing and shows its indicator for 100 ms', async () => {
+    const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => attachmentServer(s))
+    const seen = watchIndicator()
+    s.clear()
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     try {
-      const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => attachmentServer(s))
-      const seen = watchIndicator()
-      s.clear()
       button(wrapper, '保存草稿').click()
       expect(seen).toEqual(['成功保存到草稿箱'])
       vi.advanceTimersByTime(99)
       expect(seen).toEqual(['成功保存到草稿箱'])
       vi.advanceTimersByTime(1)
       expect(seen).toEqual(['成功保存到草稿箱', '-'])
-      expect(s.requests).toHaveLength(0)
     } finally {
       vi.useRealTimers()
     }
+    await settle()
+    expect(s.requests).toHaveLength(0)
   })
 })
 
@@ -199,23 +208,18 @@ describe('the "代理合同" gallery', () => {
   it('keeps each key with its image when uploads are slow and picks overlap', async () => {
     let fake!: ReturnType<typeof attachmentServer>
     const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => (fake = attachmentServer(s, { slowUploads: true })))
-    let inFlight = 0
-    let most = 0
-    s.fetch.mockImplementationOnce // (keeps the type checker quiet about the spy)
-    const watch = () => {
-      inFlight = s.sent(UPLOAD).length - s.sent(NEWEST).length
-      most = Math.max(most, inFlight)
-    }
     await addToGallery(wrapper, 2)
-    watch()
     await pickSlot(wrapper, 0) // a slot upload queued between the two picks
     await addToGallery(wrapper, 2)
-    watch()
-    for (let i = 0; i < 5; i++) {
-      await fake.answerUpload()
-      watch()
-    }
-    expect(most).toBeLessThanOrEqual(1)
+    for (let i = 0; i < 5; i++) await fake.answerUpload()
+    // One upload at a time, each gallery image's key asked before the next upload starts.
+    const [g1, g2, slot, g3, g4] = fake.stored.map((e) => e.filename)
+    expect(fake.stored.map((e) => e.filetype)).toEqual(['代理合同', '代理合同', '身份证正面', '代理合同', '代理合同'])
+    expect(fake.log).toEqual([
+      ...[`up ${g1}`, `done ${g1}`, 'key', `up ${g2}`, `done ${g2}`, 'key'],
+      ...[`up ${slot}`, `done ${slot}`],
+      ...[`up ${g3}`, `done ${g3}`, 'key', `up ${g4}`, `done ${g4}`, 'key'],
+    ])
     // Every thumbnail deletes exactly the attachment made from its own image.
     const names = fake.stored.filter((e) => e.filetype === '代理合同').map((e) => e.filename)
     for (const name of [names[2], names[0], names[3], names[1]]) {
@@ -286,8 +290,7 @@ describe('the "代理合同" gallery', () => {
   it('shows "上传中..." from before the picker opens until the first upload succeeds, and drops it on a cancelled pick', async () => {
     const { wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => attachmentServer(s))
     const seen = watchIndicator()
-    const opened = pickerReturns([])
-    opened.mockImplementationOnce(async () => {
+    vi.spyOn(platform.media, 'pickImages').mockImplementationOnce(async () => {
       seen.push('picker')
       return []
     })

@@ -59,7 +59,14 @@ describe('the identity card mask', () => {
 })
 
 describe('AgentDts modes', () => {
-  it.each([
+  it.each<{
+    mode: string
+    query: Record<string, string>
+    rows: string[][]
+    title: boolean
+    attachments: string[]
+    buttons: string[]
+  }>([
     {
       mode: 'browse',
       query: { id: 'A-3' },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest'
 import { checkForUpdate } from '@/app/update'
 import { platform, type OsName } from '@/platform'
 import { createFakeServer, reply, type FakeServer } from './fake-server'
@@ -6,8 +6,8 @@ import { resetDevice } from './app'
 
 const MANIFEST = 'Mervik/app/update.json'
 let server: FakeServer
-let confirm: ReturnType<typeof vi.fn>
-let openInBrowser: ReturnType<typeof vi.spyOn>
+let confirm: Mock<(options: { title: string; message: string }) => Promise<boolean>>
+let openInBrowser: MockInstance<(url: string) => void>
 
 function setOs(os: OsName) {
   Object.defineProperty(platform, 'os', { value: os, configurable: true, writable: true })
@@ -15,7 +15,7 @@ function setOs(os: OsName) {
 
 beforeEach(() => {
   server = createFakeServer().install()
-  confirm = vi.fn(async () => true)
+  confirm = vi.fn(async (_options: { title: string; message: string }) => true)
   vi.spyOn(platform.ui, 'confirm').mockImplementation(confirm)
   openInBrowser = vi.spyOn(platform, 'openInBrowser').mockImplementation(() => {})
   setOs('android')

@@ -88,7 +88,7 @@ test('a rejected agent goes back to its filer\'s drafts box, is edited and submi
   const page = agentPage
   await page.getByText('草稿箱', { exact: true }).click()
   await expectRoute(page, 'pages/Agents/AgentDrafts')
-  const row = topPage(page).locator('.van-cell').filter({ hasText: agent.name })
+  const row = topPage(page).locator('.drafts__row').filter({ hasText: agent.name })
   await expect(row).toContainText(agent.cellphone)
   await expect(row).toContainText(agent.idcard)
   await row.click()
@@ -115,7 +115,7 @@ test('a rejected agent goes back to its filer\'s drafts box, is edited and submi
   // Submitted with its stored attachments only, it leaves the drafts box.
   await top.getByRole('button', { name: '提交审核' }).click()
   await expectRoute(page, 'pages/Agents/AgentDrafts')
-  await expect(topPage(page).locator('.van-cell').filter({ hasText: agent.name })).toHaveCount(0)
+  await expect(topPage(page).locator('.drafts__row').filter({ hasText: agent.name })).toHaveCount(0)
 
   // The server has the edit and the agent awaits review again.
   const api = await apiSession(demo.agent)

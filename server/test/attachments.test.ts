@@ -218,12 +218,14 @@ describe('file store', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brisaly-store-'))
     try {
       const store = createFileStore(root)
-      const bytes = webp()
-      const oneByteChunks = Readable.from([...bytes].map((b) => Buffer.from([b])))
-      const incoming = await store.receive(oneByteChunks, 1000)
-      await incoming.commit()
-      assert.equal(incoming.type.mime, 'image/webp')
-      assert.ok(fs.readFileSync(store.pathOf(incoming.storedName)).equals(bytes))
+      // The WebP is shorter than the sniffing window, the PNG longer.
+      for (const [bytes, mime] of [[webp(), 'image/webp'], [png(), 'image/png']] as const) {
+        const oneByteChunks = Readable.from([...bytes].map((b) => Buffer.from([b])))
+        const incoming = await store.receive(oneByteChunks, 1000)
+        await incoming.commit()
+        assert.equal(incoming.type.mime, mime)
+        assert.ok(fs.readFileSync(store.pathOf(incoming.storedName)).equals(bytes))
+      }
     } finally {
       fs.rmSync(root, { recursive: true, force: true })
     }

@@ -41,7 +41,8 @@ export function createWebPlatform(): Platform {
       // A browser tab cannot end itself: the app leaves an empty screen, and
       // the next start (a reload) opens the entry page.
       clearAddress()
-      window.close()
+      // Only a window that a script opened may close itself.
+      if (window.opener) window.close()
     },
     media: createWebMedia(ui),
   }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { migrations } from './migrations/index.ts'
@@ -47,9 +47,15 @@ function quoteIdent(name: string): string {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
+  // On PostgreSQL the migration bookkeeping lives in the schema we work in; left unnamed,
+  // Kysely would find another schema's bookkeeping tables and skip creating ours.
+  const schema = db.getExecutor().adapter instanceof SqliteAdapter
+    ? undefined
+    : (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -111,9 +111,13 @@ export function createFileStore(root: string): FileStore {
       const id = randomBytes(16).toString('hex')
       const incomingPath = join(incomingDir, id)
       const gate = new ImageGate(maxBytes)
+      const sink = createWriteStream(incomingPath, { flags: 'wx', mode: 0o600 })
       try {
-        await pipeline(source, gate, createWriteStream(incomingPath, { flags: 'wx', mode: 0o600 }))
+        await pipeline(source, gate, sink)
       } catch (error) {
+        // The file is opened asynchronously: wait until the sink has closed, or
+        // the removal could run before the file even exists.
+        if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()))
         await rm(incomingPath, { force: true })
         throw error
       }

@@ -145,9 +145,8 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
   const files = createFileStore(path.join(app.config.dataDir, 'attachments'))
   const service = createAttachmentService(app.db, files, { uploadLimitBytes: limitBytes, downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS })
 
-  if (!app.hasContentTypeParser('multipart/form-data')) {
-    await app.register(multipart, { limits: { fileSize: limitBytes, files: 1 } })
-  }
+  // Multipart is parsed only in this plugin's scope; the limits are given per request.
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
 
   for (const kind of ['agent', 'contract'] as const) {
     const paths = PATHS[kind]
@@ -166,6 +165,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
 
     app.get(api(paths.newest), async (request, reply) => {
       const { recnum } = parseInput(OwnerQuery, request.query)
+      // An owner without attachments answers JSON null.
       return reply.send(await service.newestKey(request.agent, { kind, seq: recnum }))
     })
 

@@ -78,7 +78,6 @@ function hashToken(token: string): string {
 /** Client-given names are kept for reference only; control characters are dropped so any database stores them. */
 function cleanOriginalName(name: string | undefined): string | null {
   if (name === undefined) return null
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '')
   return cleaned === '' ? null : cleaned
 }

@@ -54,13 +54,6 @@ export function maskIdCard(idcard: string): string {
   return `${idcard.slice(0, 3)}${MASK}${idcard.slice(-1)}`
 }
 
-/** Index of the last entry whose name equals `value`; null when none does. */
-export function lastMatch<T>(list: readonly T[], nameOf: (entry: T) => string, value: string | null | undefined): number | null {
-  if (value === null || value === undefined) return null
-  for (let i = list.length - 1; i >= 0; i--) if (nameOf(list[i]!) === value) return i
-  return null
-}
-
 /** The record's fields in the order the server lists them. */
 const FIELD_ORDER = [
   'SEQUENCENUM', 'PARID', 'AGENTNAME', 'AGLEVEL', 'ConnId', 'DESCRIPTION', 'IDCARD', 'CELLPHONE',

@@ -1,0 +1,101 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { Endpoints } from '@brisaly/wire'
+import { back, navState } from '@/app/nav'
+import { pageDef } from '@/app/registry'
+import { reply, type FakeServer } from './fake-server'
+import { onTop, resetDevice, settle, topElement } from './app'
+import { agentPages, openPage, signedIn } from './agent-helpers'
+
+const AGENTS = Endpoints.Agents.GetAll
+const CONTRACTS = Endpoints.SeContract.GetAll
+
+const agents = [
+  { ...signedIn, SEQUENCENUM: 'D-1', DESCRIPTION: '赵六', CELLPHONE: '13700000000', IDCARD: '4401' },
+  { ...signedIn, SEQUENCENUM: 'D-2', DESCRIPTION: null, CELLPHONE: null, IDCARD: null },
+]
+const contracts = [{ SEQUENCENUM: 'C-1', CUSNAME: '某某纺织厂', AGENT: '13800000001', CONTRACTCODE: null }]
+
+beforeAll(agentPages, 60_000)
+enableAutoUnmount(afterEach)
+afterEach(resetDevice)
+
+function lists(s: FakeServer, contractList: unknown[] = contracts) {
+  s.on('GET', AGENTS, () => agents)
+  s.on('GET', CONTRACTS, () => contractList)
+}
+
+const rows = (wrapper: VueWrapper) =>
+  [...topElement(wrapper).querySelectorAll<HTMLElement>('.drafts__row')].map((row) => [
+    row.querySelector('.drafts__name')?.textContent,
+    row.querySelector('.drafts__aside')?.textContent,
+    row.querySelector('.drafts__sub')?.textContent,
+  ])
+
+async function chooseTab(wrapper: VueWrapper, label: string) {
+  ;[...topElement(wrapper).querySelectorAll<HTMLElement>('.drafts__tab')].find((t) => t.textContent?.trim() === label)!.click()
+  await settle()
+}
+
+describe('AgentDrafts', () => {
+  it('requests both lists once on opening, with the signed-in key and the draft status, and stops the refresh', async () => {
+    const { server: s } = await openPage('AgentDrafts', {}, lists)
+    expect(s.sent(AGENTS).map((r) => r.query)).toEqual([[['agentseq', 'P-1'], ['status', '新记录']]])
+    expect(s.sent(CONTRACTS).map((r) => r.query)).toEqual([[['secontractseq', 'P-1'], ['status', '新记录']]])
+    expect(navState.stack.at(-1)?.refreshing.value).toBe(false)
+  })
+
+  it('shows agent rows on tab 0 and contract rows on tab 1, with empty or blank texts for missing fields', async () => {
+    const { wrapper, server: s } = await openPage('AgentDrafts', {}, lists)
+    expect(rows(wrapper)).toEqual([
+      ['赵六', '13700000000', '4401'],
+      ['', '', ''],
+    ])
+    await chooseTab(wrapper, '合同')
+    expect(rows(wrapper)).toEqual([['某某纺织厂', '13800000001', ' ']])
+    // Choosing a tab loads nothing.
+    expect(s.sent(AGENTS)).toHaveLength(1)
+  })
+
+  it('shows no contract rows for an empty contract answer, and keeps a list whose request fails', async () => {
+    const { wrapper } = await openPage('AgentDrafts', {}, (s) => {
+      s.on('GET', AGENTS, () => reply(500))
+      s.on('GET', CONTRACTS, () => [])
+    })
+    expect(rows(wrapper)).toEqual([])
+    await chooseTab(wrapper, '合同')
+    expect(rows(wrapper)).toEqual([])
+    expect(navState.stack.at(-1)?.refreshing.value).toBe(false)
+  })
+
+  it('opens an agent draft by its key and reloads both lists on coming back', async () => {
+    const { wrapper, server: s } = await openPage('AgentDrafts', {}, (s) => {
+      lists(s)
+      s.on('GET', Endpoints.Agents.GetAgents, () => agents[0])
+    })
+    topElement(wrapper).querySelectorAll<HTMLElement>('.drafts__row')[0]!.click()
+    await onTop('AgentDraftDts')
+    expect(navState.stack.at(-1)?.query).toEqual({ id: 'D-1' })
+    back()
+    await onTop('AgentDrafts')
+    expect(s.sent(AGENTS)).toHaveLength(2)
+    expect(s.sent(CONTRACTS)).toHaveLength(2)
+  })
+
+  it('opens a contract draft with contractseq only', async () => {
+    const def = pageDef('ContractDraftDts')
+    const built = def.component
+    // Stands in for the contract page, which another part of the app builds.
+    def.component ??= async () => defineComponent({ render: () => h('div') })
+    try {
+      const { wrapper } = await openPage('AgentDrafts', {}, lists)
+      await chooseTab(wrapper, '合同')
+      topElement(wrapper).querySelector<HTMLElement>('.drafts__row')!.click()
+      await onTop('ContractDraftDts')
+      expect(navState.stack.at(-1)?.query).toEqual({ contractseq: 'C-1' })
+    } finally {
+      def.component = built
+    }
+  })
+})
