@@ -67,7 +67,7 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
-    command: `node ${JSON.stringify(join(rootDir, 'scripts', 'start.mjs'))}`,
+    command: `node ${JSON.stringify(join(import.meta.dirname, 'support', 'web-server.mjs'))}`,
     cwd: rootDir,
     url: `${baseURL}/readyz`,
     timeout: 180_000,
@@ -80,6 +80,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       BRISALY_DATA_DIR: dataDir,
       BRISALY_DEMO: '1',
+      LOG_LEVEL: 'warn',
     },
   },
 })

@@ -38,10 +38,23 @@ export function staleReason() {
   return changed ? `${changed.slice(rootDir.length + 1)} changed since the last build` : null
 }
 
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+
 export function ensureClientBuilt({ log = console.log } = {}) {
-  const reason = staleReason()
-  if (!reason) return false
-  log(`Building the client (${reason}) ...`)
+  // Vite refuses to build while another build of the same project runs; wait for it, then look again.
+  for (let attempt = 1; ; attempt++) {
+    const reason = staleReason()
+    if (!reason) return false
+    log(`Building the client (${reason}) ...`)
+    const result = buildOnce()
+    if (result === 'built') return true
+    if (result !== 'busy' || attempt === 20) throw new Error(`client build failed (${result})`)
+    log('Another build of the client is running; waiting for it ...')
+    sleep(3000)
+  }
+}
+
+function buildOnce() {
   const tmpRoot = join(rootDir, '.tmp')
   mkdirSync(tmpRoot, { recursive: true })
   const outDir = join(tmpRoot, `client-build-${process.pid}`)
@@ -49,17 +62,20 @@ export function ensureClientBuilt({ log = console.log } = {}) {
   const vite = join(rootDir, 'node_modules', 'vite', 'bin', 'vite.js')
   const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: join(rootDir, 'client'),
-    stdio: 'inherit',
+    encoding: 'utf8',
   })
+  process.stdout.write(result.stdout ?? '')
+  process.stderr.write(result.stderr ?? '')
   if (result.status !== 0) {
     rmSync(outDir, { recursive: true, force: true })
-    throw new Error(`client build failed (exit ${result.status ?? result.signal})`)
+    const busy = /Found another Vite build process/.test(`${result.stdout}${result.stderr}`)
+    return busy ? 'busy' : `exit ${result.status ?? result.signal}`
   }
   const old = `${clientDist}.old-${process.pid}`
   if (existsSync(clientDist)) renameSync(clientDist, old)
   renameSync(outDir, clientDist)
   rmSync(old, { recursive: true, force: true })
-  return true
+  return 'built'
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -149,6 +149,11 @@ test.describe.serial('forced-change password', () => {
     await page.getByRole('button', { name: '跳过' }).click()
     await expectHomeMenu(page, 'ordinary')
     expect(sent).toEqual([])
+
+    // The sign-in page is closed: the browser's back stays on the home tab.
+    await page.goBack()
+    await expectRoute(page, 'pages/main/main')
+    await expect(loginForm(page).submit).toBeHidden()
   })
 
   test('"确认" checks the fields, refuses a wrong old password and stores the new one', async ({ page }) => {

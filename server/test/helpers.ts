@@ -1,5 +1,6 @@
 // Builds the app on a fresh database for one test file: a temporary SQLite file, or a fresh
-// schema in the PostgreSQL of TEST_DATABASE_URL when that is set. Requests go through
+// database on the PostgreSQL server of TEST_DATABASE_URL when that is set (a database, not a
+// schema: catalogue queries of one test file must not see another's objects come and go). Requests go through
 // app.inject (real HTTP handling, no socket).
 import fs from 'node:fs'
 import os from 'node:os'
@@ -79,14 +80,15 @@ function makeClient(app: FastifyInstance, cookie: string | undefined): Client {
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisaly-test-'))
-  const databaseUrl = process.env.TEST_DATABASE_URL
-  let pgSchema: string | undefined
-  if (databaseUrl) {
-    pgSchema = `test_${randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: databaseUrl })
-    await client.connect()
-    await client.query(`create schema ${pgSchema}`)
-    await client.end()
+  const serverUrl = process.env.TEST_DATABASE_URL
+  let databaseUrl: string | undefined
+  let databaseName: string | undefined
+  if (serverUrl) {
+    databaseName = `brisaly_test_${randomBytes(6).toString('hex')}`
+    await adminQuery(serverUrl, `create database ${databaseName}`)
+    const url = new URL(serverUrl)
+    url.pathname = `/${databaseName}`
+    databaseUrl = url.toString()
   }
   const config = loadConfig({
     BRISALY_DATA_DIR: dataDir,
@@ -103,7 +105,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   })
   const app = await buildApp(
     { ...config, logLevel: options.captureLogs ? 'trace' : config.logLevel },
-    { ...(options.captureLogs ? { logStream } : { logger: false }), ...(pgSchema ? { pgSchema } : {}) },
+    options.captureLogs ? { logStream } : { logger: false },
   )
   await app.ready()
 
@@ -122,14 +124,19 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     async close() {
       await app.close()
-      if (databaseUrl && pgSchema) {
-        const client = new pg.Client({ connectionString: databaseUrl })
-        await client.connect()
-        await client.query(`drop schema ${pgSchema} cascade`)
-        await client.end()
-      }
+      if (serverUrl && databaseName) await adminQuery(serverUrl, `drop database ${databaseName} with (force)`)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+async function adminQuery(connectionString: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
   }
 }
 

@@ -2,7 +2,10 @@
 import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
 import type { MediaServices, PickedImage } from './media-types'
 import type { UiServices } from './types'
-import { askImageSource, compressImage, isDisplayableImage, previewImages } from './media-common'
+
+// The sheet, the compression and the preview load when first used, not with the app.
+const common = () => import('./media-common')
+const previewImages = (urls: string[], start: number) => void common().then((m) => m.previewImages(urls, start))
 
 function nameOf(result: MediaResult, index: number): string {
   const path = result.uri ?? result.webPath ?? ''
@@ -11,6 +14,7 @@ function nameOf(result: MediaResult, index: number): string {
 
 async function toPicked(result: MediaResult, index: number, compressed: boolean): Promise<PickedImage | null> {
   if (!result.webPath) return null
+  const { compressImage } = await common()
   const original = await (await fetch(result.webPath)).blob()
   const { file, name } = compressed ? await compressImage(original, nameOf(result, index)) : { file: original, name: nameOf(result, index) }
   return { file, name, url: URL.createObjectURL(file) }
@@ -20,7 +24,7 @@ export function createNativeMedia(_ui: UiServices): MediaServices {
   return {
     async pickImages({ max }) {
       if (max < 1) return []
-      const choice = await askImageSource()
+      const choice = await (await common()).askImageSource()
       if (!choice) return []
       let results: MediaResult[]
       try {
@@ -51,6 +55,7 @@ export function createNativeMedia(_ui: UiServices): MediaServices {
     previewImages,
 
     async openDocument(file) {
+      const { isDisplayableImage } = await common()
       // Attachments are pictures: the app's own full-screen viewer shows them.
       if (isDisplayableImage(file)) previewImages([URL.createObjectURL(file)], 0)
     },

@@ -1,7 +1,10 @@
 // Image picking, preview and document viewing in a browser.
 import type { MediaServices, PickedImage } from './media-types'
 import type { UiServices } from './types'
-import { askImageSource, compressImage, isDisplayableImage, previewImages } from './media-common'
+
+// The sheet, the compression and the preview load when first used, not with the app.
+const common = () => import('./media-common')
+const previewImages = (urls: string[], start: number) => void common().then((m) => m.previewImages(urls, start))
 
 /** Opens the browser's file chooser; the camera directly when `camera` is set. [] when cancelled. */
 function chooseFiles(options: { camera: boolean; multiple: boolean }): Promise<File[]> {
@@ -28,6 +31,7 @@ export function createWebMedia(_ui: UiServices): MediaServices {
   return {
     async pickImages({ max }) {
       if (max < 1) return []
+      const { askImageSource, compressImage } = await common()
       const choice = await askImageSource()
       if (!choice) return []
       const files = (await chooseFiles({ camera: choice.source === 'camera', multiple: max > 1 })).slice(0, max)
@@ -44,6 +48,7 @@ export function createWebMedia(_ui: UiServices): MediaServices {
     previewImages,
 
     async openDocument(file, name) {
+      const { isDisplayableImage } = await common()
       // Only pictures are shown by the browser itself; anything else is handed
       // over as a download, so a file can never run as a page of the app.
       const safe = isDisplayableImage(file) ? file : new Blob([file], { type: 'application/octet-stream' })
