@@ -1,5 +1,6 @@
 // What the journeys do with the app, in the words of its screens.
 import { expect, type Locator, type Page } from '@playwright/test'
+import { randomInt } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 
 export interface DemoUser {
@@ -22,6 +23,11 @@ export const demo = {
 export type DemoRole = keyof typeof demo
 
 export const FORCED_PASSWORD = '739'
+
+/** A mobile number that no demo agent and no other journey of the run has. */
+export function uniquePhone(): string {
+  return `137${String(randomInt(1e8)).padStart(8, '0')}`
+}
 
 /** Home menu entries in order, by role. */
 export const topLevelMenu = [

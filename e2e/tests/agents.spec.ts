@@ -3,7 +3,7 @@
 import { expect, test } from '../support/fixtures.ts'
 import { attachAndSubmit, detailRow, fillNewAgent, openReviewItem, typeField, field } from '../support/agents.ts'
 import { apiSession } from '../support/api.ts'
-import { currentQuery, demo, expectHomeMenu, expectRoute, launch, signIn, switchTab, topPage } from '../support/app.ts'
+import { currentQuery, demo, expectHomeMenu, expectRoute, launch, signIn, switchTab, topPage, uniquePhone } from '../support/app.ts'
 import { Endpoints } from '../../wire/src/index.ts'
 
 const reviewTexts = ['姓名', '身份证号', '联系手机', '固定电话', '家庭地址', '所属省份', '开户银行', '银行账号', '当前状态']
@@ -13,7 +13,7 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
   const agent = {
     name: '林晓峰',
     idcard: '330106199208150031',
-    cellphone: '13712340001',
+    cellphone: uniquePhone(),
     telnum: '0571-88001234',
     address: '杭州市西湖区文三路90号',
     bcard: '6222021202001234567',
@@ -73,7 +73,7 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
 })
 
 test('a rejected agent goes back to its filer\'s drafts box, is edited and submitted again', async ({ agentPage, signedIn }) => {
-  const agent = { name: '周雨桐', idcard: '440305199511020026', cellphone: '13712340002', bcard: '6217001234567890123' }
+  const agent = { name: '周雨桐', idcard: '440305199511020026', cellphone: uniquePhone(), bcard: '6217001234567890123' }
   const { seq } = await fillNewAgent(agentPage, agent)
   await attachAndSubmit(agentPage)
 
@@ -88,8 +88,8 @@ test('a rejected agent goes back to its filer\'s drafts box, is edited and submi
   const page = agentPage
   await page.getByText('草稿箱', { exact: true }).click()
   await expectRoute(page, 'pages/Agents/AgentDrafts')
-  const row = topPage(page).locator('.drafts__row').filter({ hasText: agent.name })
-  await expect(row).toContainText(agent.cellphone)
+  const row = topPage(page).locator('.drafts__row').filter({ hasText: agent.cellphone })
+  await expect(row).toContainText(agent.name)
   await expect(row).toContainText(agent.idcard)
   await row.click()
   await expectRoute(page, 'pages/Agents/AgentDraftDts')
@@ -115,7 +115,7 @@ test('a rejected agent goes back to its filer\'s drafts box, is edited and submi
   // Submitted with its stored attachments only, it leaves the drafts box.
   await top.getByRole('button', { name: '提交审核' }).click()
   await expectRoute(page, 'pages/Agents/AgentDrafts')
-  await expect(topPage(page).locator('.drafts__row').filter({ hasText: agent.name })).toHaveCount(0)
+  await expect(topPage(page).locator('.drafts__row').filter({ hasText: agent.cellphone })).toHaveCount(0)
 
   // The server has the edit and the agent awaits review again.
   const api = await apiSession(demo.agent)

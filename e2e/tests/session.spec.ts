@@ -14,6 +14,7 @@ import {
   switchTab,
   tabBar,
   titleBar,
+  uniquePhone,
 } from '../support/app.ts'
 import { submitAgentThroughApi } from '../support/api.ts'
 
@@ -214,7 +215,7 @@ test('the to-do list loads again every time its tab is shown', async ({ companyP
   todos = await showTodos('首页')
 
   // An agent submitted behind the page's back shows after the next switch.
-  const seq = await submitAgentThroughApi(demo.agent, { DESCRIPTION: '后台提交', CELLPHONE: '13712349001' })
+  const seq = await submitAgentThroughApi(demo.agent, { DESCRIPTION: '后台提交', CELLPHONE: uniquePhone() })
   todos = await showTodos()
   expect(todos.map((t) => t.RECNUM)).toContain(seq)
   await expect(rows).toHaveCount(todos.filter((t) => t.RESNAME === '代理人审核').length)

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { DictKey, Endpoints, RecordStatus, TodoKind, UPDATE_MANIFEST_PATH, type TodoItem } from '@brisaly/wire'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -116,6 +121,24 @@ describe('outside the api', () => {
     assert.equal((await agent1.get('/api/Agents/Nope')).statusCode, 404)
     assert.equal((await agent1.get('/api/agents/GetAgentTree')).statusCode, 404)
     assert.equal((await agent1.postJson('/api/Agents/InsertAgents', {})).statusCode, 404)
+  })
+})
+
+describe('errors', () => {
+  it('hide the details of a server fault behind a plain 500', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisaly-500-'))
+    const app = await buildApp(loadConfig({ BRISALY_DATA_DIR: dir, BRISALY_DEMO: '0' }), { logger: false })
+    try {
+      app.get('/api/boom', { config: { public: true } }, async () => {
+        throw new Error('SQLITE_CORRUPT at /secret/path')
+      })
+      const res = await app.inject({ method: 'GET', url: '/api/boom' })
+      assert.equal(res.statusCode, 500)
+      assert.deepEqual(res.json(), { statusCode: 500, error: 'Internal Server Error', message: '服务器内部错误' })
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
