@@ -95,8 +95,7 @@ if ! skipped_suite e2e; then
 fi
 
 banner "summary"
-printf '%s\n' "${summary[@]}"
-echo
+if [ ${#summary[@]} -gt 0 ]; then printf '%s\n' "${summary[@]}"; echo; fi
 if [ $((total_passed + total_failed)) -eq 0 ]; then
   echo "no test ran"
   total_failed=1

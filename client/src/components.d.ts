@@ -36,5 +36,6 @@ declare module 'vue' {
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']
     VindleTree: typeof import('./components/vindle-tree/VindleTree.vue')['default']
+    VindleTreeBranch: typeof import('./components/vindle-tree/VindleTreeBranch.vue')['default']
   }
 }

@@ -3,7 +3,8 @@ import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { platform } from '@/platform'
 import { reply, type FakeServer, type RecordedRequest } from './fake-server'
-import { resetDevice, settle, stackNames, topElement } from './app'
+import { onTop, resetDevice, settle, stackNames, topElement } from './app'
+import { open as openNav } from '@/app/nav'
 import { agentPages, deferred, images, openPage, pickerReturns, press, watchIndicator } from './agent-helpers'
 
 const UPLOAD = Endpoints.Agents.PostFormData
@@ -344,6 +345,22 @@ describe('AgentDraftA', () => {
     await settle()
     expect(s.sent(SUBMIT).map((r) => r.form)).toEqual([submitFields])
     expect(stackNames().at(-1)).not.toBe('AgentDraftA')
+  })
+
+  it('sends the submission before the drafts box below reloads its lists', async () => {
+    const { server: s, wrapper } = await openPage('AgentDrafts', {}, (s) => {
+      attachmentServer(s)
+      s.on('GET', STORED, () => stored)
+      s.on('GET', CHECK, () => true)
+      s.on('GET', Endpoints.Agents.GetAll, () => [])
+      s.on('GET', Endpoints.SeContract.GetAll, () => [])
+    })
+    openNav('AgentDraftA', { seq: 'NEW-9' })
+    await onTop('AgentDraftA')
+    await press(wrapper, '提交审核')
+    await onTop('AgentDrafts')
+    const order = s.requests.map((r) => r.path).filter((p) => p === SUBMIT || p === Endpoints.Agents.GetAll)
+    expect(order).toEqual([Endpoints.Agents.GetAll, SUBMIT, Endpoints.Agents.GetAll])
   })
 
   it('stays and submits nothing when the attachment check fails', async () => {

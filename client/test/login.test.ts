@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Endpoints } from '@brisaly/wire'
-import { readEntry } from '@/app/session'
-import type { FakeServer } from './fake-server'
+import { readEntry, readPassword } from '@/app/session'
+import { reply, type FakeServer } from './fake-server'
 import { click, fill, onTop, resetDevice, settle, stackNames, startApp, storeEntries, storedEntry, topElement, type Started } from './app'
 
 const agent = { SEQUENCENUM: 'A7', DESCRIPTION: '李四', PARID: 'A1', CELLPHONE: '13800000007', AGLEVEL: 2 }
@@ -100,6 +100,70 @@ describe('Login', () => {
     expect(storedEntry('rememberme')).toBe(true)
     expect(storedEntry('agentinfo')).toEqual(agent)
     expect(app.server.sent(Endpoints.Agents.GetAgentsByPhone)).toEqual([])
+  })
+
+  it.each([
+    ['the sign-in answers 500', 'POST', Endpoints.Account.Login, () => reply(500, { message: 'down' }), []],
+    ['the sign-in request cannot reach the server', 'POST', Endpoints.Account.Login, () => Promise.reject(new Error('offline')), []],
+    ['the agent record answers 500', 'GET', Endpoints.Agents.GetAgentsByPhone, () => reply(500), ['username', 'rememberme']],
+  ] as const)('when %s: no message, Login stays as it was', async (_, method, path, failure, entries) => {
+    const written: readonly string[] = entries
+    storeEntries({ username: '13800000001', rememberme: true, agentinfo: agent, connId: 'old' })
+    app = await startApp((server) => {
+      serve(server)
+      server.on(method, path, failure)
+    })
+    await signIn('13800000007', 'pass-1', { remember: false })
+    expect(app.toasts).toEqual([])
+    expect(stackNames()).toEqual(['Login'])
+    expect(input('pn').value).toBe('13800000007')
+    expect(input('yzm').value).toBe('pass-1')
+    expect(storedEntry('username')).toBe(written.includes('username') ? '13800000007' : '13800000001')
+    expect(storedEntry('rememberme')).toBe(!written.includes('rememberme'))
+    expect(storedEntry('agentinfo')).toEqual(agent)
+  })
+
+  it('signs in even when the connection id cannot be fetched, leaving connId as it was', async () => {
+    storeEntries({ connId: 'old' })
+    app = await startApp((server) => {
+      serve(server)
+      server.on('GET', Endpoints.Account.GetConnId, () => reply(500))
+    })
+    await signIn('13800000007', 'pass-1')
+    await onTop('main')
+    expect(storedEntry('connId')).toBe('old')
+    expect(storedEntry('username')).toBe('13800000007')
+  })
+
+  it('keeps the remembered password through a failed sign-in and an unticked one', async () => {
+    app = await startApp(serve)
+    await signIn('13800000007', 'pass-1', { remember: true })
+    await onTop('main')
+    app.wrapper.unmount()
+
+    app = await startApp(serve)
+    await signIn('13800000007', 'typo', { remember: true })
+    expect(app.toasts).toEqual(['用户名或密码错误，请重新输入'])
+    expect(await readPassword()).toBe('pass-1')
+
+    await signIn('13900000009', '739', { remember: false })
+    await onTop('ModifyPwd')
+    expect(storedEntry('rememberme')).toBe(false)
+    expect(await readPassword()).toBe('pass-1')
+  })
+
+  it('ignores a second press while the sign-in is under way', async () => {
+    let answer: (value: unknown) => void = () => {}
+    app = await startApp((server) => {
+      serve(server)
+      server.on('POST', Endpoints.Account.Login, () => new Promise((resolve) => (answer = resolve)))
+    })
+    await signIn('13800000007', 'pass-1')
+    await click(app.wrapper, '.login-button')
+    expect(app.server.sent(Endpoints.Account.Login)).toHaveLength(1)
+    answer({ result: 'ok' })
+    await onTop('main')
+    expect(app.server.sent(Endpoints.Agents.GetAgentsByPhone)).toHaveLength(1)
   })
 
   it('after the forced-change password opens ModifyPwd with the agent key, Login beneath', async () => {

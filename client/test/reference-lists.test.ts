@@ -40,6 +40,22 @@ describe('form lists', () => {
     expect(server.sent(Endpoints.Commons.GetBSHENGAs)[0]?.query).toEqual([['name', '广东省']])
   })
 
+  it('keeps the old areas until the new province\'s answer arrives, then replaces them all', async () => {
+    const lists = useFormLists()
+    await lists.loadAreas('广东省')
+    let answer: (value: unknown) => void = () => {}
+    server.on('GET', Endpoints.Commons.GetBSHENGAs, () => new Promise((resolve) => (answer = resolve)))
+    const loading = lists.loadAreas('湖南省')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(lists.areas.value).toEqual(['广州', '深圳'])
+    answer([{ AREANAME: '长沙' }])
+    await loading
+    expect(lists.areas.value).toEqual(['长沙'])
+    server.on('GET', Endpoints.Commons.GetBSHENGAs, () => reply(500))
+    await lists.loadAreas('湖北省')
+    expect(lists.areas.value).toEqual(['长沙'])
+  })
+
   it('leaves a list empty when its request fails', async () => {
     server.on('GET', Endpoints.BSHENG.GetAll, () => reply(500))
     const lists = useFormLists([DictKey.banks])

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Endpoints } from '@brisaly/wire'
 import { get, postForm, postJson, RequestError, upload } from '@/api/request'
-import { getAreas, getTodos } from '@/api/commons'
-import { modifyPassword } from '@/api/account'
+import { countAgentsWithPhone, getAreas, getDict, getProvinces, getTodos } from '@/api/commons'
+import { getAgentByPhone, getConnId, login, modifyPassword } from '@/api/account'
 import { sendWorkflowAction } from '@/api/workflow'
 import { navState, open } from '@/app/nav'
 import { initSession } from '@/app/session'
@@ -42,6 +42,24 @@ describe('query strings', () => {
     server.on('GET', Endpoints.Commons.GetToBePprocessed, () => [])
     await getTodos('13800000001')
     expect(server.requests[0]?.query).toEqual([['seq', '13800000001']])
+  })
+})
+
+describe('the frame\'s endpoints', () => {
+  it.each([
+    ['the connection id', () => getConnId(), 'GET http://app.test/api/Account/GetConnId'],
+    ['the sign-in', () => login('13800000001', 'pw'), 'POST http://app.test/api/Account/Login'],
+    ['the agent by phone', () => getAgentByPhone('13800000001'), 'GET http://app.test/api/Agents/GetAgentsByPhone?phone=13800000001'],
+    ['the password change', () => modifyPassword('A1', 'n', 'o'), 'POST http://app.test/api/Agents/ModifyPwd'],
+    ['the provinces', () => getProvinces(), 'GET http://app.test/api/BSHENG/GetAll'],
+    ['the areas', () => getAreas('广东省'), 'GET http://app.test/api/Commons/GetBSHENGAs?name=%E5%B9%BF%E4%B8%9C%E7%9C%81'],
+    ['a dictionary', () => getDict('00000004'), 'GET http://app.test/api/Commons/GetDictByKey?key=00000004'],
+    ['the phone check', () => countAgentsWithPhone('13800000001'), 'GET http://app.test/api/agents/checkedCellPhone?phone=13800000001'],
+    ['the to-do list', () => getTodos('13800000001'), 'GET http://app.test/api/Commons/GetToBePprocessed?seq=13800000001'],
+  ])('%s goes to its address', async (_, call, expected) => {
+    server.on('*', new URL(expected.split(' ')[1]!).pathname.slice(1), () => 0)
+    await call()
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([expected])
   })
 })
 

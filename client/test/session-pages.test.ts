@@ -86,6 +86,19 @@ describe('ModifyPwd', () => {
     expect(app.server.sent(Endpoints.Agents.ModifyPwd)).toEqual([])
     expect(stackNames()).toEqual(['main'])
   })
+
+  it.each([
+    ['a confirmed change', async () => type('739', 'n1', 'n1')],
+    ['a skip', async () => clickText(app.wrapper, '跳过')],
+  ])('after %s the browser\'s back cannot return to ModifyPwd or Login', async (_, leave) => {
+    await openModifyPwd()
+    await leave()
+    await onTop('main')
+    history.back()
+    await settle()
+    expect(stackNames()).toEqual(['main'])
+    expect(location.hash).toBe('#/pages/main/main')
+  })
 })
 
 describe('main', () => {
@@ -107,16 +120,18 @@ describe('main', () => {
   })
 
   it.each([
-    ['代理人新增', 'AgentNew', {}],
-    ['代理人清单', 'Agents', {}],
-    ['草稿箱', 'AgentDrafts', {}],
-    ['合同新增', 'ContractNew', {}],
-    ['合同清单', 'Contracts', { type: 'list' }],
-    ['数据维护', 'Contracts', { type: 'data' }],
-    ['公司收益', 'AMPRFC', {}],
-    ['业绩展示', 'Achievement', { type: 'list' }],
-  ] as const)('"%s" opens %s with %j', async (text, page, query) => {
-    storeEntries({ agentinfo: company })
+    ['代理人新增', 'AgentNew', {}, company],
+    ['代理人清单', 'Agents', {}, company],
+    ['草稿箱', 'AgentDrafts', {}, company],
+    ['合同新增', 'ContractNew', {}, company],
+    ['合同清单', 'Contracts', { type: 'list' }, company],
+    ['数据维护', 'Contracts', { type: 'data' }, company],
+    ['公司收益', 'AMPRFC', {}, company],
+    ['业绩展示', 'Achievement', { type: 'list' }, company],
+    ['个人收益', 'AMPRF', {}, ordinary],
+    ['合同清单', 'Contracts', { type: 'list' }, ordinary],
+  ] as const)('"%s" opens %s with %j', async (text, page, query, agent) => {
+    storeEntries({ agentinfo: agent })
     app = await startApp()
     switchTab('main')
     await onTop('main')
@@ -259,6 +274,33 @@ describe('Custormers', () => {
     expect(texts('.todo-kind')).toHaveLength(5)
     expect(topPage()?.refreshing.value).toBe(false)
     expect(app.toasts).toEqual([])
+  })
+
+  it('shows "加载中" at load until the list arrives, and a reload on show hides no indicator of another page', async () => {
+    storeEntries({ agentinfo: ordinary })
+    const pending: Array<() => void> = []
+    app = await startApp(serve(() => new Promise((resolve) => pending.push(() => resolve(items)))))
+    const shown = vi.spyOn(platform.ui, 'showLoading')
+    const hidden = vi.spyOn(platform.ui, 'hideLoading')
+    switchTab('Custormers')
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('加载中'))
+    expect(hidden).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0))
+    pending.splice(0).forEach((answer) => answer())
+    await onTop('Custormers')
+    expect(texts('.todo-kind')).toHaveLength(5)
+    expect(hidden).toHaveBeenCalledOnce()
+
+    // A reload is under way when a page opened from here shows its own indicator.
+    switchTab('main')
+    switchTab('Custormers')
+    await settle()
+    expect(pending).toHaveLength(1)
+    platform.ui.showLoading('保存中')
+    pending.splice(0).forEach((answer) => answer())
+    await settle()
+    expect(hidden).toHaveBeenCalledOnce()
+    expect(shown).toHaveBeenCalledTimes(2)
   })
 
   it('shows an empty page for an empty answer', async () => {

@@ -69,7 +69,7 @@ describe('the vindle-tree component', () => {
     wrapper.findAll('.vindle-tree__row').map((row) => {
       const icon = row.find('img.vindle-tree__icon')
       const mark = icon.exists() ? (icon.attributes('src')!.includes('currentIcon') ? '-' : '+') : ''
-      const indent = Number.parseInt(row.find('.vindle-tree__body').attributes('style')!.replace(/\D+/g, ''), 10) / 15
+      const indent = (Number.parseInt(row.attributes('style')!.replace(/\D+/g, ''), 10) - 12) / 15
       return `${'.'.repeat(indent)}${mark}${row.find('.vindle-tree__text').text()}`
     })
 

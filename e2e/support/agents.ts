@@ -1,6 +1,6 @@
 // The agent screens: the new-agent form, its attachment page, review and the drafts box.
 import { expect, type Locator, type Page } from '@playwright/test'
-import { currentQuery, expectRoute, fixtureImage, pickImages, switchTab, topPage } from './app.ts'
+import { currentQuery, expectRoute, fixtureImage, pickImages, switchTab, topPage, watchTodoLoads } from './app.ts'
 
 export interface NewAgent {
   name: string
@@ -104,18 +104,18 @@ export function gallery(page: Page, title: string): Locator {
 
 /** A reviewer's to-do tab: opens the "代理人审核" item of the agent with key `seq`. */
 export async function openReviewItem(page: Page, seq: string): Promise<void> {
+  const loads = watchTodoLoads(page)
   await switchTab(page, '首页')
-  const loaded = page.waitForResponse((r) => r.url().includes('api/Commons/GetToBePprocessed'))
+  const before = loads.sent()
   await switchTab(page, '消息')
-  const todos = (await (await loaded).json()) as { RESNAME: string; RECNUM: string }[]
-  const index = todos.findIndex((t) => t.RECNUM === seq)
+  const todos = await loads.settled(before)
+  const agentItems = todos.filter((t) => t.RESNAME === '代理人审核')
+  const index = agentItems.findIndex((t) => t.RECNUM === seq)
   expect(index, `the to-do list should hold the item of ${seq}`).toBeGreaterThanOrEqual(0)
-  expect(todos[index]!.RESNAME).toBe('代理人审核')
-  await expect(topPage(page).getByText('代理人审核', { exact: true })).toHaveCount(
-    todos.filter((t) => t.RESNAME === '代理人审核').length,
-  )
-  // Rows stand in the order of the answer.
-  await topPage(page).getByText('代理人审核', { exact: true }).nth(todos.filter((t, i) => i < index && t.RESNAME === '代理人审核').length).click()
+  // One row per item, in the order of the answer.
+  const rows = topPage(page).getByText('代理人审核', { exact: true })
+  await expect(rows).toHaveCount(agentItems.length)
+  await rows.nth(index).click()
   await expectRoute(page, 'pages/Agents/AgentDts')
   expect(currentQuery(page).get('id')).toBe(seq)
   expect(currentQuery(page).get('display')).toBe('true')

@@ -64,3 +64,28 @@ export async function submitAgentThroughApi(
     await api.dispose()
   }
 }
+
+/** Reviews an agent as `reviewer` ("审核" approves, "驳回" rejects), as the details page does. */
+export async function reviewAgentThroughApi(reviewer: DemoUser, seq: string, verdict: '审核' | '驳回'): Promise<void> {
+  const api = await apiSession(reviewer)
+  try {
+    const connId = await json<string>(await api.get(Endpoints.Account.GetConnId))
+    const endpoint = verdict === '审核' ? Endpoints.Commons.SecSignDoB : Endpoints.Commons.SecSignDo
+    await json(
+      await api.post(endpoint, {
+        form: {
+          res: '00000044',
+          seq,
+          btn: verdict === '审核' ? 'N22BTN' : '26',
+          formname: 'SEAGENTS',
+          empcode: reviewer.userid,
+          empname: '',
+          value: '',
+          connid: connId,
+        },
+      }),
+    )
+  } finally {
+    await api.dispose()
+  }
+}

@@ -85,6 +85,55 @@ export function titleBar(page: Page): Locator {
   return page.locator('.van-nav-bar').filter({ visible: true }).last()
 }
 
+// --- to-do list ---
+
+export interface TodoItem {
+  RESNAME: string
+  RECNUM: string
+  PRVDATE: string
+  PRVTIME: string
+}
+
+/**
+ * Follows the to-do list requests of a page. The tab can send several at once (load, show and the
+ * refresh it starts), and the page shows the answer that arrives last: `settled()` waits until every
+ * request sent so far has its answer and gives the last one.
+ */
+export function watchTodoLoads(page: Page) {
+  const isTodoList = (url: string) => url.includes('api/Commons/GetToBePprocessed')
+  let sent = 0
+  let done = 0
+  let arrivals = 0
+  let latest: { order: number; items: TodoItem[] } | undefined
+  page.on('request', (r) => {
+    if (isTodoList(r.url())) sent++
+  })
+  page.on('requestfailed', (r) => {
+    if (isTodoList(r.url())) done++
+  })
+  page.on('requestfinished', async (r) => {
+    if (!isTodoList(r.url())) return
+    const order = ++arrivals
+    try {
+      const items = (await (await r.response())?.json()) as TodoItem[]
+      if (!latest || order > latest.order) latest = { order, items }
+    } finally {
+      done++
+    }
+  })
+  return {
+    /** How many list requests the page has sent. */
+    sent: () => sent,
+    /** Waits for a request after the first `after` ones and for all answers; the list the page now shows. */
+    async settled(after: number): Promise<TodoItem[]> {
+      await expect
+        .poll(() => sent > after && done === sent, { message: 'the to-do list should load again' })
+        .toBe(true)
+      return latest!.items
+    },
+  }
+}
+
 // --- sign-in ---
 
 export function loginForm(page: Page) {

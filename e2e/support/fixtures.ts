@@ -10,12 +10,10 @@ export interface SignedIn {
   companyPage: Page
   agentPage: Page
   adminPage: Page
-  /** Console errors of `page` (the frame logs refused routes there); checked after each test. */
+  /** Console errors and uncaught exceptions of `page` (the frame logs refused routes there). */
   consoleErrors: string[]
 }
 
-// Vant's icon stylesheet names a remote fallback font that the content policy refuses.
-const ignoredConsole = [/Content Security Policy/i, /Failed to load resource/i]
 
 async function newSignedIn(browser: Browser, user: DemoUser, opened: Page[]): Promise<Page> {
   const context = await browser.newContext()
@@ -41,7 +39,7 @@ export const test = base.extend<SignedIn & { opened: Page[] }>({
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = []
     page.on('console', (msg) => {
-      if (msg.type() === 'error' && !ignoredConsole.some((re) => re.test(msg.text()))) errors.push(msg.text())
+      if (msg.type() === 'error') errors.push(msg.text())
     })
     page.on('pageerror', (err) => errors.push(String(err)))
     await use(errors)

@@ -3,7 +3,7 @@
 import { expect, test } from '../support/fixtures.ts'
 import { attachAndSubmit, detailRow, fillNewAgent, openReviewItem, typeField, field } from '../support/agents.ts'
 import { apiSession } from '../support/api.ts'
-import { currentQuery, demo, expectHomeMenu, expectRoute, launch, signIn, switchTab, topPage, uniquePhone } from '../support/app.ts'
+import { currentQuery, demo, expectHomeMenu, expectRoute, launch, signIn, topPage, uniquePhone, watchTodoLoads } from '../support/app.ts'
 import { Endpoints } from '../../wire/src/index.ts'
 
 const reviewTexts = ['姓名', '身份证号', '联系手机', '固定电话', '家庭地址', '所属省份', '开户银行', '银行账号', '当前状态']
@@ -43,17 +43,19 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
   await expect.poll(() => opened.url()).toMatch(/^blob:/)
   await opened.close()
 
+  const loads = watchTodoLoads(reviewer)
   const approved = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDoB))
   await top.getByRole('button', { name: '审核' }).click()
   expect((await approved).ok()).toBeTruthy()
   await expectRoute(reviewer, 'pages/Custormers/Custormers')
+  const approvedList = loads.settled(0)
 
-  // The list, loaded again, no longer holds the item.
-  const reloaded = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.GetToBePprocessed))
-  await switchTab(reviewer, '首页')
-  await switchTab(reviewer, '消息')
-  const todos = (await (await reloaded).json()) as { RECNUM: string }[]
+  // Back on the to-do list, which has loaded again: the item is gone, on the page as on the server.
+  const todos = await approvedList
   expect(todos.map((t) => t.RECNUM)).not.toContain(seq)
+  await expect(topPage(reviewer).getByText('代理人审核', { exact: true })).toHaveCount(
+    todos.filter((t) => t.RESNAME === '代理人审核').length,
+  )
 
   // The new agent's first sign-in uses the forced-change password and leads to the password change.
   const context = await browser.newContext()

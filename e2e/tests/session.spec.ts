@@ -14,9 +14,12 @@ import {
   switchTab,
   tabBar,
   titleBar,
+  topPage,
   uniquePhone,
+  watchTodoLoads,
+  type TodoItem,
 } from '../support/app.ts'
-import { submitAgentThroughApi } from '../support/api.ts'
+import { reviewAgentThroughApi, submitAgentThroughApi } from '../support/api.ts'
 
 test.describe('sign-in', () => {
   const roles = [
@@ -25,7 +28,7 @@ test.describe('sign-in', () => {
     { role: 'ordinary agent', user: demo.agent, menu: 'ordinary' },
   ] as const
   for (const { role, user, menu } of roles) {
-    test(`${role} ${user.userid} reaches the ${menu === 'top' ? '3/3/2' : '3/3/1'} home menu`, async ({ page }) => {
+    test(`${role} ${user.userid} reaches the ${menu === 'top' ? '3/3/2' : '3/3/1'} home menu`, async ({ page, consoleErrors }) => {
       await launch(page)
       await signIn(page, user)
       await expectHomeMenu(page, menu)
@@ -38,6 +41,7 @@ test.describe('sign-in', () => {
         await expect(page.getByText('数据维护', { exact: true })).toHaveCount(0)
         await expect(page.getByText('公司收益', { exact: true })).toHaveCount(0)
       }
+      expect(consoleErrors).toEqual([])
     })
   }
 
@@ -136,8 +140,7 @@ test.describe('sign-in', () => {
   })
 })
 
-// Both tests sign in as the forced-change account; the second changes its password, so they run in order.
-test.describe.serial('forced-change password', () => {
+test.describe('forced-change password', () => {
   test('"跳过" goes to the home tab without a request, and back cannot return to Login', async ({ page }) => {
     await launch(page)
     await signIn(page, demo.forced)
@@ -158,16 +161,21 @@ test.describe.serial('forced-change password', () => {
   })
 
   test('"确认" checks the fields, refuses a wrong old password and stores the new one', async ({ page }) => {
+    // A newly approved agent, whose first password is the forced-change one (the demo account stays as it is).
+    const userid = uniquePhone()
+    const seq = await submitAgentThroughApi(demo.agent, { DESCRIPTION: '首次登录', CELLPHONE: userid })
+    await reviewAgentThroughApi(demo.company, seq, '审核')
     const newPassword = 'Brisaly-2025'
     await launch(page)
-    await signIn(page, demo.forced)
+    await signIn(page, { userid, password: '739' })
+    expect(currentQuery(page).get('agentseq')).toBe(seq)
     const oldpwd = page.getByPlaceholder('请输入旧密码')
     const [newpwd, newpwd2] = [page.getByPlaceholder('请输入新密码').nth(0), page.getByPlaceholder('请输入新密码').nth(1)]
     const confirm = page.getByRole('button', { name: '确认' })
 
     await confirm.click()
     await expectToast(page, '请输入旧密码')
-    await oldpwd.fill(demo.forced.password)
+    await oldpwd.fill('739')
     await confirm.click()
     await expectToast(page, '请输入新密码')
     await newpwd.fill(newPassword)
@@ -181,42 +189,44 @@ test.describe.serial('forced-change password', () => {
     await expectToast(page, '旧密码不正确')
     await expectRoute(page, 'pages/Agents/ModifyPwd')
 
-    await oldpwd.fill(demo.forced.password)
+    await oldpwd.fill('739')
     await confirm.click()
     await expectHomeMenu(page, 'ordinary')
 
     // The new password signs in straight to the home tab; the forced-change one no longer works.
     await titleBar(page).getByText('注销', { exact: true }).click()
-    await fillSignIn(page, demo.forced)
+    await fillSignIn(page, { userid, password: '739' })
     await loginForm(page).submit.click()
     await expectToast(page, '用户名或密码错误，请重新输入')
-    await signIn(page, { userid: demo.forced.userid, password: newPassword })
+    await signIn(page, { userid, password: newPassword })
     await expectHomeMenu(page, 'ordinary')
   })
 })
 
 test('the to-do list loads again every time its tab is shown', async ({ companyPage: page }) => {
-  type Todo = { RESNAME: string; RECNUM: string }
-  const isTodoList = (url: string) => url.includes('api/Commons/GetToBePprocessed')
-  const rows = page.getByText('代理人审核', { exact: true }).filter({ visible: true })
-  /** Switches to the tab and answers the list that the page loaded for it. */
-  const showTodos = async (from: '首页' | '设置' = '首页'): Promise<Todo[]> => {
+  const loads = watchTodoLoads(page)
+  const rows = topPage(page).getByText('代理人审核', { exact: true })
+  /** Switches away and back to the tab: the list the page loaded for it. */
+  const showTodos = async (from: '首页' | '设置'): Promise<TodoItem[]> => {
     await switchTab(page, from)
-    const answer = page.waitForResponse((r) => isTodoList(r.url()))
+    const before = loads.sent()
     await switchTab(page, '消息')
-    return (await (await answer).json()) as Todo[]
+    const todos = await loads.settled(before)
+    await expect(rows).toHaveCount(todos.filter((t) => t.RESNAME === '代理人审核').length)
+    return todos
   }
 
-  let todos = await showTodos()
+  let todos = await showTodos('首页')
   await expect(titleBar(page)).toContainText('待办消息')
+  // The demo data holds an agent awaiting review.
   expect(todos.length).toBeGreaterThan(0)
-  await expect(rows).toHaveCount(todos.filter((t) => t.RESNAME === '代理人审核').length)
+  await expect(rows.first()).toBeVisible()
+  await expect(topPage(page).getByText(`${todos[0]!.PRVDATE} ${todos[0]!.PRVTIME}`).first()).toBeVisible()
   todos = await showTodos('设置')
   todos = await showTodos('首页')
 
   // An agent submitted behind the page's back shows after the next switch.
   const seq = await submitAgentThroughApi(demo.agent, { DESCRIPTION: '后台提交', CELLPHONE: uniquePhone() })
-  todos = await showTodos()
+  todos = await showTodos('首页')
   expect(todos.map((t) => t.RECNUM)).toContain(seq)
-  await expect(rows).toHaveCount(todos.filter((t) => t.RESNAME === '代理人审核').length)
 })

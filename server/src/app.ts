@@ -79,7 +79,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') routeList.push({ method, url: route.url, public: route.config?.public === true })
+      if (method !== 'HEAD') {
+        routeList.push({ method, url: route.url, public: route.config?.public === true, changesState: route.config?.changesState === true })
+      }
     }
   })
 

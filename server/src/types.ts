@@ -7,6 +7,8 @@ export interface RouteInfo {
   method: string
   url: string
   public: boolean
+  /** A GET that changes state (see FastifyContextConfig). */
+  changesState: boolean
 }
 
 declare module 'fastify' {
@@ -26,5 +28,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session (only sign-in and the connection id). */
     public?: boolean
+    /**
+     * A GET that changes state (the app's wire format has a few): refused like a POST when
+     * another site started it.
+     */
+    changesState?: boolean
   }
 }

@@ -2,7 +2,6 @@
 // real database: upload, newest key, list, download, delete, the submit checks,
 // access, content sniffing, the size limit, and path-shaped client names.
 import assert from 'node:assert/strict'
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,7 +12,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import type { OwnerKind } from '../src/db/schema.ts'
 import { createFileStore } from '../src/files/store.ts'
 import { sniffImageType } from '../src/files/sniff.ts'
-import { createTestApp, DemoSeq, urlOf, type Client, type TestApp } from './helpers.ts'
+import { createTestApp, DemoSeq, multipart, urlOf, type Client, type Part, type TestApp } from './helpers.ts'
 import { heic, jpeg, png, text, webp } from './fixtures/images.ts'
 
 const LIMIT_MB = 1
@@ -38,32 +37,6 @@ const PATHS = {
   },
 } as const
 const KINDS: OwnerKind[] = ['agent', 'contract']
-
-// ---- multipart requests, built by hand so field order and odd values are ours to choose
-
-type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string }
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = `----brisaly${randomBytes(8).toString('hex')}`
-  const chunks: Buffer[] = []
-  for (const part of parts) {
-    chunks.push(Buffer.from(`--${boundary}\r\n`))
-    if ('content' in part) {
-      chunks.push(
-        Buffer.from(
-          `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
-            `Content-Type: ${part.type ?? 'image/jpeg'}\r\n\r\n`,
-        ),
-        part.content,
-      )
-    } else {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}`))
-    }
-    chunks.push(Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 interface UploadInput {
   seq: string

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test'
 import { Endpoints } from '@brisaly/wire'
 import { hashSessionId } from '../src/auth/session.ts'
 import { addMs, nowIso } from '../src/time.ts'
-import { createTestApp, DemoSeq, sessionCookie, type TestApp } from './helpers.ts'
+import { createTestApp, DemoSeq, sessionCookie, snapshot, type TestApp } from './helpers.ts'
 
 const LOGIN = Endpoints.Account.Login
 
@@ -154,6 +154,25 @@ describe('session required on every api route', () => {
     for (const url of [Endpoints.Agents.GetAgentTree, `${Endpoints.Agents.GetAgents}?SEQUENCENUM=${DemoSeq.agent1}`]) {
       assert.equal((await client.get(url)).headers['cache-control'], 'no-store')
     }
+    // Every api answer, whatever its status, with and without a session.
+    for (const route of t.app.routeList.filter((r) => r.url.startsWith('/api/'))) {
+      for (const who of [client, t.anonymous()]) {
+        const res = await who.inject({ method: route.method as 'GET', url: route.url, ...(route.method === 'GET' ? {} : { payload: {} }) })
+        assert.equal(res.headers['cache-control'], 'no-store', `${route.method} ${route.url} ${res.statusCode}`)
+      }
+    }
+  })
+})
+
+describe('administrator user id setting', () => {
+  it('the demo administrator signs in with the configured user id, not the default one', async () => {
+    const t = await createTestApp({ env: { BRISALY_ADMIN_USERID: 'ROOTADM' } })
+    try {
+      assert.deepEqual((await t.anonymous().postForm(LOGIN, { userid: 'ROOTADM', password: 'demo1234' })).json(), { result: DemoSeq.admin })
+      assert.deepEqual((await t.anonymous().postForm(LOGIN, { userid: 'WEXOR', password: 'demo1234' })).json(), { result: null })
+    } finally {
+      await t.close()
+    }
   })
 })
 
@@ -208,6 +227,32 @@ describe('foreign origins', () => {
       assert.equal(res.statusCode, status, res.body)
     })
   }
+
+  it('refuses every state-changing route of the server from a foreign origin, and changes nothing', async () => {
+    const client = await t.signIn('13900000001')
+    const changing = t.app.routeList.filter((r) => r.method !== 'GET' || r.changesState)
+    // The app's deletes are GETs: they must be marked, or a foreign page could trigger them.
+    assert.deepEqual(
+      changing.filter((r) => r.method === 'GET').map((r) => r.url).sort(),
+      [Endpoints.AgentA.DeleteImg, Endpoints.SeContractA.DeleteContractA, Endpoints.SeContractA.DeleteImg].map((p) => `/${p}`).sort(),
+    )
+    assert.ok(changing.length >= 10)
+    const before = await snapshot(t.db)
+    for (const route of changing) {
+      const foreign: Record<string, string>[] =
+        route.method === 'GET' ? [{ origin: 'http://evil.example' }, { referer: 'http://evil.example/page' }] : [{ origin: 'http://evil.example' }]
+      for (const headers of foreign) {
+        const res = await client.inject({
+          method: route.method as 'POST',
+          url: route.url.replace(/:(\w+)/g, 'x'),
+          headers,
+          ...(route.method === 'GET' ? {} : { payload: {} }),
+        })
+        assert.equal(res.statusCode, 403, `${route.method} ${route.url} ${JSON.stringify(headers)}`)
+      }
+    }
+    assert.deepEqual(await snapshot(t.db), before)
+  })
 
   it('refuses a foreign sign-in too', async () => {
     const res = await t.anonymous().postForm(LOGIN, { userid: '13900000001', password: 'demo1234' }, { headers: { origin: 'http://evil.example' } })
@@ -319,11 +364,20 @@ describe('logs', () => {
       await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: 'Body-Secret-2', IDCARD: '440101199001011234' })
       await client.get(Endpoints.Agents.checkedCellPhone, { phone: '13712345678' })
       await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: 'x'.repeat(5000) })
+      // Bodies that fail to parse must not reach a log through an error message either.
+      for (const [type, payload] of [
+        ['application/json', '{"DESCRIPTION": "Body-Secret-3" oops'],
+        ['text/plain', '{"DESCRIPTION": "Body-Secret-4" oops'],
+        ['application/x-www-form-urlencoded', 'userid=1&password=Body-Secret-5&password=again'],
+      ] as const) {
+        await client.inject({ method: 'POST', url: `/${Endpoints.Agents.InsertAgents}`, payload, headers: { 'content-type': type } })
+        await client.inject({ method: 'POST', url: `/${LOGIN}`, payload, headers: { 'content-type': type } })
+      }
       const text = t.logs.join('')
       assert.ok(t.logs.length > 5, 'logs were captured')
       assert.match(text, /incoming request/)
       const sessionId = client.cookie!.split('=')[1]!
-      for (const secret of [secretPassword, 'demo1234', 'Url-Secret-1', 'Body-Secret-2', '440101199001011234', '13712345678', sessionId]) {
+      for (const secret of [secretPassword, 'demo1234', 'Url-Secret-1', 'Body-Secret', '440101199001011234', '13712345678', sessionId]) {
         assert.ok(!text.includes(secret), `log holds ${secret}`)
       }
     } finally {

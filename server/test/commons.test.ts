@@ -104,6 +104,26 @@ describe('outside the api', () => {
     assert.deepEqual(res.json(), { version: '1.4.0', note: '新版本', url: 'https://example.invalid/app' })
   })
 
+  it('points the manifest at the server itself when no download address is set, and refuses a malformed Host', async () => {
+    const own = await createTestApp({ env: { BRISALY_DEMO: '0' } })
+    try {
+      const cases: [string, number, string | null][] = [
+        ['192.168.1.20:8080', 200, 'http://192.168.1.20:8080/'],
+        ['phone.lan', 200, 'http://phone.lan/'],
+        ['[::1]:8080', 200, 'http://[::1]:8080/'],
+        ['evil.example/"><script>', 400, null],
+        ['a b', 400, null],
+      ]
+      for (const [host, status, url] of cases) {
+        const res = await own.anonymous().inject({ method: 'GET', url: UPDATE_MANIFEST_PATH, headers: { host } })
+        assert.equal(res.statusCode, status, host)
+        if (url) assert.equal(res.json().url, url, host)
+      }
+    } finally {
+      await own.close()
+    }
+  })
+
   it('serves a Chinese privacy policy page at its configured address', async () => {
     const res = await t.anonymous().get(t.config.privacyUrl)
     assert.equal(res.statusCode, 200)
@@ -115,6 +135,18 @@ describe('outside the api', () => {
   it('answers health and readiness', async () => {
     assert.deepEqual((await t.anonymous().get('/healthz')).json(), { status: 'ok' })
     assert.equal((await t.anonymous().get('/readyz')).statusCode, 200)
+  })
+
+  it('reports not ready (503) while the database cannot be reached, and stays healthy', async () => {
+    const lost = await createTestApp({ env: { BRISALY_DEMO: '0' } })
+    try {
+      await lost.db.destroy()
+      const ready = await lost.anonymous().get('/readyz')
+      assert.equal(ready.statusCode, 503)
+      assert.equal((await lost.anonymous().get('/healthz')).statusCode, 200)
+    } finally {
+      await lost.close()
+    }
   })
 
   it('answers 404 for an unknown api path, and path case matters', async () => {

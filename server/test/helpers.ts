@@ -160,3 +160,29 @@ export async function snapshot(db: Db): Promise<Record<string, unknown>> {
   out.contractRows = await db.selectFrom('contracts').select(['seq', 'recstatus', 'updated_at']).orderBy('seq').execute()
   return out
 }
+
+// ---- multipart requests, built by hand so field order and odd values are ours to choose
+
+export type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string }
+
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----brisaly${randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`))
+    if ('content' in part) {
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+            `Content-Type: ${part.type ?? 'image/jpeg'}\r\n\r\n`,
+        ),
+        part.content,
+      )
+    } else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}`))
+    }
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

@@ -195,6 +195,23 @@ describe('concurrent actions', () => {
     assert.equal((await listAudit(t.db, 'SEAGENTS', seq)).length, 2)
   })
 
+  it('two drafts with one mobile number submitted at once by two filers: one 200, one 409, one registered', async () => {
+    // A few rounds, since the two requests interleave differently each time.
+    for (let round = 0; round < 5; round++) {
+      const phone = `1366666${String(round).padStart(4, '0')}`
+      const drafts = await Promise.all(
+        [filer, subAgent].map(async (client) => (await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '同号', CELLPHONE: phone })).json() as string),
+      )
+      const results = await Promise.all([act(filer, 'agentSubmit', drafts[0]!), act(subAgent, 'agentSubmit', drafts[1]!)])
+      assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409], `round ${round}`)
+      assert.equal((await filer.get(Endpoints.Agents.checkedCellPhone, { phone })).json(), 1)
+      const loser = drafts[results[0]!.statusCode === 200 ? 1 : 0]!
+      assert.equal(await status(loser), RecordStatus.draft)
+      assert.deepEqual(await openTodos(loser), [])
+      assert.deepEqual(await listAudit(t.db, 'SEAGENTS', loser), [])
+    }
+  })
+
   it('a double submit: one 200, one 409, one set of to-do items', async () => {
     const seq = await newDraft()
     const results = await Promise.all([act(filer, 'agentSubmit', seq), act(filer, 'agentSubmit', seq)])

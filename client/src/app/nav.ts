@@ -235,7 +235,8 @@ function onAddressMove(event: { hash: string; depth: number | null; programmatic
     return mirrorTop('replace')
   }
   const instance = target ? createInstance(target.name, target.query) : undefined
-  if (!target) console.error(`[nav] no page at ${event.hash}`)
+  // An empty address names no page: the top page's address is simply put back.
+  if (!target && event.hash !== '') console.error(`[nav] no page at ${event.hash}`)
   if (instance) navState.stack = [...navState.stack, instance]
   // The browser made an entry for the typed address already: stamp it (or put the top page back).
   mirrorTop('replace')

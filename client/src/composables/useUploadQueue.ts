@@ -42,8 +42,12 @@ export interface UploadQueue {
   enqueue(image: PickedImage, filetype: string, options: EnqueueOptions): UploadItem
   /** Takes a still queued upload out of the queue; false once it has started. */
   cancel(item: UploadItem): boolean
-  /** Resolves when every upload queued so far is over. */
-  idle(): Promise<void>
+  /**
+   * Runs `fn` once every upload queued so far is over: at once (in the same
+   * tick) when none is, so that a request sent this way leaves before any
+   * request the caller sends next.
+   */
+  afterUploads<T>(fn: () => Promise<T>): Promise<T>
 }
 
 let nextId = 1
@@ -52,6 +56,7 @@ let nextId = 1
 export function useUploadQueue(kind: OwnerKind, seq: string | (() => string)): UploadQueue {
   const ownerSeq = typeof seq === 'function' ? seq : () => seq
   let tail: Promise<void> = Promise.resolve()
+  let open = 0
   const cancelled = new Set<number>()
 
   async function run(item: UploadItem, image: PickedImage, options: EnqueueOptions): Promise<void> {
@@ -70,7 +75,11 @@ export function useUploadQueue(kind: OwnerKind, seq: string | (() => string)): U
     options.onUploaded?.()
     if (options.learnKey) {
       try {
-        item.key = await getNewestKey(kind, ownerSeq())
+        const answer = await getNewestKey(kind, ownerSeq())
+        // An answer without an attachment number names nothing: the image stays without a key.
+        if (answer && answer.attnum !== null && answer.attnum !== undefined && String(answer.attnum) !== '') {
+          item.key = { recnum: String(answer.recnum ?? ownerSeq()), attnum: String(answer.attnum) }
+        }
       } catch {
         // The image is on the server but its key is unknown: it stays without one.
       }
@@ -94,7 +103,13 @@ export function useUploadQueue(kind: OwnerKind, seq: string | (() => string)): U
         progress: 0,
         key: null,
       }) as UploadItem
-      tail = tail.then(() => run(item, image, options))
+      open += 1
+      tail = tail
+        .then(() => run(item, image, options))
+        .catch(() => undefined) // one upload's trouble must not stop the ones after it
+        .finally(() => {
+          open -= 1
+        })
       return item
     },
     cancel(item) {
@@ -102,8 +117,8 @@ export function useUploadQueue(kind: OwnerKind, seq: string | (() => string)): U
       cancelled.add(item.id)
       return true
     },
-    idle() {
-      return tail
+    afterUploads(fn) {
+      return open === 0 ? fn() : tail.then(fn)
     },
   }
 }

@@ -5,6 +5,8 @@
 //   and the contracts it filed, signed (AGENT) or that belong to an agent below it.
 // - A record is changed only by its filer while it is a draft ("新记录"); a top-level
 //   account may also maintain contracts (their attachments included).
+// - Requests about the session agent's own things (its drafts, to-do items, password) name
+//   that agent by key or mobile number, and may name no one else (403).
 // Reads of something outside these rules answer 404, so existence does not leak.
 import { RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import * as agents from '../db/agents.ts'
@@ -20,6 +22,20 @@ export function isTopLevel(agent: Pick<AgentRow, 'parid'>): boolean {
 /** Reviewers act on submitted agents and contracts. */
 export const isReviewer = isTopLevel
 
+// ---- requests that name the session agent ------------------------------------
+
+export type SelfReference = 'seq' | 'phone'
+
+/**
+ * How a request names the session agent: by its key (SEQUENCENUM) or its mobile number,
+ * whichever of `accepted` matches; 403 with `message` when it names anyone else.
+ */
+export function selfReference(viewer: AgentRow, named: string, accepted: readonly SelfReference[], message: string): SelfReference {
+  if (accepted.includes('seq') && named === viewer.seq) return 'seq'
+  if (accepted.includes('phone') && viewer.cellphone !== null && named === viewer.cellphone) return 'phone'
+  throw new Forbidden(message)
+}
+
 // ---- agents ----------------------------------------------------------------
 
 export async function canReadAgent(db: Db, viewer: AgentRow, target: AgentRow): Promise<boolean> {
@@ -34,10 +50,22 @@ export async function readableAgent(db: Db, viewer: AgentRow, seq: string): Prom
   return target
 }
 
+/** The registered agent with this mobile number if the viewer may read it (the viewer's own number answers itself); 404 otherwise. */
+export async function readableAgentByPhone(db: Db, viewer: AgentRow, phone: string): Promise<AgentRow> {
+  const found = phone === viewer.cellphone ? viewer : await agents.findRegisteredByPhone(db, phone)
+  if (!found || !(await canReadAgent(db, viewer, found))) throw new NotFound('代理人不存在')
+  return found
+}
+
 /** May the viewer ask for the hierarchy below `rootSeq` (its own, or a readable agent's)? */
 export async function canReadSubtree(db: Db, viewer: AgentRow, rootSeq: string): Promise<boolean> {
   if (rootSeq === viewer.seq || isTopLevel(viewer)) return true
   return agents.isBelow(db, rootSeq, viewer.seq)
+}
+
+/** 403 unless the viewer may ask for the hierarchy below `rootSeq`. */
+export async function assertCanReadSubtree(db: Db, viewer: AgentRow, rootSeq: string): Promise<void> {
+  if (!(await canReadSubtree(db, viewer, rootSeq))) throw new Forbidden('无权查看该代理人的下级')
 }
 
 export function canChangeAgent(viewer: AgentRow, target: AgentRow): boolean {

@@ -17,8 +17,14 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
 
 // Verified against when the user id is unknown, so that both cases cost the same time.
 let decoy: Promise<string> | undefined
+const decoyHash = () => (decoy ??= hash('decoy password that matches nothing', OPTIONS))
+
+/** Makes the decoy hash ahead of the first sign-in, which would otherwise take longer for an unknown user id. */
+export async function prepareDecoy(): Promise<void> {
+  await decoyHash()
+}
+
 export async function verifyDecoy(password: string): Promise<false> {
-  decoy ??= hash('decoy password that matches nothing', OPTIONS)
-  await verifyPassword(await decoy, password)
+  await verifyPassword(await decoyHash(), password)
   return false
 }

@@ -1,5 +1,5 @@
-// Request guards: foreign-Origin refusal for state-changing requests, and the session
-// check that every api route passes unless it is marked `config: { public: true }`.
+// Request guards: refusal of state-changing requests that another site started, and the
+// session check that every api route passes unless it is marked `config: { public: true }`.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { Forbidden, Unauthorized } from '../errors.ts'
@@ -11,18 +11,32 @@ function isApiRoute(url: string | undefined): boolean {
   return url !== undefined && url.startsWith('/api/')
 }
 
-function isForeignOrigin(request: FastifyRequest, allowed: readonly string[]): boolean {
-  const site = request.headers['sec-fetch-site']
-  if (site === 'cross-site') return true
-  const origin = request.headers.origin
-  if (origin === undefined) return false // not a browser, or a same-origin request of an older one
-  if (allowed.includes(origin)) return false
+/** The normalised origin of an address (default ports dropped), or null when it has none. */
+function originOf(address: string): string | null {
   try {
-    // Both through URL, so default ports compare equal (":80" may or may not be written).
-    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin
+    const origin = new URL(address).origin
+    return origin === 'null' ? null : origin
   } catch {
-    return true
+    return null
   }
+}
+
+/**
+ * Whether another site started the request: a browser says so, or the Origin (and, for
+ * state-changing GETs, which browsers send without Origin, the Referer) is not our own.
+ * A request without either header comes from no browser page and passes.
+ */
+function isForeignSource(request: FastifyRequest, allowed: readonly string[], withReferer: boolean): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return true
+  const own = originOf(`${request.protocol}://${request.host}`)
+  const sources = withReferer ? [request.headers.origin, request.headers.referer] : [request.headers.origin]
+  return sources.some((source) => {
+    if (source === undefined) return false
+    // Allowed origins are compared as written: an app scheme such as capacitor:// has no URL origin.
+    if (allowed.some((a) => source === a || source.startsWith(`${a}/`))) return false
+    const origin = originOf(source)
+    return origin === null || origin !== own
+  })
 }
 
 export default fp(async function auth(app: FastifyInstance) {
@@ -30,10 +44,12 @@ export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('sessionHash', undefined)
 
   app.addHook('onRequest', async (request) => {
-    if (!SAFE_METHODS.has(request.method) && isForeignOrigin(request, app.config.allowedOrigins)) {
+    const { config } = request.routeOptions
+    const getThatChanges = config.changesState === true
+    if ((!SAFE_METHODS.has(request.method) || getThatChanges) && isForeignSource(request, app.config.allowedOrigins, getThatChanges)) {
       throw new Forbidden('拒绝来自其他站点的请求')
     }
-    if (!isApiRoute(request.routeOptions.url) || request.routeOptions.config.public) return
+    if (!isApiRoute(request.routeOptions.url) || config.public) return
     const session = await resumeSession(app.db, app.config, request)
     if (!session) throw new Unauthorized()
     request.agent = session.agent

@@ -1,6 +1,7 @@
 import { RecordStatus, type AgentRecord } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import { moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
 
 /** The wire form of an agent row: upper-case keys, null for no value. */
@@ -78,26 +79,13 @@ export async function insertAgent(db: Db, row: NewAgent): Promise<void> {
 }
 
 /** Updates a draft filed by `filer`; false when no such draft exists (any more). */
-export async function updateDraftAgent(db: Db, seq: string, filer: string, changes: AgentUpdate): Promise<boolean> {
-  const result = await db
-    .updateTable('agents')
-    .set(changes)
-    .where('seq', '=', seq)
-    .where('filed_by', '=', filer)
-    .where('recstatus', '=', RecordStatus.draft)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
+export function updateDraftAgent(db: Db, seq: string, filer: string, changes: AgentUpdate): Promise<boolean> {
+  return updateDraft(db, 'agents', seq, filer, changes)
 }
 
 /** Moves an agent from one status to another; false when it was not in `from` (someone else acted first). */
-export async function moveAgentStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('agents')
-    .set({ recstatus: to, updated_at: now })
-    .where('seq', '=', seq)
-    .where('recstatus', '=', from)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
+export function moveAgentStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
+  return moveStatus(db, 'agents', seq, from, to, now)
 }
 
 export async function setPasswordHash(db: Db, seq: string, passwordHash: string, now: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Queries of the attachments and download_tokens tables. Every function takes
 // the database (or a transaction) first.
 
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { AttachmentRow, Database, NewAttachment, OwnerKind } from './schema.ts'
 
 type Db = Kysely<Database>
@@ -10,6 +10,10 @@ export interface OwnerRef {
   kind: OwnerKind
   seq: string
 }
+
+/** The condition "belongs to this owner". */
+const ofOwner = (owner: OwnerRef) => (eb: ExpressionBuilder<Database, 'attachments'>) =>
+  eb.and({ owner_kind: owner.kind, owner_seq: owner.seq })
 
 export async function insertAttachment(db: Db, row: NewAttachment): Promise<AttachmentRow> {
   return db.insertInto('attachments').values(row).returningAll().executeTakeFirstOrThrow()
@@ -20,8 +24,7 @@ export async function listAttachments(db: Db, owner: OwnerRef): Promise<Attachme
   return db
     .selectFrom('attachments')
     .selectAll()
-    .where('owner_kind', '=', owner.kind)
-    .where('owner_seq', '=', owner.seq)
+    .where(ofOwner(owner))
     .orderBy('id', 'asc')
     .execute()
 }
@@ -31,8 +34,7 @@ export async function newestAttachment(db: Db, owner: OwnerRef): Promise<Attachm
   return db
     .selectFrom('attachments')
     .selectAll()
-    .where('owner_kind', '=', owner.kind)
-    .where('owner_seq', '=', owner.seq)
+    .where(ofOwner(owner))
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
@@ -42,8 +44,7 @@ export async function findAttachment(db: Db, owner: OwnerRef, attnum: string): P
   return db
     .selectFrom('attachments')
     .selectAll()
-    .where('owner_kind', '=', owner.kind)
-    .where('owner_seq', '=', owner.seq)
+    .where(ofOwner(owner))
     .where('attnum', '=', attnum)
     .executeTakeFirst()
 }
@@ -54,8 +55,7 @@ export async function presentCategories(db: Db, owner: OwnerRef): Promise<Set<st
     .selectFrom('attachments')
     .select('file_type')
     .distinct()
-    .where('owner_kind', '=', owner.kind)
-    .where('owner_seq', '=', owner.seq)
+    .where(ofOwner(owner))
     .execute()
   return new Set(rows.map((r) => r.file_type))
 }

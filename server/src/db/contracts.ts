@@ -1,5 +1,6 @@
 import { RecordStatus, type ContractRecord } from '@brisaly/wire'
 import type { Db } from './index.ts'
+import { moveStatus, updateDraft } from './records.ts'
 import type { ContractRow, ContractUpdate, NewContract } from './schema.ts'
 
 /** Contract fields the filing agent sets, in form order; each column is the key in lower case. */
@@ -32,25 +33,14 @@ export async function insertContract(db: Db, row: NewContract): Promise<void> {
   await db.insertInto('contracts').values(row).execute()
 }
 
-export async function updateDraftContract(db: Db, seq: string, filer: string, changes: ContractUpdate): Promise<boolean> {
-  const result = await db
-    .updateTable('contracts')
-    .set(changes)
-    .where('seq', '=', seq)
-    .where('filed_by', '=', filer)
-    .where('recstatus', '=', RecordStatus.draft)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
+/** Updates a draft filed by `filer`; false when no such draft exists (any more). */
+export function updateDraftContract(db: Db, seq: string, filer: string, changes: ContractUpdate): Promise<boolean> {
+  return updateDraft(db, 'contracts', seq, filer, changes)
 }
 
-export async function moveContractStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('contracts')
-    .set({ recstatus: to, updated_at: now })
-    .where('seq', '=', seq)
-    .where('recstatus', '=', from)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
+/** Moves a contract from one status to another; false when it was not in `from` (someone else acted first). */
+export function moveContractStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
+  return moveStatus(db, 'contracts', seq, from, to, now)
 }
 
 /** Contracts filed by one agent, optionally of one status. */

@@ -73,3 +73,9 @@ export async function isReachable(db: Db): Promise<boolean> {
     return false
   }
 }
+
+/** True when a statement failed on a unique index (SQLite and PostgreSQL report it differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}

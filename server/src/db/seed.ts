@@ -57,7 +57,8 @@ export const DemoSeq = {
 
 const AGENTS: DemoAgent[] = [
   { seq: COMPANY, parent: '-', name: '瑞光售电有限公司', phone: '13900000000', province: '广东省' },
-  { seq: DemoSeq.admin, parent: '-', name: '系统管理员', phone: 'WEXOR', province: '广东省' },
+  // Signs in with the administrator's user id (setting BRISALY_ADMIN_USERID, "WEXOR").
+  { seq: DemoSeq.admin, parent: '-', name: '系统管理员', phone: '', province: '广东省' },
   { seq: A1, parent: COMPANY, name: '张伟', phone: '13900000001', province: '广东省' },
   { seq: DemoSeq.agentForced, parent: COMPANY, name: '李娜', phone: '13900000002', province: '江苏省', password: 'forced' },
   { seq: 'DEMO-0003', parent: COMPANY, name: '王强', phone: '13900000003', province: '浙江省' },
@@ -105,7 +106,7 @@ const CONTRACTS: DemoContract[] = [
 ]
 
 /** Seeds the demo data when the database holds no agent yet. */
-export async function seedDemo(db: Db, config: Pick<Config, 'forcedPassword'>): Promise<boolean> {
+export async function seedDemo(db: Db, config: Pick<Config, 'forcedPassword' | 'adminUserId'>): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
   if (existing) return false
 
@@ -127,7 +128,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'forcedPassword'>): 
       aglevel: levelOf(a),
       description: a.name,
       idcard: a.parent === '-' ? null : idCard(i),
-      cellphone: a.phone,
+      cellphone: a.seq === DemoSeq.admin ? config.adminUserId : a.phone,
       telnum: i % 3 === 0 ? null : `020-8${String(1000000 + i * 7919).slice(-7)}`,
       address: a.parent === '-' ? null : `${a.province}${PROVINCES[a.province]![0]}人民路${10 + i}号`,
       provience: a.province,

@@ -1,6 +1,7 @@
 import { Endpoints, type LoginAnswer } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { prepareDecoy } from '../auth/passwords.ts'
 import { startSession } from '../auth/session.ts'
 import { issueConnId, signIn } from '../services/accounts.ts'
 import { parseInput, text, textAnswer } from './input.ts'
@@ -11,6 +12,8 @@ const loginForm = z.object({
 })
 
 const account: FastifyPluginAsync = async (app) => {
+  await prepareDecoy()
+
   app.get(`/${Endpoints.Account.GetConnId}`, { config: { public: true } }, async (_request, reply) =>
     textAnswer(reply, await issueConnId(app.db)),
   )

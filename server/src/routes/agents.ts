@@ -1,9 +1,9 @@
 import { Endpoints, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { canReadAgent, canReadSubtree, readableAgent } from '../auth/access.ts'
+import { assertCanReadSubtree, readableAgent, readableAgentByPhone, selfReference } from '../auth/access.ts'
 import * as agents from '../db/agents.ts'
-import { BadRequest, Forbidden, NotFound } from '../errors.ts'
+import { BadRequest } from '../errors.ts'
 import { changePassword } from '../services/accounts.ts'
 import { AGENT_INPUT_FIELDS, agentTree, saveAgentDraft, type AgentInput } from '../services/agents.ts'
 import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, text, textAnswer } from './input.ts'
@@ -43,10 +43,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get(`/${Endpoints.Agents.GetAgentsByPhone}`, async (request): Promise<AgentRecord> => {
     const { phone } = parseInput(phoneQuery, request.query)
-    const viewer = request.agent
-    const found = phone === viewer.cellphone ? viewer : await agents.findRegisteredByPhone(db, phone)
-    if (!found || !(await canReadAgent(db, viewer, found))) throw new NotFound('代理人不存在')
-    return agents.toAgentRecord(found)
+    return agents.toAgentRecord(await readableAgentByPhone(db, request.agent, phone))
   })
 
   app.get(`/${Endpoints.Agents.GetAgents}`, async (request): Promise<AgentRecord> => {
@@ -56,13 +53,13 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get(`/${Endpoints.Agents.GetAgentTree}`, async (request): Promise<AgentTreeNode[]> => {
     const { seq = request.agent.seq } = parseInput(treeQuery, request.query)
-    if (!(await canReadSubtree(db, request.agent, seq))) throw new Forbidden('无权查看该代理人的下级')
+    await assertCanReadSubtree(db, request.agent, seq)
     return agentTree(db, seq)
   })
 
   app.get(`/${Endpoints.Agents.GetAll}`, async (request): Promise<AgentRecord[]> => {
     const { agentseq = request.agent.seq, status } = parseInput(listQuery, request.query)
-    if (agentseq !== request.agent.seq) throw new Forbidden('只能查看自己登记的代理人')
+    selfReference(request.agent, agentseq, ['seq'], '只能查看自己登记的代理人')
     return (await agents.listFiledBy(db, agentseq, status)).map(agents.toAgentRecord)
   })
 
@@ -84,7 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const query = (request.query ?? {}) as Record<string, unknown>
     if (PASSWORD_KEYS.some((k) => k in query)) throw new BadRequest('密码不能放在网址中')
     const form = parseInput(passwordForm, request.body)
-    if (form.seageenseq !== request.agent.seq) throw new Forbidden('只能修改自己的密码')
+    selfReference(request.agent, form.seageenseq, ['seq'], '只能修改自己的密码')
     const changed = await changePassword(db, app.config, request.agent, form.oldpwd, form.newpwd, request.sessionHash)
     return changed ? 1 : 0
   })

@@ -9,7 +9,7 @@ import multipart from '@fastify/multipart'
 import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { BadRequest, Forbidden, NotFound, PayloadTooLarge } from '../errors.ts'
+import { BadRequest, NotFound, PayloadTooLarge } from '../errors.ts'
 import { createFileStore, type IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import {
@@ -19,7 +19,7 @@ import {
   createAttachmentService,
   type AttachmentService,
 } from '../services/attachments.ts'
-import { key, parseInput } from './input.ts'
+import { key, ownBaseUrl, parseInput } from './input.ts'
 
 const MB = 1024 * 1024
 const DOWNLOAD_TOKEN_TTL_MS = 10 * 60_000
@@ -66,42 +66,8 @@ const ContractCheckQuery = z
   .transform((q) => q.conseq ?? q.seq)
   .pipe(key)
 const FileQuery = z.object({ t: z.string().regex(/^[A-Za-z0-9_-]{43}$/) })
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
 const api = (endpoint: string) => `/${endpoint}`
-
-/** The normalised origin of an address (default ports dropped), or null when it is none. */
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin
-    return origin === 'null' ? null : origin
-  } catch {
-    return null
-  }
-}
-
-/**
- * Deletes arrive as GET requests (the app's wire format), so the usual refusal of
- * foreign state-changing requests does not cover them: refuse any sign that the
- * request was started by another site.
- */
-function refuseForeignSource(request: FastifyRequest, allowedOrigins: readonly string[]): void {
-  if (request.headers['sec-fetch-site'] === 'cross-site') throw new Forbidden('拒绝来自其他站点的请求')
-  const own = originOf(`${request.protocol}://${request.host}`)
-  for (const source of [request.headers.origin, request.headers.referer]) {
-    if (source === undefined) continue
-    // Allowed origins are compared as written: an app scheme such as capacitor:// has no URL origin.
-    if (allowedOrigins.some((allowed) => source === allowed || source.startsWith(`${allowed}/`))) continue
-    const origin = originOf(source)
-    if (origin === null || origin !== own) throw new Forbidden('拒绝来自其他站点的请求')
-  }
-}
-
-/** The absolute address of the server as this request reached it. */
-function baseUrl(request: FastifyRequest): string {
-  if (!HOST.test(request.host)) throw new BadRequest('无效的 Host')
-  return `${request.protocol}://${request.host}`
-}
 
 /** Reads an upload: its text fields and its one file part "file", received into the store. */
 async function readUpload(
@@ -170,8 +136,8 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     })
 
     for (const deletePath of paths.deletes) {
-      app.get(api(deletePath), async (request) => {
-        refuseForeignSource(request, app.config.allowedOrigins)
+      // The app deletes with GET requests; the auth guard refuses them from other sites.
+      app.get(api(deletePath), { config: { changesState: true } }, async (request) => {
         const q = parseInput(AttachmentQuery, request.query)
         return service.remove(request.agent, { kind, seq: q.recnum }, q.attnum)
       })
@@ -186,7 +152,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       const q = parseInput(AttachmentQuery, request.query)
       const download = await service.issueDownload(request.agent, { kind, seq: q.recnum }, q.attnum)
       const name = encodeURIComponent(download.name)
-      return { fileurl: `${baseUrl(request)}${FILE_ROUTE}/${name}?t=${download.token}` }
+      return { fileurl: `${ownBaseUrl(request)}${FILE_ROUTE}/${name}?t=${download.token}` }
     })
   }
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { listAreas, listDict } from '../db/reference.ts'
 import { listOpenTodos } from '../db/todos.ts'
-import { Forbidden } from '../errors.ts'
+import { selfReference } from '../auth/access.ts'
 import { localDateAndTime } from '../time.ts'
 import { performAction, type WorkflowEndpoint } from '../services/workflow.ts'
 import { key, parseInput, text } from './input.ts'
@@ -39,7 +39,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(`/${Endpoints.Commons.GetToBePprocessed}`, async (request): Promise<TodoItem[]> => {
     const { seq } = parseInput(todoQuery, request.query)
     const me = request.agent
-    if (seq !== undefined && seq !== me.cellphone && seq !== me.seq) throw new Forbidden('只能查看自己的待办')
+    if (seq !== undefined) selfReference(me, seq, ['phone', 'seq'], '只能查看自己的待办')
     return (await listOpenTodos(db, me.seq)).map((todo) => {
       const { date, time } = localDateAndTime(todo.created_at)
       return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time }

@@ -1,12 +1,21 @@
 // Input validation shared by every route: zod schemas, Chinese messages, 400 on failure.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { BadRequest, UnsupportedMediaType } from '../errors.ts'
 
 z.config(z.locales.zhCN())
 
+/** Whether a text anywhere in the value holds U+0000, which PostgreSQL cannot store and no field has a use for. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (Array.isArray(value)) return value.some(holdsNul)
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsNul)
+  return false
+}
+
 /** Validates a query, form or JSON body; the first problem becomes the 400's message. */
 export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  if (holdsNul(value)) throw new BadRequest('参数不能包含空字符')
   const result = schema.safeParse(value ?? {})
   if (result.success) return result.data
   const issue = result.error.issues[0]
@@ -62,4 +71,12 @@ export function acceptUnlabelledBodies(app: FastifyInstance): void {
     }
     done(null, body)
   })
+}
+
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+
+/** The server's own address as this request reached it, for addresses handed to the app; 400 on a malformed Host. */
+export function ownBaseUrl(request: FastifyRequest): string {
+  if (!HOST.test(request.host)) throw new BadRequest('无效的 Host')
+  return `${request.protocol}://${request.host}`
 }

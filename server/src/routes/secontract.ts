@@ -1,9 +1,8 @@
 import { Endpoints, type ContractRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { isTopLevel } from '../auth/access.ts'
+import { isTopLevel, selfReference } from '../auth/access.ts'
 import * as contracts from '../db/contracts.ts'
-import { Forbidden } from '../errors.ts'
 import { key, parseInput, text } from './input.ts'
 
 const listQuery = z.object({ secontractseq: key.optional(), status: text(20).optional() })
@@ -16,11 +15,10 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(`/${Endpoints.SeContract.GetAll}`, async (request): Promise<ContractRecord[]> => {
     const me = request.agent
     const { secontractseq = me.seq, status } = parseInput(listQuery, request.query)
-    let rows
-    if (secontractseq === me.seq) rows = await contracts.listFiledBy(db, me.seq, status)
-    else if (me.cellphone && secontractseq === me.cellphone) {
-      rows = await contracts.listForAgent(db, { seq: me.seq, cellphone: me.cellphone, everyone: isTopLevel(me) }, status)
-    } else throw new Forbidden('只能查看自己的合同')
+    const rows =
+      selfReference(me, secontractseq, ['seq', 'phone'], '只能查看自己的合同') === 'seq'
+        ? await contracts.listFiledBy(db, me.seq, status)
+        : await contracts.listForAgent(db, { seq: me.seq, cellphone: me.cellphone, everyone: isTopLevel(me) }, status)
     return rows.map(contracts.toContractRecord)
   })
 }

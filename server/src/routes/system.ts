@@ -3,6 +3,7 @@ import { UPDATE_MANIFEST_PATH, type UpdateManifest } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { isReachable } from '../db/index.ts'
 import { privacyPolicyHtml } from '../privacy.ts'
+import { ownBaseUrl } from './input.ts'
 
 const routes: FastifyPluginAsync = async (app) => {
   const { config } = app
@@ -19,7 +20,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return {
       version: config.appVersion,
       note: config.updateNote,
-      url: config.updateUrl || `${request.protocol}://${request.host}/`,
+      url: config.updateUrl || `${ownBaseUrl(request)}/`,
     }
   })
 

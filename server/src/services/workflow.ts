@@ -9,7 +9,7 @@ import { canReadAgent, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
 import { insertAudit } from '../db/audit.ts'
-import type { Db } from '../db/index.ts'
+import { isUniqueViolation, type Db } from '../db/index.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { closeTodos, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
@@ -55,13 +55,24 @@ interface Transition {
   effect?: (ctx: EffectContext, prepared: unknown) => Promise<void>
 }
 
+/** A submitted agent's mobile number is its user id, so no two registered agents share one. */
+const PHONE_TAKEN = '该号码已存在'
+
 const agentSubject: Subject = {
   async load(db, viewer, seq) {
     const row = await agents.getAgent(db, seq)
     if (!row || !(await canReadAgent(db, viewer, row))) return undefined
     return { filedBy: row.filed_by, status: row.recstatus }
   },
-  move: agents.moveAgentStatus,
+  async move(db, seq, from, to, now) {
+    try {
+      return await agents.moveAgentStatus(db, seq, from, to, now)
+    } catch (error) {
+      // The guard saw the number free, but another agent with it was submitted at the same moment.
+      if (isUniqueViolation(error)) throw new Conflict(PHONE_TAKEN)
+      throw error
+    }
+  },
 }
 
 const subjects: Record<string, Subject> = {
@@ -73,7 +84,7 @@ async function agentSubmitGuard({ db, seq }: EffectContext): Promise<void> {
   const agent = await agents.getAgent(db, seq)
   const phone = agent?.cellphone?.trim()
   if (!phone) throw new BadRequest('代理人手机号不能为空')
-  if ((await agents.countRegisteredByPhone(db, phone, seq)) > 0) throw new Conflict('该号码已存在')
+  if ((await agents.countRegisteredByPhone(db, phone, seq)) > 0) throw new Conflict(PHONE_TAKEN)
 }
 
 export const TRANSITIONS: readonly Transition[] = [

@@ -97,3 +97,25 @@ export function rowIcon(row: TreeRow, params: TreeParams): string {
 export function rowText(row: Pick<TreeRow, 'name' | 'childrenSum' | 'cracCouont'>): string {
   return `${row.name} (${row.childrenSum},${row.cracCouont})`
 }
+
+export interface TreeChild {
+  row: TreeRow
+  /** Place in the flat list: a key that is unique even if ids are not. */
+  index: number
+}
+
+/** The rows under each row (by its place in the flat list; -1 for the top), in their order. */
+export function childrenIndex(rows: readonly TreeRow[]): Map<number, TreeChild[]> {
+  const children = new Map<number, TreeChild[]>()
+  // The latest row of each rank is the parent of the next row one rank deeper.
+  const openAt: number[] = []
+  rows.forEach((row, index) => {
+    const parent = row.rank === 0 ? -1 : (openAt[row.rank - 1] ?? -1)
+    let list = children.get(parent)
+    if (!list) children.set(parent, (list = []))
+    list.push({ row, index })
+    openAt[row.rank] = index
+    openAt.length = row.rank + 1
+  })
+  return children
+}

@@ -1,0 +1,98 @@
+// The attachment pieces with the contract owner kind, as the contract pages will use them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { Endpoints } from '@brisaly/wire'
+import { platform } from '@/platform'
+import { useUploadQueue } from '@/composables/useUploadQueue'
+import { useGallery, useStoredAttachments, type Gallery, type GalleryIndicator, type StoredAttachments } from '@/composables/useAttachmentPieces'
+import { createFakeServer, type FakeServer } from './fake-server'
+import { settle } from './app'
+import { deferred, images } from './agent-helpers'
+
+let server: FakeServer
+beforeEach(() => {
+  server = createFakeServer().install()
+  let next = 0
+  server.on('POST', Endpoints.SeContract.PostFormData, () => 1)
+  server.on('GET', Endpoints.SeContractA.GetNewestContractA, () => ({ recnum: 'C-1', attnum: String(++next) }))
+  server.on('GET', Endpoints.SeContractA.DeleteContractA, () => 1)
+  server.on('GET', Endpoints.SeContractA.DeleteImg, () => 1)
+})
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+function host(indicator: GalleryIndicator) {
+  const pieces: { gallery?: Gallery; stored?: StoredAttachments } = {}
+  mount(
+    defineComponent({
+      setup() {
+        const queue = useUploadQueue('contract', 'C-1')
+        pieces.gallery = useGallery(queue, '营业执照', indicator)
+        pieces.stored = useStoredAttachments('contract')
+        return () => null
+      },
+    }),
+  )
+  return pieces as Required<typeof pieces>
+}
+
+function record() {
+  const seen: string[] = []
+  vi.spyOn(platform.ui, 'showLoading').mockImplementation((text) => void seen.push(text))
+  vi.spyOn(platform.ui, 'hideLoading').mockImplementation(() => void seen.push('hidden'))
+  const picker = deferred<ReturnType<typeof images>>()
+  vi.spyOn(platform.media, 'pickImages').mockImplementation(() => {
+    seen.push('picker open')
+    return picker.promise.then((batch) => {
+      seen.push('picked')
+      return batch
+    })
+  })
+  return { seen, picker }
+}
+
+describe('the gallery indicator "上传中..."', () => {
+  it.each<[GalleryIndicator, string[]]>([
+    ['beforePicker', ['上传中...', 'picker open', 'picked', 'hidden']],
+    ['pickerOnly', ['上传中...', 'picker open', 'hidden', 'picked']],
+    ['afterPick', ['picker open', 'picked', '上传中...', 'hidden']],
+  ])('%s: %j', async (indicator, expected) => {
+    const { gallery } = host(indicator)
+    const { seen, picker } = record()
+    const adding = gallery.add()
+    picker.resolve(images(2))
+    await adding
+    await settle()
+    expect(seen).toEqual(expected)
+  })
+})
+
+describe('the contract owner kind', () => {
+  it('uploads, keys and deletes gallery images with the contract endpoints', async () => {
+    const { gallery } = host('afterPick')
+    vi.spyOn(platform.media, 'pickImages').mockResolvedValue(images(2))
+    await gallery.add()
+    await settle()
+    expect(server.sent(Endpoints.SeContract.PostFormData)).toHaveLength(2)
+    expect(server.sent(Endpoints.SeContractA.GetNewestContractA).map((r) => r.query)).toEqual(Array(2).fill([['recnum', 'C-1']]))
+    await gallery.remove(1)
+    expect(server.sent(Endpoints.SeContractA.DeleteContractA).map((r) => r.query)).toEqual([[['recnum', 'C-1'], ['attnum', '2']]])
+    expect(gallery.items).toHaveLength(1)
+  })
+
+  it('lists and deletes stored rows with the contract endpoints', async () => {
+    server.on('GET', Endpoints.Download.GetContractAFileName, () => [
+      { fileType: '营业执照', fileCode: 'C-1', fileNum: '7' },
+      { fileType: '合同文件', fileCode: 'C-1', fileNum: '8' },
+    ])
+    const { stored } = host('afterPick')
+    await stored.load('C-1')
+    await stored.remove(stored.rows.value[0]!)
+    expect(server.sent(Endpoints.SeContractA.DeleteImg).map((r) => r.query)).toEqual([[['recnum', 'C-1'], ['attnum', '7']]])
+    expect(stored.rows.value.map((r) => r.fileType)).toEqual(['合同文件'])
+  })
+})
