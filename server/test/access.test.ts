@@ -1,12 +1,13 @@
-// The access rules that the attachment routes rely on, asked directly.
+// The access rules that the attachment routes rely on, asked directly and over the wire.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { RecordStatus } from '@brisaly/wire'
+import { Endpoints, RecordStatus } from '@brisaly/wire'
 import { attachmentAccess } from '../src/auth/access.ts'
 import { getAgent } from '../src/db/agents.ts'
 import type { AgentRow, OwnerKind } from '../src/db/schema.ts'
 import { NotFound } from '../src/errors.ts'
-import { createTestApp, DemoSeq, type TestApp } from './helpers.ts'
+import { jpeg } from './fixtures/images.ts'
+import { createTestApp, DemoSeq, multipart, type TestApp } from './helpers.ts'
 
 let t: TestApp
 const agent = async (seq: string) => (await getAgent(t.db, seq)) as AgentRow
@@ -39,6 +40,36 @@ describe('attachment access', () => {
         await assert.rejects(attachmentAccess(t.db, viewer, kind, owner), NotFound)
       } else {
         assert.deepEqual(await attachmentAccess(t.db, viewer, kind, owner), expected)
+      }
+    })
+  }
+
+  // The same table over the wire: reading is the stored-attachment list, changing a delete
+  // (of a key that does not exist, so nothing goes), adding an upload.
+  const PHONE: Record<string, string> = { [DemoSeq.agent1]: '13900000001', [DemoSeq.company]: '13900000000', 'DEMO-0011': '13900000011', 'DEMO-0003': '13900000003' }
+  const WIRE = {
+    agent: { list: Endpoints.Download.GetAgetnAFileName, remove: Endpoints.AgentA.DeleteImg, upload: Endpoints.Agents.PostFormData, filetype: '身份证正面' },
+    contract: { list: Endpoints.Download.GetContractAFileName, remove: Endpoints.SeContractA.DeleteImg, upload: Endpoints.SeContract.PostFormData, filetype: '合同文件' },
+  } as const
+  for (const [name, viewerSeq, kind, owner, expected] of cases) {
+    it(`over the wire: ${name}`, async () => {
+      const client = await t.signIn(PHONE[viewerSeq]!)
+      const wire = WIRE[kind]
+      const listed = await client.get(wire.list, { recnum: owner })
+      const removed = await client.get(wire.remove, { recnum: owner, attnum: 'no-such-key' })
+      const form = multipart([
+        { name: 'seq', value: owner },
+        { name: 'filename', value: 'IMG_0001.jpg' },
+        { name: 'filetype', value: wire.filetype },
+        { name: 'file', filename: 'IMG_0001.jpg', content: jpeg() },
+      ])
+      const added = await client.inject({ method: 'POST', url: `/${wire.upload}`, ...form })
+      if (expected === null) {
+        assert.deepEqual([listed.statusCode, removed.statusCode, added.statusCode], [404, 404, 404])
+      } else {
+        assert.equal(listed.statusCode, 200)
+        assert.deepEqual([removed.statusCode, removed.statusCode === 200 ? removed.json() : null], expected.canChange ? [200, 0] : [403, null])
+        assert.equal(added.statusCode, expected.canAdd ? 200 : 403, added.body)
       }
     })
   }

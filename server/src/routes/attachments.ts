@@ -16,6 +16,7 @@ import {
   AGENT_REQUIRED_SET,
   CATEGORIES,
   REQUIRED_CATEGORIES,
+  cleanOriginalName,
   createAttachmentService,
   type AttachmentService,
 } from '../services/attachments.ts'
@@ -57,7 +58,7 @@ const AttachmentQuery = z.object({ recnum: key, attnum })
 const UploadFields = z.object({
   seq: key,
   filetype: z.string().min(1).max(50),
-  filename: z.string().max(2048).optional(),
+  filename: z.string().max(2048).optional().transform(cleanOriginalName),
 })
 const FileIsNullQuery = z.object({ seq: key, fileType: z.string().min(1).max(50) })
 // The app names the contract `conseq`; `seq` is taken as well, like the agent check.

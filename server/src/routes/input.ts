@@ -15,9 +15,12 @@ function holdsNul(value: unknown): boolean {
 
 /** Validates a query, form or JSON body; the first problem becomes the 400's message. */
 export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
-  if (holdsNul(value)) throw new BadRequest('参数不能包含空字符')
   const result = schema.safeParse(value ?? {})
-  if (result.success) return result.data
+  if (result.success) {
+    // Checked on what the schema lets through, so a field that cleans its text may hold one.
+    if (holdsNul(result.data)) throw new BadRequest('参数不能包含空字符')
+    return result.data
+  }
   const issue = result.error.issues[0]
   const where = issue && issue.path.length > 0 ? `参数 ${issue.path.join('.')}：` : ''
   throw new BadRequest(`${where}${issue?.message ?? '请求参数不正确'}`)

@@ -76,7 +76,7 @@ function hashToken(token: string): string {
 }
 
 /** Client-given names are kept for reference only; control characters are dropped so any database stores them. */
-function cleanOriginalName(name: string | undefined): string | null {
+export function cleanOriginalName(name: string | undefined): string | null {
   if (name === undefined) return null
   const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '')
   return cleaned === '' ? null : cleaned
@@ -102,7 +102,7 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
     async add(
       agent: AgentRow,
       owner: OwnerRef,
-      meta: { filetype: string; filename?: string },
+      meta: { filetype: string; filename: string | null },
       incoming: IncomingFile,
     ): Promise<AttachmentKey> {
       try {
@@ -121,7 +121,7 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
           // attachment can never name a newer one.
           attnum: randomBytes(8).toString('hex'),
           file_type: meta.filetype,
-          original_name: cleanOriginalName(meta.filename),
+          original_name: meta.filename,
           stored_name: incoming.storedName,
           mime: incoming.type.mime,
           size: incoming.size,
