@@ -64,16 +64,25 @@ export async function resetPassword(db: Db, userid: string, password: string): P
   await clearFailures(db, `user:${userid}`)
 }
 
+function parseCommandLine(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        userid: { type: 'string' },
+        name: { type: 'string' },
+        'password-stdin': { type: 'boolean', default: false },
+      },
+    })
+  } catch (error) {
+    // An unknown or incomplete option is the user's slip, not a crash.
+    throw new UsageError((error as Error).message)
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
-  const { positionals, values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      userid: { type: 'string' },
-      name: { type: 'string' },
-      'password-stdin': { type: 'boolean', default: false },
-    },
-  })
+  const { positionals, values } = parseCommandLine(argv)
   const command = positionals[0]
   const userid = values.userid?.trim()
   if (!command || !userid) throw new UsageError('missing command or --userid')

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints } from '@brisaly/wire'
 import { createTopLevel, resetPassword } from '../src/admin.ts'
-import { createTestApp, type TestApp } from './helpers.ts'
+import { createTestApp, snapshot, type TestApp } from './helpers.ts'
 
 let t: TestApp
 before(async () => {
@@ -29,4 +31,54 @@ describe('admin command', () => {
     assert.deepEqual((await t.anonymous().postForm(Endpoints.Account.Login, { userid: '13600000000', password: 'first-Pass1' })).json(), { result: null })
     await assert.rejects(resetPassword(t.db, '13611111111', 'x'), /no approved agent/)
   })
+})
+
+describe('admin command line', () => {
+  const run = (args: string[], stdin?: string) => {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      input: stdin ?? '',
+      encoding: 'utf8',
+      env: {
+        PATH: process.env.PATH,
+        BRISALY_DATA_DIR: t.dataDir,
+        ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
+      },
+    })
+    return { code: res.status, out: res.stdout, err: res.stderr }
+  }
+
+  it('creates an account with a password from stdin, which then signs in; the password is not printed', async () => {
+    const res = run(['create-top-level', '--userid', '13600000009', '--name', '命令行公司', '--password-stdin'], 'cli-Pass-1\n')
+    assert.equal(res.code, 0, res.err)
+    assert.match(res.out, /created top-level account 13600000009/)
+    assert.ok(!res.out.includes('cli-Pass-1'))
+    await t.signIn('13600000009', 'cli-Pass-1')
+  })
+
+  it('resets a password to a generated one, printed once, that signs in', async () => {
+    const res = run(['reset-password', '--userid', '13600000009'])
+    assert.equal(res.code, 0, res.err)
+    const password = /^password: (\S+)$/m.exec(res.out)?.[1]
+    assert.ok(password && password.length >= 12, res.out)
+    await t.signIn('13600000009', password)
+  })
+
+  const refused: [string, string[]][] = [
+    ['an unknown command', ['rename', '--userid', '13600000009']],
+    ['no user id', ['create-top-level', '--name', 'x']],
+    ['no name', ['create-top-level', '--userid', '13600000008']],
+    ['a user id taken', ['create-top-level', '--userid', '13600000009', '--name', 'x']],
+    ['an unknown account', ['reset-password', '--userid', '13611111119']],
+    ['an unknown option', ['reset-password', '--userid', '13600000009', '--force']],
+  ]
+  for (const [label, args] of refused) {
+    it(`refuses ${label} with the usage and exit code 2, changing nothing`, async () => {
+      const before = await snapshot(t.db)
+      const res = run(args)
+      assert.equal(res.code, 2, `${res.out}${res.err}`)
+      assert.match(res.err, /usage:/)
+      assert.deepEqual(await snapshot(t.db), before)
+    })
+  }
 })

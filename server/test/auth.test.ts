@@ -24,6 +24,8 @@ describe('sign-in', () => {
     assert.match(cookie, /SameSite=Strict/)
     assert.match(cookie, /Path=\//)
     assert.doesNotMatch(cookie, /Secure/)
+    // The cookie lives as long as the session's absolute lifetime (7 days by default).
+    assert.match(cookie, /Max-Age=604800(;|$)/)
   })
 
   const wrong: [string, string, string][] = [

@@ -24,12 +24,10 @@ const pgTypes = {
 
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      types: pgTypes,
-      max: 10,
-      ...(options.pgSchema ? { options: `-c search_path=${quoteIdent(options.pgSchema)}` } : {}),
-    })
+    // JIT off: the recursive hierarchy queries get row estimates in the millions, which makes
+    // PostgreSQL compile them at a cost of several hundred ms for work of a few ms.
+    const settings = ['-c jit=off', ...(options.pgSchema ? [`-c search_path=${quoteIdent(options.pgSchema)}`] : [])]
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10, options: settings.join(' ') })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
