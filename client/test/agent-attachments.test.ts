@@ -308,6 +308,16 @@ describe('the "代理合同" gallery', () => {
     const { wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => attachmentServer(s))
     topElement(wrapper).querySelector<HTMLElement>('.id-card-slot__frame')!.click()
     expect(preview).toHaveBeenLastCalledWith(['static/idcard_front.png'], 0)
+    // A picked photo replaces the placeholder, uploads without an indicator, and is what the tap previews.
+    const seen = watchIndicator()
+    const [photo] = images(1)
+    pickerReturns([photo!])
+    slotButtons(wrapper)[0]!.click()
+    await settle()
+    expect(seen).toEqual([])
+    expect(topElement(wrapper).querySelector('.id-card-slot__image')?.getAttribute('src')).toBe(photo!.url)
+    topElement(wrapper).querySelector<HTMLElement>('.id-card-slot__frame')!.click()
+    expect(preview).toHaveBeenLastCalledWith([photo!.url], 0)
     await addToGallery(wrapper, 3)
     thumbnails(wrapper)[1]!.querySelector('img')!.click()
     const [urls, start] = preview.mock.lastCall!
@@ -331,6 +341,21 @@ describe('AgentDraftA', () => {
     })
   const storedRows = (wrapper: VueWrapper) =>
     [...topElement(wrapper).querySelectorAll('.stored-attachments .van-cell__title')].map((el) => el.textContent?.trim())
+
+  it('shows "加载中" until the stored list has arrived, then one row per descriptor with "预览" and "删除"', async () => {
+    const list = deferred<typeof stored>()
+    const seen = watchIndicator()
+    const { wrapper } = await open((s) => s.on('GET', STORED, () => list.promise))
+    expect(seen).toEqual(['加载中'])
+    list.resolve(stored)
+    await settle()
+    expect(seen).toEqual(['加载中', '-'])
+    expect(storedRows(wrapper)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
+    const controls = [...topElement(wrapper).querySelectorAll('.stored-attachments__row')].map((row) =>
+      [...row.querySelectorAll('.stored-attachments__action')].map((el) => el.textContent?.trim()),
+    )
+    expect(controls).toEqual(Array(3).fill(['预览', '删除']))
+  })
 
   it('submits a draft whose stored attachments are complete without picking anything', async () => {
     const check = deferred<boolean>()

@@ -52,10 +52,19 @@ describe('AgentDrafts', () => {
       ['赵六', '13700000000', '4401'],
       ['', '', ''],
     ])
+    const strip = topElement(wrapper).querySelector<HTMLElement>('.drafts__tabs')!
+    const marked = () => [...strip.querySelectorAll('.drafts__tab--active')].map((t) => t.textContent?.trim())
+    expect(marked()).toEqual(['代理人'])
     await chooseTab(wrapper, '合同')
     expect(rows(wrapper)).toEqual([['某某纺织厂', '13800000001', ' ']])
+    // The strip scrolls to 30 px times the tab's number.
+    expect(marked()).toEqual(['合同'])
+    expect(strip.scrollLeft).toBe(30)
+    await chooseTab(wrapper, '代理人')
+    expect(strip.scrollLeft).toBe(0)
     // Choosing a tab loads nothing.
     expect(s.sent(AGENTS)).toHaveLength(1)
+    expect(s.sent(CONTRACTS)).toHaveLength(1)
   })
 
   it('shows no contract rows for an empty contract answer, and keeps a list whose request fails', async () => {

@@ -5,7 +5,7 @@ import { maskIdCard } from '@/components/agent/agent'
 import { platform } from '@/platform'
 import { reply } from './fake-server'
 import { resetDevice, settle, stackNames, topElement } from './app'
-import { agentPages, openPage, press, signedIn } from './agent-helpers'
+import { agentPages, deferred, openPage, press, signedIn, watchIndicator } from './agent-helpers'
 
 const { GetAgents } = Endpoints.Agents
 const { GetAgetnAFileName, GetAgentA } = Endpoints.Download
@@ -135,6 +135,25 @@ describe('AgentDts modes', () => {
     expect(rows(wrapper)[1]).toEqual(['身份证号', '未填写'])
   })
 
+  it('hides "加载中" once the requests are sent and fills the rows as the answers arrive', async () => {
+    const record = deferred<typeof agent>()
+    const list = deferred<typeof descriptors>()
+    const seen = watchIndicator()
+    const { wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+      s.on('GET', GetAgents, () => record.promise)
+      s.on('GET', GetAgetnAFileName, () => list.promise)
+    })
+    expect(seen).toEqual(['加载中', '-'])
+    expect(rows(wrapper).map(([, value]) => value)).toEqual(Array(9).fill(''))
+    list.resolve(descriptors)
+    await settle()
+    expect(texts(wrapper, '.stored-attachments .van-cell__title')).toEqual(['身份证正面附件浏览', '代理合同附件浏览'])
+    expect(texts(wrapper, '.stored-attachments .van-cell__value')).toEqual(['点击预览', '点击预览'])
+    record.resolve(agent)
+    await settle()
+    expect(rows(wrapper)[0]).toEqual(['姓名', '赵六'])
+  })
+
   it('leaves the rows empty when the record request fails', async () => {
     const { wrapper } = await openPage('AgentDts', { id: 'A-3' }, (s) => s.on('GET', GetAgents, () => reply(500)))
     expect(rows(wrapper).map(([, value]) => value)).toEqual(['', '', '', '', ''])
@@ -185,8 +204,10 @@ describe('AgentDts review', () => {
       s.on('GET', GetAgentA, () => ({ fileurl: 'http://app.test/files/tok-1' }))
       s.on('GET', 'files/tok-1', () => 'JPEG')
     })
+    const seen = watchIndicator()
     topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments .van-cell')[1]!.click()
     await settle()
+    expect(seen).toEqual(['下载中', '-'])
     expect(s.sent(GetAgentA).map((r) => r.query)).toEqual([[['recnum', 'A-3'], ['attnum', '12']]])
     expect(s.sent('files/tok-1')).toHaveLength(1)
     expect(opened).toHaveBeenCalledTimes(1)

@@ -3,7 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { reply, type FakeServer } from './fake-server'
 import { resetDevice, settle, stackNames, onTop } from './app'
-import { agentPages, choose, commit, deferred, fieldValue, openPage, posted, press, type, button } from './agent-helpers'
+import { agentPages, choose, commit, deferred, fieldValue, openPage, posted, press, type, button, watchIndicator } from './agent-helpers'
 
 const { InsertAgents, GetAgents, checkedCellPhone } = Endpoints.Agents
 const provinces = [{ PROVNAME: '北京市' }, { PROVNAME: '上海市' }, { PROVNAME: '广东省' }]
@@ -47,9 +47,12 @@ describe('AgentNew', () => {
       s.on('POST', InsertAgents, () => 'NEW-9')
     })
     for (const [name, value] of Object.entries({ ...valid, idcard: 'x' })) await type(wrapper, name, value)
+    const seen = watchIndicator()
     await press(wrapper, '下一步')
     await onTop('AgentA')
     expect(toasts).toEqual([])
+    // No indicator shows during "下一步".
+    expect(seen).toEqual([])
     expect(server.sent(checkedCellPhone).map((r) => r.query)).toEqual([[['phone', '13912345678']]])
     expect(posted(server, InsertAgents)).toEqual([
       {
@@ -86,22 +89,28 @@ describe('AgentNew', () => {
       lists(s)
       s.on('POST', InsertAgents, () => 'NEW-1')
     })
+    const seen = watchIndicator()
     await press(wrapper, '保存草稿')
     expect(posted(server, InsertAgents)).toEqual([{ PARID: 'P-1', AGENTNAME: '李四', AGLEVEL: 3, ConnId: 'conn-7' }])
+    expect(seen).toEqual(['保存中', '-'])
     expect(toasts).toEqual(['保存成功'])
   })
 
-  it('creates the record on the first committed change and saves over it afterwards', async () => {
-    const { server, wrapper } = await openPage('AgentNew', {}, (s) => {
+  it('creates the record on the first committed change and saves over it afterwards, silently', async () => {
+    const { server, wrapper, toasts } = await openPage('AgentNew', {}, (s) => {
       lists(s)
       s.on('POST', InsertAgents, () => 'NEW-1')
     })
+    const seen = watchIndicator()
     await commit(wrapper, 'description', '王五')
     await commit(wrapper, 'telnum', '020-1234')
     const bodies = posted(server, InsertAgents)
     expect(bodies).toHaveLength(2)
     expect(bodies[0]).not.toHaveProperty('SEQUENCENUM')
     expect(bodies[1]).toMatchObject({ SEQUENCENUM: 'NEW-1', DESCRIPTION: '王五', TELNUM: '020-1234' })
+    // Autosaves show neither an indicator nor a message.
+    expect(seen).toEqual([])
+    expect(toasts).toEqual([])
   })
 
   it('typing quickly into several fields before the first answer sends exactly one create', async () => {
@@ -200,7 +209,7 @@ describe('AgentDraftDts', () => {
     async (order) => {
       const record = deferred<typeof draft>()
       const provinceList = deferred<typeof provinces>()
-      const { server, wrapper } = await openPage('AgentDraftDts', { id: 'D-5' }, (s) => {
+      const { server, wrapper, toasts } = await openPage('AgentDraftDts', { id: 'D-5' }, (s) => {
         s.on('GET', Endpoints.BSHENG.GetAll, () => provinceList.promise)
         s.on('GET', Endpoints.Commons.GetDictByKey, () => banks)
         s.on('GET', GetAgents, () => record.promise)
@@ -220,8 +229,11 @@ describe('AgentDraftDts', () => {
       expect(fieldValue(wrapper, 'Provs')).toBe('广东省')
       // No bank matches: the label shows the first bank, the record keeps its own.
       expect(fieldValue(wrapper, 'Banks')).toBe('工商银行')
+      const seen = watchIndicator()
       await press(wrapper, '保存草稿')
       expect(posted(server, InsertAgents)).toEqual([draft])
+      expect(seen).toEqual(['保存中', '-'])
+      expect(toasts).toEqual(['保存成功'])
     },
   )
 
@@ -260,6 +272,21 @@ describe('AgentDraftDts', () => {
     expect(posted(server, InsertAgents)).toEqual([draft])
     expect(stackNames()).toEqual(['Login', 'AgentDraftA'])
     expect(server.sent(Endpoints.Download.GetAgetnAFileName).map((r) => r.query)).toEqual([[['recnum', 'D-5']]])
+  })
+
+  it('a failed record request leaves the form empty with both pickers at their first entries, and saves nothing', async () => {
+    const { server, wrapper } = await openPage('AgentDraftDts', { id: 'D-5' }, (s) => {
+      lists(s)
+      s.on('GET', GetAgents, () => reply(500))
+      s.on('POST', InsertAgents, () => 'D-5')
+    })
+    for (const name of ['description', 'idcard', 'cellphone', 'telnum', 'address', 'bcard']) expect(fieldValue(wrapper, name)).toBe('')
+    expect(fieldValue(wrapper, 'Provs')).toBe('北京市')
+    expect(fieldValue(wrapper, 'Banks')).toBe('工商银行')
+    await press(wrapper, '保存草稿')
+    await press(wrapper, '下一步')
+    expect(server.sent(InsertAgents)).toHaveLength(0)
+    expect(stackNames().at(-1)).toBe('AgentDraftDts')
   })
 
   it('"下一步" shows the first failing check of the stored record', async () => {

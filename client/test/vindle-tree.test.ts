@@ -5,6 +5,7 @@ import VindleTree from '@/components/vindle-tree/VindleTree.vue'
 import { renderTreeList, rowText, toggleRow, type TreeRow } from '@/components/vindle-tree/tree'
 import { navState, open } from '@/app/nav'
 import { onTop, resetDevice, settle, startApp, storeEntries, topElement } from './app'
+import { deferred, watchIndicator } from './agent-helpers'
 
 const node = (id: string, children?: AgentTreeNode[], childrenSum = children?.length ?? 0): AgentTreeNode => ({
   id,
@@ -114,6 +115,20 @@ describe('the Agents page', () => {
     // The row under the link stayed collapsed.
     expect(navState.stack.at(-2)?.def.name).toBe('Agents')
     expect(wrapper.find('[data-page="Agents"] [data-id="A1"]').exists()).toBe(false)
+  })
+
+  it('shows "加载中" until the tree has arrived', async () => {
+    storeEntries({ agentinfo: { SEQUENCENUM: 'S-1', DESCRIPTION: '总公司', PARID: '-' } })
+    const answer = deferred<AgentTreeNode[]>()
+    const seen = watchIndicator()
+    const { wrapper } = await startApp((s) => s.on('GET', Endpoints.Agents.GetAgentTree, () => answer.promise))
+    open('Agents')
+    await onTop('Agents')
+    expect(seen).toEqual(['加载中'])
+    answer.resolve(tree)
+    await settle()
+    expect(seen).toEqual(['加载中', '-'])
+    expect(topElement(wrapper).querySelectorAll('.vindle-tree__row')).toHaveLength(3)
   })
 
   it('shows no rows when the tree request fails', async () => {

@@ -77,7 +77,13 @@ export async function compressImage(file: Blob, name: string): Promise<{ file: B
 
 export function previewImages(urls: string[], start: number): void {
   if (urls.length === 0) return
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(start, 0), urls.length - 1), closeable: true })
+  showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(start, 0), urls.length - 1),
+    closeable: true,
+    // Full screen: the page (its title bar included) does not show through behind the picture.
+    overlayStyle: { background: '#000' },
+  })
 }
 
 const DISPLAYABLE_IMAGE = /^image\/(jpeg|png|webp|heic|heif|gif)$/
