@@ -17,7 +17,7 @@ export const privacyPolicyHtml = `<!doctype html>
 </head>
 <body>
 <h1>Brisaly 隐私政策</h1>
-<p class="date">更新日期：2024年5月1日</p>
+<p class="date">更新日期：2026年12月1日</p>
 
 <p>Brisaly（以下简称"本应用"）是售电业务代理人网络的工作工具，供代理人登记下级代理人、录入客户供电合同、处理审核待办和查看业绩与收益。我们深知个人信息对您的重要性，将按照本政策收集、使用和保护您的信息。请您在使用本应用前仔细阅读本政策。</p>
 
