@@ -12,6 +12,7 @@ import type { Config } from './config.ts'
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
+import { attachmentsDir, createFileStore } from './files/store.ts'
 import auth from './auth/plugin.ts'
 import { routePlugins } from './routes/index.ts'
 import './types.ts'
@@ -73,7 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('dialect', database.dialect)
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
   await migrateToLatest(database.db)
-  if (config.demo) await seedDemo(database.db, config)
+  if (config.demo) await seedDemo(database.db, config, createFileStore(attachmentsDir(config.dataDir)))
 
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)

@@ -1,9 +1,14 @@
 // Demo data for a fresh database: reference lists, an agent hierarchy three levels deep,
-// one agent awaiting review, a draft agent, draft and approved contracts.
+// one agent awaiting review, a draft agent, draft and approved contracts, and specimen
+// document photos (server/demo/) attached to the agent awaiting review.
+import { createReadStream } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { DictKey, FormName, RecordStatus, TodoKind } from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { addMs, nowIso } from '../time.ts'
+import type { FileStore, IncomingFile } from '../files/store.ts'
+import { storeAttachment } from '../services/attachments.ts'
 import type { Db } from './index.ts'
 import { insertReference } from './reference.ts'
 import type { NewAgent, NewContract } from './schema.ts'
@@ -105,8 +110,55 @@ const CONTRACTS: DemoContract[] = [
   { seq: 'DEMO-C104', agent: 'DEMO-0031', status: RecordStatus.approved, cusname: '杭州市余杭区宏远纺织有限公司', pcity: '浙江省', parea: '杭州市' },
 ]
 
-/** Seeds the demo data when the database holds no agent yet. */
-export async function seedDemo(db: Db, config: Pick<Config, 'forcedPassword' | 'adminUserId'>): Promise<boolean> {
+/** Rendered by server/demo/render.mjs from the SVG sources beside it. */
+const DEMO_FILES_DIR = fileURLToPath(new URL('../../demo/', import.meta.url))
+/** The demo photos are ours and small; the limit only guards against a wrong file. */
+const DEMO_FILE_LIMIT = 1024 * 1024
+
+/** The agent's categories in upload order, each with its demo photo. */
+const AGENT_DOCUMENTS: [category: string, file: string][] = [
+  ['身份证正面', 'id-front.jpg'],
+  ['身份证国徽面', 'id-back.jpg'],
+  ['代理合同', 'contract.jpg'],
+]
+
+/** Agents whose records carry the demo photos (they show that agent's name): the one awaiting review. */
+const WITH_DOCUMENTS = [DemoSeq.pending]
+
+interface DemoDocument {
+  owner: NewAgent
+  category: string
+  file: string
+  at: string
+  incoming: IncomingFile
+}
+
+/**
+ * Receives the demo photos into the file store the way uploads arrive (sniffed
+ * type, server-made name); they are committed with the demo rows.
+ */
+async function receiveDocuments(files: FileStore, owners: NewAgent[]): Promise<DemoDocument[]> {
+  const received: DemoDocument[] = []
+  try {
+    for (const owner of owners) {
+      for (const [k, [category, file]] of AGENT_DOCUMENTS.entries()) {
+        const incoming = await files.receive(createReadStream(DEMO_FILES_DIR + file), DEMO_FILE_LIMIT)
+        received.push({ owner, category, file, at: addMs(owner.created_at, (k + 1) * 60_000), incoming })
+      }
+    }
+  } catch (error) {
+    await Promise.all(received.map((d) => d.incoming.discard()))
+    throw error
+  }
+  return received
+}
+
+/** Seeds the demo data when the database holds no agent yet; the demo photos go into `files`. */
+export async function seedDemo(
+  db: Db,
+  config: Pick<Config, 'forcedPassword' | 'adminUserId'>,
+  files: FileStore,
+): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
   if (existing) return false
 
@@ -185,11 +237,25 @@ export async function seedDemo(db: Db, config: Pick<Config, 'forcedPassword' | '
     }
   })
 
+  const documents = await receiveDocuments(
+    files,
+    WITH_DOCUMENTS.map((seq) => agentRows.find((a) => a.seq === seq)!),
+  )
+
   try {
     await db.transaction().execute(async (trx) => {
       await insertReference(trx, { provinces: PROVINCES, dicts: DICTS })
       // Parents first, so the filed_by references resolve.
       for (const row of agentRows) await trx.insertInto('agents').values(row).execute()
+      for (const d of documents) {
+        await storeAttachment(
+          trx,
+          files,
+          { kind: 'agent', seq: d.owner.seq },
+          { filetype: d.category, filename: d.file, uploadedBy: d.owner.filed_by!, at: d.at },
+          d.incoming,
+        )
+      }
       await trx.insertInto('contracts').values(contractRows).execute()
       const submitted = addMs(nowIso(), -3600_000)
       const reviewers = agentRows.filter((a) => a.parid === '-')
@@ -223,6 +289,11 @@ export async function seedDemo(db: Db, config: Pick<Config, 'forcedPassword' | '
         .execute()
     })
   } catch (err) {
+    // The rows are gone with the transaction: so are the demo photos.
+    for (const d of documents) {
+      await d.incoming.discard()
+      await files.remove(d.incoming.storedName)
+    }
     // Another server process seeded the same empty database at the same moment.
     if (await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()) return false
     throw err

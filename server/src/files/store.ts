@@ -101,6 +101,11 @@ function removeStale(dir: string, before: number): void {
   }
 }
 
+/** The attachment store's folder inside the data folder. */
+export function attachmentsDir(dataDir: string): string {
+  return join(dataDir, 'attachments')
+}
+
 export function createFileStore(root: string): FileStore {
   const incomingDir = join(root, INCOMING)
   mkdirSync(incomingDir, { recursive: true })

@@ -4,13 +4,12 @@
 // by the download location endpoints (the token rides in the query, which logs
 // never record).
 
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { BadRequest, NotFound, PayloadTooLarge } from '../errors.ts'
-import { createFileStore, type IncomingFile } from '../files/store.ts'
+import { attachmentsDir, createFileStore, type IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import {
   AGENT_REQUIRED_SET,
@@ -109,7 +108,7 @@ async function readUpload(
 
 export default async function attachmentRoutes(app: FastifyInstance): Promise<void> {
   const limitBytes = app.config.uploadLimitMb * MB
-  const files = createFileStore(path.join(app.config.dataDir, 'attachments'))
+  const files = createFileStore(attachmentsDir(app.config.dataDir))
   const service = createAttachmentService(app.db, files, { uploadLimitBytes: limitBytes, downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS })
 
   // Multipart is parsed only in this plugin's scope; the limits are given per request.

@@ -82,6 +82,58 @@ export function cleanOriginalName(name: string | undefined): string | null {
   return cleaned === '' ? null : cleaned
 }
 
+function assertCategory(kind: OwnerKind, filetype: string): void {
+  if (!CATEGORIES[kind].includes(filetype)) throw new BadRequest(`未知的附件类别：${filetype}`)
+}
+
+export interface StoredAttachmentMeta {
+  filetype: string
+  filename: string | null
+  uploadedBy: string
+  /** When it was received; now unless given. */
+  at?: string
+}
+
+/**
+ * Stores a received file as the owner's newest attachment, without an access check
+ * (uploads check first; the demo data stores its own files). The incoming file is
+ * always taken care of: moved into the store on success, removed otherwise.
+ */
+export async function storeAttachment(
+  db: Db,
+  files: FileStore,
+  owner: OwnerRef,
+  meta: StoredAttachmentMeta,
+  incoming: IncomingFile,
+): Promise<AttachmentRow> {
+  try {
+    assertCategory(owner.kind, meta.filetype)
+    await incoming.commit()
+  } catch (error) {
+    await incoming.discard()
+    throw error
+  }
+  try {
+    return await attachments.insertAttachment(db, {
+      owner_kind: owner.kind,
+      owner_seq: owner.seq,
+      // Random and never reused: a key the app still holds for a deleted
+      // attachment can never name a newer one.
+      attnum: randomBytes(8).toString('hex'),
+      file_type: meta.filetype,
+      original_name: meta.filename,
+      stored_name: incoming.storedName,
+      mime: incoming.type.mime,
+      size: incoming.size,
+      uploaded_by: meta.uploadedBy,
+      created_at: meta.at ?? nowIso(),
+    })
+  } catch (error) {
+    await files.remove(incoming.storedName)
+    throw error
+  }
+}
+
 export function createAttachmentService(db: Db, files: FileStore, options: AttachmentServiceOptions) {
   return {
     /** Receives an upload's bytes, refusing files over the limit (413) and anything not an accepted image (415). */
@@ -95,10 +147,7 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       }
     },
 
-    /**
-     * Stores a received file as the owner's newest attachment. The incoming file is
-     * always taken care of: moved into the store on success, removed otherwise.
-     */
+    /** Stores an upload as the owner's newest attachment, once the agent may add to that owner. */
     async add(
       agent: AgentRow,
       owner: OwnerRef,
@@ -106,33 +155,13 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       incoming: IncomingFile,
     ): Promise<AttachmentKey> {
       try {
-        if (!CATEGORIES[owner.kind].includes(meta.filetype)) throw new BadRequest(`未知的附件类别：${meta.filetype}`)
+        assertCategory(owner.kind, meta.filetype)
         await access.assertCanAddAttachments(db, agent, owner.kind, owner.seq)
-        await incoming.commit()
       } catch (error) {
         await incoming.discard()
         throw error
       }
-      try {
-        const row = await attachments.insertAttachment(db, {
-          owner_kind: owner.kind,
-          owner_seq: owner.seq,
-          // Random and never reused: a key the app still holds for a deleted
-          // attachment can never name a newer one.
-          attnum: randomBytes(8).toString('hex'),
-          file_type: meta.filetype,
-          original_name: meta.filename,
-          stored_name: incoming.storedName,
-          mime: incoming.type.mime,
-          size: incoming.size,
-          uploaded_by: agent.seq,
-          created_at: nowIso(),
-        })
-        return keyOf(row)
-      } catch (error) {
-        await files.remove(incoming.storedName)
-        throw error
-      }
+      return keyOf(await storeAttachment(db, files, owner, { ...meta, uploadedBy: agent.seq }, incoming))
     },
 
     /** The key of the owner's newest attachment, or null while it has none. */
