@@ -14,6 +14,7 @@ import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
 import { attachmentsDir, createFileStore } from './files/store.ts'
 import auth from './auth/plugin.ts'
+import services from './services/plugin.ts'
 import { routePlugins } from './routes/index.ts'
 import './types.ts'
 
@@ -87,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(auth)
+  await app.register(services)
 
   // Personal data must not stay in caches along the way.
   app.addHook('onSend', async (request, reply) => {

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { attachRequired, createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let agent1: Client
@@ -67,6 +67,7 @@ describe('to-do list', () => {
     const seqs: string[] = []
     for (const name of ['先', '后']) {
       const seq = (await agent1.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: name, CELLPHONE: name === '先' ? '13800000101' : '13800000102' })).json() as string
+      await attachRequired(t, 'agent', seq, DemoSeq.agent1)
       await agent1.postForm(Endpoints.Commons.SecSignDo, { res: '00000028', seq, btn: '21', formname: 'SEAGENTS', empcode: '', empname: '', connid: '' })
       seqs.push(seq)
       await new Promise((r) => setTimeout(r, 5))

@@ -83,3 +83,18 @@ export function ownBaseUrl(request: FastifyRequest): string {
   if (!HOST.test(request.host)) throw new BadRequest('无效的 Host')
   return `${request.protocol}://${request.host}`
 }
+
+const MAX_PAGE = 100
+const count = z
+  .string()
+  .regex(/^\d{1,9}$/, '应为非负整数')
+  .transform(Number)
+
+/**
+ * Optional paging of a list: `offset` rows skipped, at most `limit` rows (capped at 100).
+ * A request without either gets the whole list.
+ */
+export const pageQuery = z.object({
+  offset: count.optional(),
+  limit: count.transform((n) => Math.min(n, MAX_PAGE)).optional(),
+})
