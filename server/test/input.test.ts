@@ -17,7 +17,7 @@ after(() => t.close())
 const KEYS = [
   'seq', 'SEQUENCENUM', 'phone', 'name', 'key', 'agentseq', 'status', 'secontractseq', 'recnum', 'attnum', 'fileType',
   'conseq', 'userid', 'password', 'seageenseq', 'oldpwd', 'newpwd', 'res', 'btn', 'formname', 'empcode', 'empname',
-  'connid', 'value', 'DESCRIPTION', 'CELLPHONE',
+  'connid', 'value', 'DESCRIPTION', 'CELLPHONE', 'offset', 'limit',
 ]
 
 const VALUES: [string, string][] = [
