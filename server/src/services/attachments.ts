@@ -78,6 +78,7 @@ function hashToken(token: string): string {
 /** Client-given names are kept for reference only; control characters are dropped so any database stores them. */
 export function cleanOriginalName(name: string | undefined): string | null {
   if (name === undefined) return null
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is dropped
   const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '')
   return cleaned === '' ? null : cleaned
 }
