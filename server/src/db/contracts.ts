@@ -3,6 +3,7 @@
 import { RecordStatus } from '@brisaly/wire'
 import { type ExpressionBuilder, SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
+import { applyPage, type Page } from './page.ts'
 import { moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
 
@@ -57,26 +58,12 @@ export function listCorrections(db: Db, seq: string): Promise<ContractCorrection
   return db.selectFrom('contract_corrections').selectAll().where('contract_seq', '=', seq).orderBy('id').execute()
 }
 
-export interface Page {
-  offset: number
-  limit: number | undefined
-}
-
-// SQLite takes an offset only behind a limit.
-const NO_LIMIT = Number.MAX_SAFE_INTEGER
-
-function withPage<Q extends { limit(n: number): Q; offset(n: number): Q }>(q: Q, page: Page | undefined): Q {
-  if (!page || (page.limit === undefined && !page.offset)) return q
-  const limited = q.limit(page.limit ?? NO_LIMIT)
-  return page.offset ? limited.offset(page.offset) : limited
-}
-
 /** Contracts filed by one agent, optionally of one status, last changed first. */
 export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<ContractRow[]> {
   let q = db.selectFrom('contracts').selectAll().where('filed_by', '=', filer)
   if (status !== undefined) q = q.where('recstatus', '=', status)
   q = q.orderBy('updated_at', 'desc').orderBy('seq')
-  return withPage(q, page).execute()
+  return applyPage(q, page).execute()
 }
 
 /** Which contracts a list holds. */
@@ -147,5 +134,5 @@ export async function listContracts(db: Db, q: ContractListQuery): Promise<Contr
     query = query.where(sql<boolean>`lower(contracts.cusname) like lower(${pattern}) escape '\\'`)
   }
   query = query.orderBy('contracts.created_at', 'desc').orderBy('contracts.seq', 'desc')
-  return withPage(query, q.page).execute()
+  return applyPage(query, q.page).execute()
 }

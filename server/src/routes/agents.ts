@@ -2,7 +2,7 @@ import { Endpoints, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { BadRequest } from '../errors.ts'
-import { acceptUnlabelledBodies, jsonRecord, key, parseInput, text, textAnswer } from './input.ts'
+import { acceptUnlabelledBodies, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
 import { agentPost } from './recordInput.ts'
 
 const phoneQuery = z.object({ phone: text(32).trim().min(1) })
@@ -37,7 +37,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get(`/${Endpoints.Agents.GetAll}`, async (request): Promise<AgentRecord[]> => {
     const { agentseq = request.agent.seq, status } = parseInput(listQuery, request.query)
-    return service.listFiled(request.agent, agentseq, status)
+    return service.listFiled(request.agent, agentseq, status, parsePage(request.query))
   })
 
   app.post(`/${Endpoints.Agents.InsertAgents}`, { bodyLimit: 64 * 1024 }, async (request, reply) => {

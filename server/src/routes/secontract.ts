@@ -1,7 +1,7 @@
 import { Endpoints, type ContractRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { acceptUnlabelledBodies, jsonRecord, key, pageQuery, parseInput, text, textAnswer } from './input.ts'
+import { acceptUnlabelledBodies, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
 import { contractCorrection, contractPost } from './recordInput.ts'
 
 const ALL = '全部'
@@ -11,7 +11,7 @@ const filter = (max: number) =>
     .optional()
     .transform((v) => (v === undefined || v === '' || v === ALL ? undefined : v))
 
-const ownListQuery = z.object({ secontractseq: key.optional(), status: text(20).optional() }).extend(pageQuery.shape)
+const ownListQuery = z.object({ secontractseq: key.optional(), status: text(20).optional() })
 const seqQuery = z.object({ SEQUENCENUM: key })
 const LIST_KINDS = { cc: 'contracts', ac: 'achievements' } as const
 const filteredListQuery = z
@@ -22,9 +22,6 @@ const filteredListQuery = z
     cusName: filter(50),
     type: z.enum(['cc', 'ac'], { error: '参数 type 应为 cc 或 ac' }),
   })
-  .extend(pageQuery.shape)
-
-const pageOf = (q: { offset?: number | undefined; limit?: number | undefined }) => ({ offset: q.offset ?? 0, limit: q.limit })
 
 const routes: FastifyPluginAsync = async (app) => {
   const service = app.services.contracts
@@ -34,19 +31,20 @@ const routes: FastifyPluginAsync = async (app) => {
   // (the drafts box), its mobile number for its contract list.
   app.get(`/${Endpoints.SeContract.GetAll}`, async (request): Promise<ContractRecord[]> => {
     const q = parseInput(ownListQuery, request.query)
-    return service.listOwn(request.agent, q.secontractseq ?? request.agent.seq, q.status, pageOf(q))
+    return service.listOwn(request.agent, q.secontractseq ?? request.agent.seq, q.status, parsePage(request.query))
   })
 
   // The contract list ("cc") or the achievements ("ac"), filtered; the body is empty.
   app.post(`/${Endpoints.SeContract.GetContractList}`, { bodyLimit: 1024 }, async (request): Promise<ContractRecord[]> => {
     const q = parseInput(filteredListQuery, request.query)
+    const page = parsePage(request.query)
     return service.list(request.agent, {
       named: q.secontractseq ?? request.agent.seq,
       kind: LIST_KINDS[q.type],
       province: q.provName,
       area: q.pareaName,
       keyword: q.cusName,
-      page: pageOf(q),
+      page,
     })
   })
 

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts'
 import { assertCanReadSubtree, changeableAgent, readableAgent, readableAgentByPhone, selfReference } from '../auth/access.ts'
 import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
+import type { Page } from '../db/page.ts'
 import type { AgentRow, AgentUpdate } from '../db/schema.ts'
 import { Conflict } from '../errors.ts'
 import { toAgentRecord } from '../mapping.ts'
@@ -102,9 +103,9 @@ export function createAgentService({ db, config }: { db: Db; config: Config }) {
       return agentTree(db, root)
     },
     /** The agents the session agent filed (named by its key), optionally of one status. */
-    async listFiled(viewer: AgentRow, named: string, status: string | undefined): Promise<AgentRecord[]> {
+    async listFiled(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<AgentRecord[]> {
       selfReference(viewer, named, ['seq'], '只能查看自己登记的代理人')
-      return (await agents.listFiledBy(db, viewer.seq, status)).map(toAgentRecord)
+      return (await agents.listFiledBy(db, viewer.seq, status, page)).map(toAgentRecord)
     },
     save: (viewer: AgentRow, input: AgentInput) => saveAgentDraft(db, viewer, input),
     countRegisteredByPhone: (phone: string) => agents.countRegisteredByPhone(db, phone),
