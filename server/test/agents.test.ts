@@ -215,8 +215,8 @@ describe('GetAgentTree', () => {
     assert.equal(tree[0]!.name, '陈静')
     assert.deepEqual(strip(tree), [
       { id: 'DEMO-0011', childrenSum: 2, cracCouont: 2, children: [{ id: 'DEMO-0111', childrenSum: 0, cracCouont: 0 }, { id: 'DEMO-0112', childrenSum: 0, cracCouont: 0 }] },
-      { id: 'DEMO-0012', childrenSum: 1, cracCouont: 0, children: [{ id: 'DEMO-0121', childrenSum: 0, cracCouont: 0 }] },
-      { id: 'DEMO-0013', childrenSum: 1, cracCouont: 0, children: [{ id: 'DEMO-0131', childrenSum: 0, cracCouont: 0 }] },
+      { id: 'DEMO-0012', childrenSum: 1, cracCouont: 1, children: [{ id: 'DEMO-0121', childrenSum: 0, cracCouont: 0 }] },
+      { id: 'DEMO-0013', childrenSum: 1, cracCouont: 1, children: [{ id: 'DEMO-0131', childrenSum: 0, cracCouont: 1 }] },
       { id: DemoSeq.pending, childrenSum: 0, cracCouont: 0 },
     ])
   })
