@@ -2,10 +2,11 @@
 # `npm test`: every check of every workspace, then one closing line "N passed, N failed" summed
 # over all suites. Exits non-zero when anything failed or when no test ran at all.
 #   typecheck        server (tsc), client (vue-tsc), e2e (tsc)
+#   lint             ESLint and Prettier (npm run lint)
 #   server tests     node's test runner on SQLite, and again on PostgreSQL when TEST_DATABASE_URL is set
 #   client tests     Vitest
 #   e2e              Playwright in Chromium against the real server (started by its config)
-# Set BRISALY_TEST_SKIP to a space-separated list of suite names (typecheck server server-pg client e2e) to leave some out.
+# Set BRISALY_TEST_SKIP to a space-separated list of suite names (typecheck lint server server-pg client e2e) to leave some out.
 set -uo pipefail
 shopt -s globstar nullglob
 cd "$(dirname "$0")/.."
@@ -46,6 +47,13 @@ if ! skipped_suite typecheck; then
     rc=$?
     record "typecheck $ws" "$rc" 0 0 0
   done
+fi
+
+# --- lint: ESLint and Prettier over every workspace; a failure counts as one ---
+if ! skipped_suite lint; then
+  banner "lint"
+  npm run --silent lint
+  record "lint" "$?" 0 0 0
 fi
 
 # --- server tests (node:test) ---

@@ -208,7 +208,7 @@ describe('the "代理合同" gallery', () => {
 
   it('keeps each key with its image when uploads are slow and picks overlap', async () => {
     let fake!: ReturnType<typeof attachmentServer>
-    const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => (fake = attachmentServer(s, { slowUploads: true })))
+    const { wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => (fake = attachmentServer(s, { slowUploads: true })))
     await addToGallery(wrapper, 2)
     await pickSlot(wrapper, 0) // a slot upload queued between the two picks
     await addToGallery(wrapper, 2)

@@ -5,7 +5,7 @@ import { back, navState, open, switchTab, topPage } from '@/app/nav'
 import { pageDef } from '@/app/registry'
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
-import type { FakeServer } from './fake-server'
+import { offline, reply, type FakeServer } from './fake-server'
 import { click, clickText, fill, onTop, resetDevice, settle, stackNames, startApp, storeEntries, storedEntry, topElement, type Started } from './app'
 
 const ordinary = { SEQUENCENUM: 'A7', DESCRIPTION: '李四', PARID: 'A1', CELLPHONE: '13800000007', AGLEVEL: 2 }
@@ -69,6 +69,18 @@ describe('ModifyPwd', () => {
     expect(sent?.method).toBe('POST')
     expect(sent?.rawQuery).toBe('')
     expect(sent?.form).toEqual([['seageenseq', 'A7'], ['newpwd', 'n&ew=1'], ['oldpwd', '739']])
+  })
+
+  it.each([
+    ['refused with a reason', () => reply(403, { message: '无权执行此操作' }), '无权执行此操作'],
+    ['offline', () => offline(), '网络异常，请稍后重试'],
+  ])('a change that fails (%s) says why and stays, fields kept', async (_, failure, message) => {
+    await openModifyPwd()
+    app.server.on('POST', Endpoints.Agents.ModifyPwd, failure)
+    await type('old', 'n1', 'n1')
+    expect(app.toasts).toEqual([message])
+    expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
+    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="newpwd"]')?.value).toBe('n1')
   })
 
   it('says when the old password is wrong and stays, fields kept', async () => {

@@ -4,13 +4,38 @@ import { config } from '@/app/config'
 import { currentPage, restartAtLogin } from '@/app/nav'
 
 export class RequestError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
+  /** The HTTP status of an error answer; absent when no answer came. */
+  readonly status?: number
+  /** The `message` of the server's JSON error answer, when it sent one. */
+  readonly serverMessage?: string
+  /** True when no answer came: no connection, or the time-out ran out. */
+  readonly network: boolean
+
+  constructor(message: string, details: { status?: number; serverMessage?: string; network?: boolean } = {}) {
     super(message)
     this.name = 'RequestError'
+    this.status = details.status
+    this.network = details.network ?? false
+    if (details.serverMessage) this.serverMessage = details.serverMessage
   }
+}
+
+/** The text of the `message` field of an error answer's JSON body, if any. */
+function messageOf(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body)
+    if (parsed && typeof parsed === 'object' && 'message' in parsed) {
+      const { message } = parsed as { message: unknown }
+      if (typeof message === 'string' && message.trim() !== '') return message
+    }
+  } catch {
+    // Not JSON (a proxy's error page): no message of the server's own.
+  }
+  return undefined
+}
+
+function answerError(status: number, body: string): RequestError {
+  return new RequestError(`HTTP ${status}`, { status, serverMessage: messageOf(body) })
 }
 
 export type Fields = Record<string, string>
@@ -57,12 +82,12 @@ async function send<R>(url: string, init: RequestInit, read: (response: Response
     const response = await fetch(url, { credentials: 'include', ...init, signal: controller.signal })
     if (!response.ok) {
       if (response.status === 401 && options.sessionBound !== false) sessionEnded()
-      throw new RequestError(`HTTP ${response.status}`, response.status)
+      throw answerError(response.status, await response.text().catch(() => ''))
     }
     return await read(response)
   } catch (error) {
     if (error instanceof RequestError) throw error
-    throw new RequestError(controller.signal.aborted ? 'timed out' : `network: ${String(error)}`)
+    throw new RequestError(controller.signal.aborted ? 'timed out' : `network: ${String(error)}`, { network: true })
   } finally {
     clearTimeout(timer)
   }
@@ -121,10 +146,10 @@ export function upload<T>(
         return
       }
       if (xhr.status === 401) sessionEnded()
-      reject(new RequestError(`HTTP ${xhr.status}`, xhr.status))
+      reject(answerError(xhr.status, xhr.responseText))
     }
-    xhr.onerror = () => reject(new RequestError('network'))
-    xhr.ontimeout = () => reject(new RequestError('timed out'))
+    xhr.onerror = () => reject(new RequestError('network', { network: true }))
+    xhr.ontimeout = () => reject(new RequestError('timed out', { network: true }))
     xhr.send(form)
   })
 }
