@@ -1,6 +1,7 @@
 // One field table per record kind: the wire key, the form's label and input, limits and
 // whether "下一步" requires it. The record types, the forms and the server's input checks
 // are all read from these tables, so a field is written once. The tables are plain data.
+import { DictKey } from './workflow.ts'
 
 /** How a field is entered on the form. */
 export type InputKind =
@@ -69,14 +70,6 @@ export const SOCIAL_CREDIT_CODE_LENGTH = 18
 /** Longest bank account number. */
 export const BANK_ACCOUNT_MAX_LENGTH = 32
 
-export const DictKeys = {
-  bank: '00000004',
-  industry: '00000010',
-  voltage: '00000011',
-  transformer: '00000017',
-  meterDay: '00000020',
-} as const
-
 /** The agent record, in the server's field order. */
 export const agentFields = [
   { key: 'SEQUENCENUM', input: 'none' },
@@ -89,7 +82,7 @@ export const agentFields = [
   { key: 'TELNUM', label: '座机号', name: 'telnum', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH },
   { key: 'ADDRESS', label: '家庭地址', name: 'address', input: 'multiline', maxLength: FREE_TEXT_MAX_LENGTH },
   { key: 'PROVIENCE', label: '所属省份', input: 'picker', picker: { list: 'province' } },
-  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKeys.bank } },
+  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKey.banks } },
   { key: 'BCARD', label: '银行账号', name: 'bcard', input: 'digit', maxLength: BANK_ACCOUNT_MAX_LENGTH, required: true },
   { key: 'RECSTATUS', input: 'none' },
 ] as const satisfies readonly FieldDef[]
@@ -102,7 +95,7 @@ export const contractFields = [
   { key: 'REGCAPITAL', label: '注册资本(万元)', name: 'regcapital', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH },
   { key: 'BTERM', label: '营业额', name: 'bterm', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH },
   { key: 'ADDRESS', label: '客户地址', name: 'address', input: 'multiline', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKeys.bank } },
+  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKey.banks } },
   { key: 'BANKID', label: '银行账号', name: 'bankid', input: 'digit', maxLength: BANK_ACCOUNT_MAX_LENGTH },
   { key: 'CONTACT', label: '联系人', name: 'contact', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
   { key: 'CELLPHONE', label: '联系人电话', name: 'cellphone', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
@@ -110,10 +103,10 @@ export const contractFields = [
   { key: 'TELPHONE', label: '办公电话', name: 'telphone', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH },
   { key: 'PCITY', label: '所属省份', input: 'picker', picker: { list: 'province' }, required: true },
   { key: 'PAREA', label: '所属区域', input: 'picker', picker: { list: 'area', of: 'PCITY' }, required: true },
-  { key: 'INDUSTRY', label: '所属行业', input: 'picker', picker: { list: 'dict', key: DictKeys.industry } },
+  { key: 'INDUSTRY', label: '所属行业', input: 'picker', picker: { list: 'dict', key: DictKey.industries } },
   { key: 'ELECOST', label: '年度用量(万kw)', name: 'elecost', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'VCLASS', label: '电压等级(kv)', input: 'picker', picker: { list: 'dict', key: DictKeys.voltage } },
-  { key: 'VCLASSKVA', label: '变压器容量(KVA)', input: 'picker', picker: { list: 'dict', key: DictKeys.transformer } },
+  { key: 'VCLASS', label: '电压等级(kv)', input: 'picker', picker: { list: 'dict', key: DictKey.voltageClasses } },
+  { key: 'VCLASSKVA', label: '变压器容量(KVA)', input: 'picker', picker: { list: 'dict', key: DictKey.transformerCapacities } },
   { key: 'AGENT', label: '签约代理人(手机号)', name: 'agent', input: 'digit', maxLength: MOBILE_LENGTH, required: true, disabled: true },
   { key: 'RECDATE', label: '签订日期', name: 'recdate', input: 'date', dates: { yearsBack: 60, yearsAhead: 10 } },
   { key: 'VALDATE', label: '合同有效期(年)', name: 'valdate', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
@@ -121,7 +114,7 @@ export const contractFields = [
   { key: 'COMPER', label: '公司占比(%)', name: 'comper', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
   { key: 'CUSPER', label: '用户占比(%)', name: 'cusper', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
   { key: 'HOURPROD', label: '24小时生产', input: 'radio', options: ['是', '否'] },
-  { key: 'ELECFILLD', label: '电费抄表日', input: 'picker', picker: { list: 'dict', key: DictKeys.meterDay }, required: true },
+  { key: 'ELECFILLD', label: '电费抄表日', input: 'picker', picker: { list: 'dict', key: DictKey.meterReadingDays }, required: true },
   { key: 'REMARKS', label: '备注', name: 'remarks', input: 'multiline', maxLength: REMARKS_MAX_LENGTH },
   { key: 'SEQUENCENUM', input: 'none' },
   { key: 'PARID', input: 'none' },
