@@ -34,6 +34,18 @@ export interface AddressBar {
   onPop(listener: (event: { hash: string; depth: number | null; programmatic: boolean }) => void): void
 }
 
+/** A calendar date; month 1-12, day 1-31. */
+export interface LocalDate {
+  year: number
+  month: number
+  day: number
+}
+
+export interface Clock {
+  /** Today's date in the device's local time zone. */
+  today(): LocalDate
+}
+
 export interface Platform {
   os: OsName
   /** Scheme, host and port the app is served from (the default server base). */
@@ -49,4 +61,5 @@ export interface Platform {
   /** Ends the application. */
   quit(): void
   media: MediaServices
+  clock: Clock
 }
