@@ -14,8 +14,6 @@ declare module 'vue' {
     AgentForm: typeof import('./components/agent/AgentForm.vue')['default']
     AttachmentGallery: typeof import('./components/attachments/AttachmentGallery.vue')['default']
     AttachmentPieces: typeof import('./components/attachments/AttachmentPieces.vue')['default']
-    ContractFilters: typeof import('./components/contracts/ContractFilters.vue')['default']
-    ContractRows: typeof import('./components/contracts/ContractRows.vue')['default']
     IdCardSlot: typeof import('./components/attachments/IdCardSlot.vue')['default']
     StoredAttachmentList: typeof import('./components/attachments/StoredAttachmentList.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
