@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AgentForm: typeof import('./components/agent/AgentForm.vue')['default']
     AttachmentGallery: typeof import('./components/attachments/AttachmentGallery.vue')['default']
+    AttachmentPieces: typeof import('./components/attachments/AttachmentPieces.vue')['default']
     IdCardSlot: typeof import('./components/attachments/IdCardSlot.vue')['default']
     RecordForm: typeof import('./components/record-form/RecordForm.vue')['default']
     ReviewBar: typeof import('./components/record-form/ReviewBar.vue')['default']
