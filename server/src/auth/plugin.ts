@@ -1,8 +1,9 @@
 // Request guards: refusal of state-changing requests that another site started, and the
-// session check that every api route passes unless it is marked `config: { public: true }`.
+// session check that every api route passes unless it is marked `config: { public: true }`,
+// and no HEAD on a GET that changes state.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { Forbidden, Unauthorized } from '../errors.ts'
+import { Forbidden, MethodNotAllowed, Unauthorized } from '../errors.ts'
 import { resumeSession } from './session.ts'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
@@ -43,9 +44,14 @@ export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('agent', null as never)
   app.decorateRequest('sessionHash', undefined)
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const { config } = request.routeOptions
     const getThatChanges = config.changesState === true
+    // HEAD runs a GET's handler; on a GET that changes state it must not run at all.
+    if (request.method === 'HEAD' && getThatChanges) {
+      reply.header('Allow', 'GET')
+      throw new MethodNotAllowed()
+    }
     if ((!SAFE_METHODS.has(request.method) || getThatChanges) && isForeignSource(request, app.config.allowedOrigins, getThatChanges)) {
       throw new Forbidden('拒绝来自其他站点的请求')
     }
