@@ -30,8 +30,12 @@ export interface Config {
   loginWindowMinutes: number
   /** Extra origins allowed to send state-changing requests (e.g. the packaged app). */
   allowedOrigins: string[]
-  /** Trust X-Forwarded-* headers (behind a reverse proxy that terminates https). */
-  trustProxy: boolean
+  /**
+   * The reverse proxies in front of the server whose X-Forwarded-* headers count: false for
+   * none, a number of hops, or their addresses and subnets. The client's address is then the
+   * right-most X-Forwarded-For entry that no trusted proxy wrote.
+   */
+  trustProxy: false | number | string[]
   logLevel: string
 }
 
@@ -44,6 +48,17 @@ function int(value: string | undefined, fallback: number, name: string): number 
 
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
+}
+
+/** BRISALY_TRUST_PROXY: off (empty or 0), a number of proxy hops, or proxy addresses and subnets, comma-separated. */
+function trustedProxies(value: string | undefined): Config['trustProxy'] {
+  const setting = (value ?? '').trim()
+  if (setting === '' || setting === '0') return false
+  if (/^\d+$/.test(setting)) return Number(setting)
+  return setting
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -73,7 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    trustProxy: env.BRISALY_TRUST_PROXY === '1',
+    trustProxy: trustedProxies(env.BRISALY_TRUST_PROXY),
     logLevel: text(env.LOG_LEVEL, 'info'),
   }
 }
