@@ -35,6 +35,11 @@ export class MethodNotAllowed extends AppError {
     super(405, message)
   }
 }
+export class MisdirectedRequest extends AppError {
+  constructor(message = '请求的主机名不属于本服务器') {
+    super(421, message)
+  }
+}
 export class Conflict extends AppError {
   constructor(message = '记录状态已变化，请刷新后重试') {
     super(409, message)
