@@ -105,23 +105,26 @@ describe('outside the api', () => {
     assert.deepEqual(res.json(), { version: '1.4.0', note: '新版本', url: 'https://example.invalid/app' })
   })
 
-  it('points the manifest at the server itself when no download address is set, and refuses a malformed Host', async () => {
-    const own = await createTestApp({ env: { BRISALY_DEMO: '0' } })
-    try {
-      const cases: [string, number, string | null][] = [
-        ['192.168.1.20:8080', 200, 'http://192.168.1.20:8080/'],
-        ['phone.lan', 200, 'http://phone.lan/'],
-        ['[::1]:8080', 200, 'http://[::1]:8080/'],
-        ['evil.example/"><script>', 400, null],
-        ['a b', 400, null],
-      ]
-      for (const [host, status, url] of cases) {
+  it('points the manifest at the server itself when no download address is set, never at the Host a request names', async () => {
+    const cases: [Record<string, string>, string, number, string | null][] = [
+      [{}, 'localhost:80', 200, 'http://127.0.0.1:8080/'],
+      [{}, '127.0.0.1:8080', 200, 'http://127.0.0.1:8080/'],
+      [{}, '[::1]:8080', 200, 'http://127.0.0.1:8080/'],
+      [{ BRISALY_PUBLIC_ORIGIN: 'https://brisaly.example.com/' }, 'brisaly.example.com', 200, 'https://brisaly.example.com/'],
+      [{ HOST: '0.0.0.0' }, '127.0.0.1:8080', 200, 'http://127.0.0.1:8080/'],
+      [{}, 'evil.example', 421, null],
+      [{}, 'evil.example/"><script>', 421, null],
+      [{}, 'a b', 421, null],
+    ]
+    for (const [env, host, status, url] of cases) {
+      const own = await createTestApp({ env: { BRISALY_DEMO: '0', ...env } })
+      try {
         const res = await own.anonymous().inject({ method: 'GET', url: UPDATE_MANIFEST_PATH, headers: { host } })
         assert.equal(res.statusCode, status, host)
         if (url) assert.equal(res.json().url, url, host)
+      } finally {
+        await own.close()
       }
-    } finally {
-      await own.close()
     }
   })
 

@@ -47,3 +47,34 @@ export function listOpenTodos(db: Db, assignee: string, page?: Page): Promise<To
     .orderBy('id', 'desc')
   return applyPage(query, page).execute()
 }
+
+/** The records with an open item of this kind for anyone, with the earliest item's date (filers unknown here). */
+export async function openTodoRecords(
+  db: Db,
+  formname: string,
+  resname: string,
+): Promise<{ seq: string; filedBy: null; since: string }[]> {
+  const rows = await db
+    .selectFrom('todos')
+    .select(['recnum'])
+    .select((eb) => eb.fn.min('created_at').as('since'))
+    .where('formname', '=', formname)
+    .where('resname', '=', resname)
+    .where('closed_at', 'is', null)
+    .groupBy('recnum')
+    .execute()
+  return rows.map((row) => ({ seq: row.recnum, filedBy: null, since: String(row.since) }))
+}
+
+/** The records for which one assignee holds an open item of this kind. */
+export async function openTodoRecnums(db: Db, assignee: string, formname: string, resname: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('todos')
+    .select('recnum')
+    .where('assignee', '=', assignee)
+    .where('formname', '=', formname)
+    .where('resname', '=', resname)
+    .where('closed_at', 'is', null)
+    .execute()
+  return rows.map((row) => row.recnum)
+}
