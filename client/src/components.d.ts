@@ -17,7 +17,6 @@ declare module 'vue' {
     ReportRow: typeof import('./components/monthly/ReportRow.vue')['default']
     StoredAttachmentList: typeof import('./components/attachments/StoredAttachmentList.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
-    VanBadge: typeof import('vant/es')['Badge']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
     VanCellGroup: typeof import('vant/es')['CellGroup']

@@ -48,7 +48,7 @@ async function openReview(answers: Answers) {
 }
 
 const buttons = (wrapper: VueWrapper) => [...topElement(wrapper).querySelectorAll('button')].map((b) => b.textContent?.trim())
-const badge = (wrapper: VueWrapper) => topElement(wrapper).querySelector('.van-badge')?.textContent?.trim() ?? null
+const badge = (wrapper: VueWrapper) => topElement(wrapper).querySelector('.regional-edit__badge')?.textContent?.trim() ?? null
 
 async function tapLink(wrapper: VueWrapper) {
   ;[...topElement(wrapper).querySelectorAll<HTMLElement>('.van-cell')].find((c) => c.textContent?.includes('点击查看月度报表'))!.click()
@@ -195,7 +195,7 @@ describe('PRMMQDts', () => {
       ['本月总预估用电量', '77'],
       ['点击查看月度报表', ''],
     ])
-    expect(topElement(wrapper).querySelectorAll('input, button, .van-badge')).toHaveLength(0)
+    expect(topElement(wrapper).querySelectorAll('input, button, .regional-edit__badge')).toHaveLength(0)
     await tapLink(wrapper)
     await onTop('PRMMQAs2')
     expect(navState.stack.at(-1)?.query).toEqual({ provname: '广东省' })
