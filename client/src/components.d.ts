@@ -17,6 +17,7 @@ declare module 'vue' {
     IdCardSlot: typeof import('./components/attachments/IdCardSlot.vue')['default']
     RecordForm: typeof import('./components/record-form/RecordForm.vue')['default']
     ReviewBar: typeof import('./components/record-form/ReviewBar.vue')['default']
+    ReportRow: typeof import('./components/monthly/ReportRow.vue')['default']
     StoredAttachmentList: typeof import('./components/attachments/StoredAttachmentList.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
