@@ -227,7 +227,7 @@ describe('Custormers', () => {
     expect(texts('.todo-kind')).toEqual(items.map((i) => i.RESNAME))
     expect(texts('.todo-when')[0]).toBe('2024-05-01 09:30:00')
     const sent = app.server.sent(Endpoints.Commons.GetToBePprocessed)
-    expect(sent.every((r) => r.rawQuery === 'seq=13800000007')).toBe(true)
+    expect(sent.every((r) => r.rawQuery === 'seq=13800000007&offset=0&limit=100')).toBe(true)
     const afterOpening = sent.length
     expect(afterOpening).toBeGreaterThanOrEqual(2) // the started refresh and the load and the show
     expect(topPage()?.refreshing.value).toBe(false)
