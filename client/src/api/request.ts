@@ -54,9 +54,11 @@ export function urlOf(path: string, query?: Fields): string {
 }
 
 // A 401 means the server has ended the session: start again at Login, the
-// session entries untouched. (On Login itself there is nothing to restart.)
+// session entries untouched. (On Login itself there is nothing to restart, nor
+// before the first page, while the start checks the session.)
 function sessionEnded(): void {
-  if (currentPage() !== 'Login') restartAtLogin()
+  const page = currentPage()
+  if (page !== undefined && page !== 'Login') restartAtLogin()
 }
 
 function parseAnswer(text: string): unknown {
