@@ -1,6 +1,7 @@
 import { RecordStatus, type AgentRecord } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import { applyPage, type Page } from './page.ts'
 import { moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
 
@@ -63,10 +64,10 @@ export async function countRegisteredByPhone(db: Db, phone: string, exceptSeq?: 
   return Number(row.n)
 }
 
-export function listFiledBy(db: Db, filer: string, status?: string): Promise<AgentRow[]> {
+export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<AgentRow[]> {
   let q = db.selectFrom('agents').selectAll().where('filed_by', '=', filer)
   if (status !== undefined) q = q.where('recstatus', '=', status)
-  return q.orderBy('updated_at', 'desc').orderBy('seq').execute()
+  return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), page).execute()
 }
 
 /** Top-level accounts: the reviewers of the workflow. */

@@ -1,4 +1,5 @@
 import type { Db } from './index.ts'
+import { applyPage, type Page } from './page.ts'
 import type { TodoRow } from './schema.ts'
 
 export async function openTodos(
@@ -36,13 +37,13 @@ export async function closeTodos(
 }
 
 /** The open items waiting for one agent, newest first. */
-export function listOpenTodos(db: Db, assignee: string): Promise<TodoRow[]> {
-  return db
+export function listOpenTodos(db: Db, assignee: string, page?: Page): Promise<TodoRow[]> {
+  const query = db
     .selectFrom('todos')
     .selectAll()
     .where('assignee', '=', assignee)
     .where('closed_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .execute()
+  return applyPage(query, page).execute()
 }

@@ -6,7 +6,7 @@ import * as agents from '../db/agents.ts'
 import { BadRequest } from '../errors.ts'
 import { changePassword } from '../services/accounts.ts'
 import { AGENT_INPUT_FIELDS, agentTree, saveAgentDraft, type AgentInput } from '../services/agents.ts'
-import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, text, textAnswer } from './input.ts'
+import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
 
 const FIELD_LIMITS: Record<(typeof AGENT_INPUT_FIELDS)[number], number> = {
   DESCRIPTION: 100,
@@ -60,7 +60,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(`/${Endpoints.Agents.GetAll}`, async (request): Promise<AgentRecord[]> => {
     const { agentseq = request.agent.seq, status } = parseInput(listQuery, request.query)
     selfReference(request.agent, agentseq, ['seq'], '只能查看自己登记的代理人')
-    return (await agents.listFiledBy(db, agentseq, status)).map(agents.toAgentRecord)
+    return (await agents.listFiledBy(db, agentseq, status, parsePage(request.query))).map(agents.toAgentRecord)
   })
 
   app.post(`/${Endpoints.Agents.InsertAgents}`, { bodyLimit: 64 * 1024 }, async (request, reply) => {

@@ -6,7 +6,7 @@ import { listOpenTodos } from '../db/todos.ts'
 import { selfReference } from '../auth/access.ts'
 import { localDateAndTime } from '../time.ts'
 import { performAction, type WorkflowEndpoint } from '../services/workflow.ts'
-import { key, parseInput, text } from './input.ts'
+import { key, parseInput, parsePage, text } from './input.ts'
 
 const areaQuery = z.object({ name: text(50) })
 const dictQuery = z.object({ key: z.string().regex(/^\d{8}$/, '字典键应为八位数字') })
@@ -40,7 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { seq } = parseInput(todoQuery, request.query)
     const me = request.agent
     if (seq !== undefined) selfReference(me, seq, ['phone', 'seq'], '只能查看自己的待办')
-    return (await listOpenTodos(db, me.seq)).map((todo) => {
+    return (await listOpenTodos(db, me.seq, parsePage(request.query))).map((todo) => {
       const { date, time } = localDateAndTime(todo.created_at)
       return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time }
     })
