@@ -159,9 +159,9 @@ describe('main', () => {
     opened.mockRestore()
   })
 
-  it('"注销" closes every page and shows a prefilled Login, entries untouched', async () => {
+  it('"注销" signs out on the server, closes every page and shows a prefilled Login, entries untouched', async () => {
     storeEntries({ username: '13800000007', rememberme: false, agentinfo: company, connId: 'c1' })
-    app = await startApp((s) => s.on('GET', Endpoints.Commons.GetToBePprocessed, () => []))
+    app = await startApp((s) => s.on('GET', Endpoints.Commons.GetToBePprocessed, () => []).on('POST', Endpoints.Account.Logout, () => 1))
     switchTab('Custormers')
     await onTop('Custormers')
     switchTab('main')
@@ -173,6 +173,7 @@ describe('main', () => {
     expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="pn"]')?.value).toBe('13800000007')
     expect(storedEntry('agentinfo')).toEqual(company)
     expect(storedEntry('connId')).toBe('c1')
+    expect(app.server.sent(Endpoints.Account.Logout).map((r) => r.method)).toEqual(['POST'])
   })
 })
 
@@ -194,17 +195,38 @@ describe('Settings', () => {
     def.component = own
   })
 
-  it('"退出" ends the app without touching the entries', async () => {
+  it('"退出" signs out on the server, ends the app without touching the entries, and shows the closing page', async () => {
     storeEntries({ username: 'WEXOR', agentinfo: company })
-    app = await startApp()
+    app = await startApp((s) => s.on('POST', Endpoints.Account.Logout, () => 1))
     switchTab('Settings')
     await onTop('Settings')
     const quit = vi.spyOn(platform, 'quit')
     await clickText(app.wrapper, '退出')
-    expect(quit).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce())
+    const [signOut] = app.server.sent(Endpoints.Account.Logout)
+    expect([signOut?.method, signOut?.body, signOut?.contentType]).toEqual(['POST', null, null])
     expect(navState.ended).toBe(true)
     expect(app.wrapper.find('.page-scroll').exists()).toBe(false)
     expect(storedEntry('username')).toBe('WEXOR')
+    await settle()
+    expect(app.wrapper.find('.closing-title').text()).toBe('已退出')
+    await app.wrapper.find('.closing-again').trigger('click')
+    await onTop('Login')
+    expect(stackNames()).toEqual(['Login'])
+    expect(app.wrapper.find('.closing').exists()).toBe(false)
+  })
+
+  it.each([
+    ['answers an error', () => reply(500, { message: '服务器内部错误' })],
+    ['cannot be reached', () => offline()],
+  ])('"退出" goes on when the sign-out %s, silently', async (_, failure) => {
+    storeEntries({ username: 'WEXOR', agentinfo: company })
+    app = await startApp((s) => s.on('POST', Endpoints.Account.Logout, failure))
+    switchTab('Settings')
+    await onTop('Settings')
+    await clickText(app.wrapper, '退出')
+    await vi.waitFor(() => expect(navState.ended).toBe(true))
+    expect(app.toasts).toEqual([])
   })
 })
 

@@ -102,6 +102,11 @@ export async function get<T>(path: string, query?: Fields, options?: SendOptions
   return (await send(urlOf(path, query), { method: 'GET' }, readAnswer, options)) as T
 }
 
+/** POST without a body. */
+export async function postEmpty<T>(path: string, options?: SendOptions): Promise<T> {
+  return (await send(urlOf(path), { method: 'POST' }, readAnswer, options)) as T
+}
+
 /** Form-encoded POST, the fields in the given order. */
 export async function postForm<T>(path: string, fields: Fields): Promise<T> {
   const init = {
