@@ -232,8 +232,8 @@ describe('Settings', () => {
 
 describe('Custormers', () => {
   const items: TodoItem[] = [
-    { RESNAME: '代理人审核', RECNUM: 'A9', PRVDATE: '2024-05-01', PRVTIME: '09:30:00' },
-    { RESNAME: '客户合同审核', RECNUM: 'C3', PRVDATE: '2024-05-02', PRVTIME: '10:00:00' },
+    { RESNAME: '代理人审核', RECNUM: 'A9', PRVDATE: '2024-05-01', PRVTIME: '09:30:00', SUBJECT: '郭涛' },
+    { RESNAME: '客户合同审核', RECNUM: 'C3', PRVDATE: '2024-05-02', PRVTIME: '10:00:00', SUBJECT: null },
     { RESNAME: '月度报表', RECNUM: 'R1', PRVDATE: '2024-05-03', PRVTIME: '11:00:00' },
     { RESNAME: '月度报表录入', RECNUM: 'R2', PRVDATE: '2024-05-04', PRVTIME: '12:00:00' },
     { RESNAME: '其他事项', RECNUM: 'X1', PRVDATE: '2024-05-05', PRVTIME: '13:00:00' },
@@ -248,6 +248,9 @@ describe('Custormers', () => {
     expect(app.wrapper.find('.title-bar').text()).toContain('待办消息')
     expect(texts('.todo-kind')).toEqual(items.map((i) => i.RESNAME))
     expect(texts('.todo-when')[0]).toBe('2024-05-01 09:30:00')
+    // The subject line of the items that name one; no "null" or blank line for the others.
+    expect(texts('.todo-subject')).toEqual(['郭涛'])
+    expect(topElement(app.wrapper).textContent).not.toMatch(/null|undefined/)
     const sent = app.server.sent(Endpoints.Commons.GetToBePprocessed)
     expect(sent.every((r) => r.rawQuery === 'seq=13800000007&offset=0&limit=100')).toBe(true)
     const afterOpening = sent.length
