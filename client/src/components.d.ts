@@ -11,7 +11,6 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    AgentForm: typeof import('./components/agent/AgentForm.vue')['default']
     AttachmentGallery: typeof import('./components/attachments/AttachmentGallery.vue')['default']
     AttachmentPieces: typeof import('./components/attachments/AttachmentPieces.vue')['default']
     IdCardSlot: typeof import('./components/attachments/IdCardSlot.vue')['default']
