@@ -39,6 +39,8 @@ export interface TodoItem {
   PRVDATE: string
   /** HH:MM:SS */
   PRVTIME: string
+  /** Whom the item is about: the agent's or the customer's name; null when its record names none. */
+  SUBJECT?: string | null
 }
 
 /** A node of the agent tree, nested. */

@@ -11,6 +11,16 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>
 }
 
+/**
+ * Entries that last as long as the app's tab or web view: a reload keeps them,
+ * a new start of the app begins without them. Read and written synchronously.
+ */
+export interface TabStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
 export interface UiServices {
   /** A short message without icon. */
   toast(message: string): void
@@ -53,6 +63,8 @@ export interface Platform {
   storage: KeyValueStore
   /** The protected credential store (secrets only). */
   credentials: KeyValueStore
+  /** What survives a reload of the tab but not a new start. */
+  tab: TabStore
   ui: UiServices
   address: AddressBar
   openInBrowser(url: string): void

@@ -1,5 +1,6 @@
 // The platform as a browser offers it.
 import type { KeyValueStore, OsName, Platform } from './types'
+import { createTabStore } from './tab-store'
 import { createWebCredentials } from './web-credentials'
 import { createVantUi } from './vant-ui'
 import { clearAddress, createWebAddressBar } from './web-address'
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     origin: location.origin,
     storage: createLocalStorageStore(),
     credentials: createWebCredentials(),
+    tab: createTabStore(),
     ui,
     address: createWebAddressBar(),
     openInBrowser(url) {

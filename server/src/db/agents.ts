@@ -52,6 +52,10 @@ export function listFiledBy(db: Db, filer: string, status?: string, page?: Page)
 }
 
 /** Top-level accounts: the reviewers of the workflow. */
+export function listInStatus(db: Db, status: string): Promise<AgentRow[]> {
+  return db.selectFrom('agents').selectAll().where('recstatus', '=', status).orderBy('updated_at').execute()
+}
+
 export function listTopLevel(db: Db): Promise<AgentRow[]> {
   return db.selectFrom('agents').selectAll().where('parid', '=', '-').orderBy('created_at').execute()
 }

@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart'
 import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { BadRequest, NotFound, PayloadTooLarge } from '../errors.ts'
+import { AppError, BadRequest, NotFound, PayloadTooLarge } from '../errors.ts'
 import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import {
@@ -67,6 +67,20 @@ const FileQuery = z.object({ t: z.string().regex(/^[A-Za-z0-9_-]{43}$/) })
 
 const api = (endpoint: string) => `/${endpoint}`
 
+/**
+ * What a failure while reading a multipart body means for the client. The parser's own
+ * complaints (a cut-off body, a missing or wrong boundary, a broken part header) are bad
+ * input; failures of the server itself (the file system, the database) stay 500.
+ */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof AppError) return error
+  const { statusCode, syscall } = error as { statusCode?: unknown; syscall?: unknown }
+  if (statusCode === 413) return new PayloadTooLarge()
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
+  if (typeof syscall === 'string') return error
+  return new BadRequest('上传内容格式不正确，请重新上传')
+}
+
 /** Reads an upload: its text fields and its one file part "file", received into the store. */
 async function readUpload(
   request: FastifyRequest,
@@ -96,9 +110,7 @@ async function readUpload(
     }
   } catch (error) {
     await incoming?.discard()
-    const status = (error as { statusCode?: number }).statusCode
-    if (status === 413) throw new PayloadTooLarge()
-    throw error
+    throw asUploadError(error)
   }
   if (!incoming) throw new BadRequest('缺少文件 file')
   return { fields, incoming }

@@ -42,7 +42,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (seq !== undefined) selfReference(me, seq, ['phone', 'seq'], '只能查看自己的待办')
     return (await listOpenTodos(db, me.seq, parsePage(request.query))).map((todo) => {
       const { date, time } = localDateAndTime(todo.created_at)
-      return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time }
+      return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time, SUBJECT: todo.subject }
     })
   })
 

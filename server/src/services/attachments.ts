@@ -198,7 +198,6 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       await attachments.insertDownloadToken(
         db,
         { tokenHash: hashToken(token), attachmentId: row.id, expiresAt: addMs(now, options.downloadTokenTtlMs) },
-        now,
       )
       return { token, name: downloadName(row) }
     },

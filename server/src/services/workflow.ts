@@ -3,6 +3,8 @@
 // act, and what happens to to-do items. Every action runs in one transaction whose status
 // update is conditional on the status read before, so of two reviewers acting at once one
 // succeeds and the other gets 409; each action leaves an audit row.
+// Four eyes: a reviewer never acts on a record it filed itself, and its to-do list never
+// offers one.
 import { FormName, RecordStatus, TodoKind } from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
@@ -12,7 +14,7 @@ import * as contracts from '../db/contracts.ts'
 import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import type { AgentRow, OwnerKind } from '../db/schema.ts'
-import { closeTodos, openTodos } from '../db/todos.ts'
+import { closeTodos, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
@@ -27,6 +29,17 @@ interface Subject {
   load(db: Db, viewer: AgentRow, seq: string): Promise<{ filedBy: string | null; status: string } | undefined>
   /** Conditional status move; false when the record was no longer in `from`. */
   move(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean>
+  /**
+   * The records now in `status`, with their filers and since when. Without it, the records
+   * waiting for review are read from the open to-do items.
+   */
+  inStatus?(db: Db, status: string): Promise<WaitingRecord[]>
+}
+
+export interface WaitingRecord {
+  seq: string
+  filedBy: string | null
+  since: string
 }
 
 interface EffectContext {
@@ -74,6 +87,10 @@ const agentSubject: Subject = {
       if (isUniqueViolation(error)) throw new Conflict(PHONE_TAKEN)
       throw error
     }
+  },
+  async inStatus(db, status) {
+    const rows = await agents.listInStatus(db, status)
+    return rows.map((row) => ({ seq: row.seq, filedBy: row.filed_by, since: row.updated_at }))
   },
 }
 
@@ -215,6 +232,9 @@ export async function performAction(
     throw new Forbidden('无权执行此流程操作')
   }
   if (record.status !== transition.from) throw new Conflict()
+  if (transition.actor === 'reviewer' && record.filedBy === actor.seq) {
+    throw new Forbidden('不能审核或驳回自己提交的记录')
+  }
 
   const ctx: EffectContext = { db, config, seq: action.seq, actor, now: nowIso() }
   await transition.guard?.(ctx)
@@ -227,7 +247,8 @@ export async function performAction(
     if (transition.closeTodo) await closeTodos(trx, { ...todo, resname: transition.closeTodo, closedBy: actor.seq })
     if (transition.openTodo) {
       const reviewers = await agents.listTopLevel(trx)
-      await openTodos(trx, { ...todo, resname: transition.openTodo, assignees: reviewers.map((r) => r.seq) })
+      const assignees = reviewers.map((r) => r.seq).filter((seq) => seq !== record.filedBy)
+      await openTodos(trx, { ...todo, resname: transition.openTodo, assignees })
     }
     await transition.effect?.(tctx, prepared)
     await insertAudit(trx, {
@@ -254,3 +275,27 @@ export function createWorkflowService({ db, config }: { db: Db; config: Config }
 }
 
 export type WorkflowService = ReturnType<typeof createWorkflowService>
+
+/**
+ * Gives a new reviewer the open review items of every record already waiting for review
+ * (except those it filed itself), dated when each record began to wait.
+ */
+export async function assignWaitingReviews(db: Db, reviewerSeq: string): Promise<void> {
+  const seen = new Set<string>()
+  for (const transition of TRANSITIONS) {
+    const resname = transition.openTodo
+    if (!resname) continue
+    const once = `${transition.formname}\u0000${resname}\u0000${transition.to}`
+    if (seen.has(once)) continue
+    seen.add(once)
+    const subject = subjects[transition.formname]
+    const waiting = subject?.inStatus
+      ? await subject.inStatus(db, transition.to)
+      : await openTodoRecords(db, transition.formname, resname)
+    const held = new Set(await openTodoRecnums(db, reviewerSeq, transition.formname, resname))
+    for (const record of waiting) {
+      if (record.filedBy === reviewerSeq || held.has(record.seq)) continue
+      await openTodos(db, { assignees: [reviewerSeq], resname, recnum: record.seq, formname: transition.formname, now: record.since })
+    }
+  }
+}
