@@ -81,6 +81,22 @@ describe('Login', () => {
     expect(app.toasts).toEqual([])
   })
 
+  it.each([
+    ['answers', () => 1],
+    ['fails', () => reply(500, { message: '服务器内部错误' })],
+    ['cannot reach the server', () => offline()],
+  ])('signs out an older session first and signs in when the sign-out %s', async (_, signOut) => {
+    app = await startApp((server) => {
+      serve(server)
+      server.on('POST', Endpoints.Account.Logout, signOut)
+    })
+    await signIn('13800000007', 'pass-1')
+    await onTop('main')
+    const posts = app.server.requests.filter((r) => r.method === 'POST').map((r) => r.path)
+    expect(posts).toEqual([Endpoints.Account.Logout, Endpoints.Account.Login])
+    expect(app.toasts).toEqual([])
+  })
+
   it('lets the administrator id through the number check', async () => {
     app = await startApp(serve)
     await signIn('WEXOR', 'admin-9')

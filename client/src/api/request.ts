@@ -54,9 +54,11 @@ export function urlOf(path: string, query?: Fields): string {
 }
 
 // A 401 means the server has ended the session: start again at Login, the
-// session entries untouched. (On Login itself there is nothing to restart.)
+// session entries untouched. (On Login itself there is nothing to restart, nor
+// before the first page, while the start checks the session.)
 function sessionEnded(): void {
-  if (currentPage() !== 'Login') restartAtLogin()
+  const page = currentPage()
+  if (page !== undefined && page !== 'Login') restartAtLogin()
 }
 
 function parseAnswer(text: string): unknown {
@@ -98,6 +100,11 @@ const readAnswer = async (response: Response): Promise<unknown> => parseAnswer(a
 /** GET with the query in the given key order. */
 export async function get<T>(path: string, query?: Fields, options?: SendOptions): Promise<T> {
   return (await send(urlOf(path, query), { method: 'GET' }, readAnswer, options)) as T
+}
+
+/** POST without a body. */
+export async function postEmpty<T>(path: string, options?: SendOptions): Promise<T> {
+  return (await send(urlOf(path), { method: 'POST' }, readAnswer, options)) as T
 }
 
 /** Form-encoded POST, the fields in the given order. */

@@ -121,6 +121,12 @@ export async function storeAttachment(
   }
 }
 
+/** The required categories the owner still lacks, in table order (no access check). */
+export async function missingRequiredAttachments(db: Db, owner: OwnerRef): Promise<string[]> {
+  const present = await attachments.presentCategories(db, owner)
+  return REQUIRED_CATEGORIES[owner.kind].filter((category) => !present.has(category))
+}
+
 export function createAttachmentService(db: Db, files: FileStore, options: AttachmentServiceOptions) {
   return {
     /** Receives an upload's bytes, refusing files over the limit (413) and anything not an accepted image (415). */
@@ -182,12 +188,6 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       return categories.every((category) => present.has(category))
     },
 
-    /** The required categories the owner still lacks (for the review workflow; no access check). */
-    async missingRequired(owner: OwnerRef): Promise<string[]> {
-      const present = await attachments.presentCategories(db, owner)
-      return REQUIRED_CATEGORIES[owner.kind].filter((category) => !present.has(category))
-    },
-
     /** A fresh unguessable token that opens one attachment's file until it runs out, with the file's download name. */
     async issueDownload(agent: AgentRow, owner: OwnerRef, attnum: string): Promise<{ token: string; name: string }> {
       await access.assertCanReadAttachments(db, agent, owner.kind, owner.seq)
@@ -198,7 +198,6 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       await attachments.insertDownloadToken(
         db,
         { tokenHash: hashToken(token), attachmentId: row.id, expiresAt: addMs(now, options.downloadTokenTtlMs) },
-        now,
       )
       return { token, name: downloadName(row) }
     },
