@@ -34,6 +34,10 @@ function logPath(url: string): string {
   return q === -1 ? url : url.slice(0, q)
 }
 
+export function requestTimeoutMs(config: Pick<Config, 'requestTimeoutSeconds'>): number {
+  return config.requestTimeoutSeconds * 1000
+}
+
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops
 }
@@ -56,6 +60,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A number of hops trusts that many proxies next to the server, whatever their addresses.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Slow clients are dropped with 408: the headers within headersTimeout, the whole request
+    // (an upload's body included) within requestTimeout. Connections are checked often
+    // enough for the shortest of the two.
+    requestTimeout: requestTimeoutMs(config),
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)) / 4)),
+    },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
 

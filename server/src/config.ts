@@ -23,6 +23,12 @@ export interface Config {
   sessionIdleHours: number
   sessionAbsoluteDays: number
   uploadLimitMb: number
+  /** A request's headers must arrive within this time, and the whole request (body included) within the next; 408 otherwise. */
+  headersTimeoutSeconds: number
+  requestTimeoutSeconds: number
+  /** Uploads received at the same time, for one agent and in all; 429 beyond. */
+  uploadsPerAgent: number
+  uploadsTotal: number
   clientDir: string
   /** Sign-in failures allowed per user id, and per address, within the window. */
   loginMaxFailuresPerUser: number
@@ -107,6 +113,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleHours: int(env.BRISALY_SESSION_IDLE_HOURS, 12, 'BRISALY_SESSION_IDLE_HOURS'),
     sessionAbsoluteDays: int(env.BRISALY_SESSION_ABSOLUTE_DAYS, 7, 'BRISALY_SESSION_ABSOLUTE_DAYS'),
     uploadLimitMb: int(env.BRISALY_UPLOAD_LIMIT_MB, 15, 'BRISALY_UPLOAD_LIMIT_MB'),
+    headersTimeoutSeconds: int(env.BRISALY_HEADERS_TIMEOUT_SECONDS, 30, 'BRISALY_HEADERS_TIMEOUT_SECONDS'),
+    requestTimeoutSeconds: int(env.BRISALY_REQUEST_TIMEOUT_SECONDS, 120, 'BRISALY_REQUEST_TIMEOUT_SECONDS'),
+    uploadsPerAgent: int(env.BRISALY_UPLOADS_PER_AGENT, 3, 'BRISALY_UPLOADS_PER_AGENT'),
+    uploadsTotal: int(env.BRISALY_UPLOADS_TOTAL, 50, 'BRISALY_UPLOADS_TOTAL'),
     clientDir: path.resolve(base, text(env.BRISALY_CLIENT_DIR, path.join(serverRoot, '..', 'client', 'dist'))),
     loginMaxFailuresPerUser: int(env.BRISALY_LOGIN_MAX_PER_USER, 10, 'BRISALY_LOGIN_MAX_PER_USER'),
     loginMaxFailuresPerAddress: int(env.BRISALY_LOGIN_MAX_PER_ADDRESS, 50, 'BRISALY_LOGIN_MAX_PER_ADDRESS'),

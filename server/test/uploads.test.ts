@@ -1,6 +1,7 @@
 // Uploads under pressure and with bad input, over real HTTP handling against a real database:
 // malformed multipart bodies, HEAD on the deleting GETs, concurrency caps, quotas, durability.
 import assert from 'node:assert/strict'
+import { PassThrough } from 'node:stream'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, type AttachmentKey } from '@brisaly/wire'
 import { createTestApp, multipart, type Client, type TestApp } from './helpers.ts'
@@ -84,5 +85,51 @@ describe('HEAD requests', () => {
   it('are still answered on the reading GETs', async () => {
     const res = await agent1.inject({ method: 'HEAD', url: `/${Endpoints.BSHENG.GetAll}` })
     assert.equal(res.statusCode, 200)
+  })
+})
+
+describe('uploads at the same time', () => {
+  let own: TestApp
+  before(async () => {
+    own = await createTestApp({ env: { BRISALY_UPLOADS_PER_AGENT: '1', BRISALY_UPLOADS_TOTAL: '2' } })
+  })
+  after(() => own.close())
+
+  /** Starts an upload whose body is held back until the returned `finish` is called. */
+  async function heldUpload(client: Client, seq: string) {
+    const { payload, headers } = validBody(seq)
+    const body = new PassThrough()
+    const answer = client.inject({ method: 'POST', url: UPLOAD, payload: body, headers })
+    body.write(payload.subarray(0, 100))
+    // Let the request reach its handler.
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    return { answer, finish: () => body.end(payload.subarray(100)) }
+  }
+
+  const post = (client: Client, seq: string) => client.inject({ method: 'POST', url: UPLOAD, ...validBody(seq) })
+  const draftOf = async (client: Client) => (await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '并发' })).json() as string
+
+  it('refuses with 429 an agent upload beyond its share, then a third beyond the total, and serves them once the others end', async () => {
+    const [a, b, c] = [await own.signIn('13900000001'), await own.signIn('13900000003'), await own.signIn('13900000004')]
+    const [seqA, seqB, seqC] = [await draftOf(a), await draftOf(b), await draftOf(c)]
+    const first = await heldUpload(a, seqA)
+    const sameAgent = await post(a, seqA)
+    assert.equal(sameAgent.statusCode, 429, sameAgent.body)
+    assert.match(sameAgent.json().message, /上传/)
+    const second = await heldUpload(b, seqB)
+    assert.equal((await post(c, seqC)).statusCode, 429)
+    first.finish()
+    second.finish()
+    assert.equal((await first.answer).statusCode, 200)
+    assert.equal((await second.answer).statusCode, 200)
+    for (const [client, seq] of [[a, seqA], [c, seqC]] as const) assert.equal((await post(client, seq)).statusCode, 200)
+  })
+
+  it('gives the slot back after a failed upload', async () => {
+    const a = await own.signIn('13900000001')
+    const seq = await draftOf(a)
+    const bad = await a.inject({ method: 'POST', url: UPLOAD, payload: '--b\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } })
+    assert.equal(bad.statusCode, 400)
+    assert.equal((await post(a, seq)).statusCode, 200)
   })
 })
