@@ -11,7 +11,7 @@ import { loadConfig } from './config.ts'
 import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
 import { clearFailures } from './db/loginAttempts.ts'
-import { deleteSessionsOfAgent } from './db/sessions.ts'
+import { endSessionsOfAgent } from './auth/session.ts'
 import { assignWaitingReviews } from './services/workflow.ts'
 import { nowIso } from './time.ts'
 
@@ -66,7 +66,7 @@ export async function resetPassword(db: Db, userid: string, password: string): P
   const agent = await agents.findRegisteredByPhone(db, userid)
   if (!agent || agent.recstatus !== RecordStatus.approved) throw new UsageError(`no approved agent with user id ${userid}`)
   await agents.setPasswordHash(db, agent.seq, await hashPassword(password), nowIso())
-  await deleteSessionsOfAgent(db, agent.seq)
+  await endSessionsOfAgent(db, agent.seq)
   await clearFailures(db, `user:${userid}`)
 }
 

@@ -422,7 +422,7 @@ describe('logs', () => {
       }
       const text = t.logs.join('')
       assert.ok(t.logs.length > 5, 'logs were captured')
-      assert.match(text, /incoming request/)
+      assert.match(text, /"msg":"request"/)
       const sessionId = client.cookie!.split('=')[1]!
       for (const secret of [secretPassword, 'demo1234', 'Url-Secret-1', 'Body-Secret', '440101199001011234', '13712345678', sessionId]) {
         assert.ok(!text.includes(secret), `log holds ${secret}`)

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test'
 import { Endpoints, RecordStatus, TodoKind, WorkflowAction, type WorkflowActionName } from '@brisaly/wire'
 import { createTopLevel } from '../src/admin.ts'
 import { listAudit } from '../src/db/audit.ts'
-import { createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
+import { attachRequired, createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let filer: Client
@@ -48,7 +48,9 @@ async function newDraft(): Promise<string> {
   n++
   const res = await filer.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `新代理${n}`, CELLPHONE: `1370000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
   assert.equal(res.statusCode, 200, res.body)
-  return res.json() as string
+  const seq = res.json() as string
+  await attachRequired(t, 'agent', seq, DemoSeq.agent1)
+  return seq
 }
 
 async function todoList(client: Client) {
@@ -129,6 +131,7 @@ describe('four eyes', () => {
     n++
     const res = await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
     const seq = res.json() as string
+    await attachRequired(t, 'agent', seq, DemoSeq.company)
     assert.equal((await act(company, 'agentSubmit', seq)).statusCode, 200)
     return seq
   }
@@ -157,10 +160,14 @@ describe('four eyes', () => {
     const own = await createTestApp()
     try {
       const [agent, boss, other] = [await own.signIn('13900000001'), await own.signIn('13900000000'), await own.signIn('WEXOR')]
-      const draft = async (by: Client, phone: string) => (await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })).json() as string
-      const byAgent = await draft(agent, '13720000001')
-      const byCompany = await draft(boss, '13720000002')
-      const approved = await draft(agent, '13720000003')
+      const draft = async (by: Client, bySeq: string, phone: string) => {
+        const seq = (await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })).json() as string
+        await attachRequired(own, 'agent', seq, bySeq)
+        return seq
+      }
+      const byAgent = await draft(agent, DemoSeq.agent1, '13720000001')
+      const byCompany = await draft(boss, DemoSeq.company, '13720000002')
+      const approved = await draft(agent, DemoSeq.agent1, '13720000003')
       for (const [by, seq] of [[agent, byAgent], [boss, byCompany], [agent, approved]] as const) assert.equal((await act(by, 'agentSubmit', seq)).statusCode, 200)
       assert.equal((await act(other, 'agentApprove', approved)).statusCode, 200)
 
@@ -220,6 +227,7 @@ describe('refused actions change nothing', () => {
   it('refuses a submission whose mobile number another registered agent has (409), and one without a number (400)', async () => {
     const dup = (await filer.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '重号', CELLPHONE: '13900000011' })).json() as string
     const none = (await filer.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '无号' })).json() as string
+    for (const seq of [dup, none]) await attachRequired(t, 'agent', seq, DemoSeq.agent1)
     const before = await snapshot(t.db)
     assert.equal((await act(filer, 'agentSubmit', dup)).statusCode, 409)
     assert.equal((await act(filer, 'agentSubmit', none)).statusCode, 400)
@@ -257,6 +265,8 @@ describe('concurrent actions', () => {
       const drafts = await Promise.all(
         [filer, subAgent].map(async (client) => (await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '同号', CELLPHONE: phone })).json() as string),
       )
+      await attachRequired(t, 'agent', drafts[0]!, DemoSeq.agent1)
+      await attachRequired(t, 'agent', drafts[1]!, 'DEMO-0011')
       const results = await Promise.all([act(filer, 'agentSubmit', drafts[0]!), act(subAgent, 'agentSubmit', drafts[1]!)])
       assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409], `round ${round}`)
       assert.equal((await filer.get(Endpoints.Agents.checkedCellPhone, { phone })).json(), 1)

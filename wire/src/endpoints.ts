@@ -52,6 +52,18 @@ export const Endpoints = {
   BSHENG: {
     GetAll: 'api/BSHENG/GetAll',
   },
+  PRMONTHQA: {
+    GetPRMMQAs: 'api/PRMONTHQA/GetPRMMQAs',
+    GetPRMMQA: 'api/PRMONTHQA/GetPRMMQA',
+    ModifyPRMONTHQA: 'api/PRMONTHQA/ModifyPRMONTHQA',
+    GetSEPRMMQAs: 'api/PRMONTHQA/GetSEPRMMQAs',
+    GetSEPRMMQ: 'api/PRMONTHQA/GetSEPRMMQ',
+    GetIsFinishSum: 'api/PRMONTHQA/GetIsFinishSum',
+    GetActualSum: 'api/PRMONTHQA/GetActualSum',
+    ModifyPRMONTHQ: 'api/PRMONTHQA/ModifyPRMONTHQ',
+    GetSEPRMMQAIsFinish: 'api/PRMONTHQA/GetSEPRMMQAIsFinish',
+    GetSEPRMMQAIsFinish2: 'api/PRMONTHQA/GetSEPRMMQAIsFinish2',
+  },
 } as const
 
 /** The update manifest, under the update base. */

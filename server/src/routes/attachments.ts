@@ -9,20 +9,18 @@ import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { AppError, BadRequest, NotFound, PayloadTooLarge, TooManyRequests } from '../errors.ts'
-import { attachmentsDir, createFileStore, type IncomingFile } from '../files/store.ts'
+import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import {
   AGENT_REQUIRED_SET,
   CATEGORIES,
   REQUIRED_CATEGORIES,
   cleanOriginalName,
-  createAttachmentService,
   type AttachmentService,
 } from '../services/attachments.ts'
 import { key, ownBaseUrl, parseInput } from './input.ts'
 
 const MB = 1024 * 1024
-const DOWNLOAD_TOKEN_TTL_MS = 10 * 60_000
 const FILE_ROUTE = '/files'
 
 interface OwnerPaths {
@@ -148,8 +146,7 @@ function createUploadSlots(perAgent: number, total: number) {
 
 export default async function attachmentRoutes(app: FastifyInstance): Promise<void> {
   const limitBytes = app.config.uploadLimitMb * MB
-  const files = createFileStore(attachmentsDir(app.config.dataDir))
-  const service = createAttachmentService(app.db, files, { uploadLimitBytes: limitBytes, downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS })
+  const service = app.services.attachments
   const slots = createUploadSlots(app.config.uploadsPerAgent, app.config.uploadsTotal)
 
   // Multipart is parsed only in this plugin's scope; the limits are given per request.

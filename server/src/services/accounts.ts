@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { Config } from '../config.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../auth/passwords.ts'
+import { endSessionsOfAgent } from '../auth/session.ts'
 import * as agents from '../db/agents.ts'
 import * as connIds from '../db/connIds.ts'
 import type { Db } from '../db/index.ts'
 import * as attempts from '../db/loginAttempts.ts'
 import type { AgentRow } from '../db/schema.ts'
-import { deleteSessionsOfAgent } from '../db/sessions.ts'
 import { TooManyRequests } from '../errors.ts'
 import { addMs, nowIso } from '../time.ts'
 
@@ -97,6 +97,6 @@ export async function changePassword(
   })
   if (!ok) return false
   await agents.setPasswordHash(db, agent.seq, await hashPassword(newPassword), nowIso())
-  await deleteSessionsOfAgent(db, agent.seq, keepSessionHash)
+  await endSessionsOfAgent(db, agent.seq, keepSessionHash)
   return true
 }

@@ -7,15 +7,17 @@
 // offers one.
 import { FormName, RecordStatus, TodoKind } from '@brisaly/wire'
 import type { Config } from '../config.ts'
-import { canReadAgent, isReviewer } from '../auth/access.ts'
+import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
+import * as contracts from '../db/contracts.ts'
 import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
-import type { AgentRow } from '../db/schema.ts'
+import type { AgentRow, OwnerKind } from '../db/schema.ts'
 import { closeTodos, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
+import { missingRequiredAttachments } from './attachments.ts'
 
 export type WorkflowEndpoint = 'SecSignDo' | 'SecSignDoB'
 /** filer: the agent who filed the record; reviewer: a top-level account. */
@@ -92,9 +94,31 @@ const agentSubject: Subject = {
   },
 }
 
+const contractSubject: Subject = {
+  async load(db, viewer, seq) {
+    const row = await contracts.getContract(db, seq)
+    if (!row || !(await canReadContract(db, viewer, row))) return undefined
+    return { filedBy: row.filed_by, status: row.recstatus }
+  },
+  move: contracts.moveContractStatus,
+  async inStatus(db, status) {
+    const rows = await contracts.listInStatus(db, status)
+    return rows.map((row) => ({ seq: row.seq, filedBy: row.filed_by, since: row.updated_at }))
+  },
+}
+
 const subjects: Record<string, Subject> = {
   [FormName.agents]: agentSubject,
+  [FormName.contracts]: contractSubject,
 }
+
+/** A record goes to review only with every required attachment on the server. */
+const requiredAttachmentsGuard =
+  (kind: OwnerKind) =>
+  async ({ db, seq }: EffectContext): Promise<void> => {
+    const missing = await missingRequiredAttachments(db, { kind, seq })
+    if (missing.length > 0) throw new Conflict(`还有必填附件没有上传：${missing.join('、')}`)
+  }
 
 /** An agent signs in with its mobile number, so a submitted agent needs one that no other registered agent has. */
 async function agentSubmitGuard({ db, seq }: EffectContext): Promise<void> {
@@ -114,7 +138,10 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.pending,
     actor: 'filer',
     openTodo: TodoKind.agentReview,
-    guard: agentSubmitGuard,
+    async guard(ctx) {
+      await requiredAttachmentsGuard('agent')(ctx)
+      await agentSubmitGuard(ctx)
+    },
   },
   {
     formname: FormName.agents,
@@ -142,6 +169,37 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.agentReview,
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000040',
+    btn: '25',
+    endpoint: 'SecSignDo',
+    from: RecordStatus.draft,
+    to: RecordStatus.pending,
+    actor: 'filer',
+    openTodo: TodoKind.contractReview,
+    guard: requiredAttachmentsGuard('contract'),
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000041',
+    btn: 'N24BTN',
+    endpoint: 'SecSignDoB',
+    from: RecordStatus.pending,
+    to: RecordStatus.approved,
+    actor: 'reviewer',
+    closeTodo: TodoKind.contractReview,
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000041',
+    btn: '26',
+    endpoint: 'SecSignDo',
+    from: RecordStatus.pending,
+    to: RecordStatus.draft,
+    actor: 'reviewer',
+    closeTodo: TodoKind.contractReview,
   },
 ]
 
@@ -213,6 +271,14 @@ export async function performAction(
   })
   return transition.to
 }
+
+export function createWorkflowService({ db, config }: { db: Db; config: Config }) {
+  return {
+    perform: (actor: AgentRow, endpoint: WorkflowEndpoint, action: ActionRequest) => performAction(db, config, actor, endpoint, action),
+  }
+}
+
+export type WorkflowService = ReturnType<typeof createWorkflowService>
 
 /**
  * Gives a new reviewer the open review items of every record already waiting for review
