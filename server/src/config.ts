@@ -29,6 +29,13 @@ export interface Config {
   /** Uploads received at the same time, for one agent and in all; 429 beyond. */
   uploadsPerAgent: number
   uploadsTotal: number
+  /** What one record may hold, and what one agent may store within 24 hours. */
+  uploadMaxFilesPerRecord: number
+  uploadMaxMbPerRecord: number
+  uploadMaxFilesPerDay: number
+  uploadMaxMbPerDay: number
+  /** Connection ids one client address may fetch per minute; 429 beyond. */
+  connIdsPerMinute: number
   clientDir: string
   /** Sign-in failures allowed per user id, and per address, within the window. */
   loginMaxFailuresPerUser: number
@@ -117,6 +124,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutSeconds: int(env.BRISALY_REQUEST_TIMEOUT_SECONDS, 120, 'BRISALY_REQUEST_TIMEOUT_SECONDS'),
     uploadsPerAgent: int(env.BRISALY_UPLOADS_PER_AGENT, 3, 'BRISALY_UPLOADS_PER_AGENT'),
     uploadsTotal: int(env.BRISALY_UPLOADS_TOTAL, 50, 'BRISALY_UPLOADS_TOTAL'),
+    uploadMaxFilesPerRecord: int(env.BRISALY_UPLOAD_MAX_FILES_PER_RECORD, 30, 'BRISALY_UPLOAD_MAX_FILES_PER_RECORD'),
+    uploadMaxMbPerRecord: int(env.BRISALY_UPLOAD_MAX_MB_PER_RECORD, 150, 'BRISALY_UPLOAD_MAX_MB_PER_RECORD'),
+    uploadMaxFilesPerDay: int(env.BRISALY_UPLOAD_MAX_FILES_PER_DAY, 300, 'BRISALY_UPLOAD_MAX_FILES_PER_DAY'),
+    uploadMaxMbPerDay: int(env.BRISALY_UPLOAD_MAX_MB_PER_DAY, 1500, 'BRISALY_UPLOAD_MAX_MB_PER_DAY'),
+    connIdsPerMinute: int(env.BRISALY_CONNID_PER_MINUTE, 30, 'BRISALY_CONNID_PER_MINUTE'),
     clientDir: path.resolve(base, text(env.BRISALY_CLIENT_DIR, path.join(serverRoot, '..', 'client', 'dist'))),
     loginMaxFailuresPerUser: int(env.BRISALY_LOGIN_MAX_PER_USER, 10, 'BRISALY_LOGIN_MAX_PER_USER'),
     loginMaxFailuresPerAddress: int(env.BRISALY_LOGIN_MAX_PER_ADDRESS, 50, 'BRISALY_LOGIN_MAX_PER_ADDRESS'),

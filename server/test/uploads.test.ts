@@ -1,6 +1,8 @@
 // Uploads under pressure and with bad input, over real HTTP handling against a real database:
 // malformed multipart bodies, HEAD on the deleting GETs, concurrency caps, quotas, durability.
 import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, type AttachmentKey } from '@brisaly/wire'
@@ -132,4 +134,41 @@ describe('uploads at the same time', () => {
     assert.equal(bad.statusCode, 400)
     assert.equal((await post(a, seq)).statusCode, 200)
   })
+})
+
+describe('upload quotas', () => {
+  // jpeg() is well under 1 KB; 0.0005 MB is 524 bytes, room for three of them.
+  const cases: { name: string; env: Record<string, string>; status: number; sameRecord: boolean }[] = [
+    { name: 'files per record', env: { BRISALY_UPLOAD_MAX_FILES_PER_RECORD: '3' }, status: 409, sameRecord: true },
+    { name: 'bytes per record', env: { BRISALY_UPLOAD_MAX_MB_PER_RECORD: '0.0005' }, status: 409, sameRecord: true },
+    { name: 'files per agent and day', env: { BRISALY_UPLOAD_MAX_FILES_PER_DAY: '3' }, status: 429, sameRecord: false },
+    { name: 'bytes per agent and day', env: { BRISALY_UPLOAD_MAX_MB_PER_DAY: '0.0005' }, status: 429, sameRecord: false },
+  ]
+  for (const c of cases) {
+    it(`refuses the upload beyond the quota with ${c.status} and stores nothing: ${c.name}`, async () => {
+      const own = await createTestApp({ env: c.env })
+      try {
+        const a = await own.signIn('13900000001')
+        const draft = async () => (await a.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '配额' })).json() as string
+        const storedBy = async () => (await own.db.selectFrom('attachments').select('id').where('uploaded_by', '=', 'DEMO-0001').execute()).length
+        const before = await storedBy()
+        const first = await draft()
+        for (let i = 0; i < 3; i++) {
+          const res = await a.inject({ method: 'POST', url: UPLOAD, ...validBody(c.sameRecord ? first : await draft()) })
+          assert.equal(res.statusCode, 200, res.body)
+        }
+        const over = await a.inject({ method: 'POST', url: UPLOAD, ...validBody(c.sameRecord ? first : await draft()) })
+        assert.equal(over.statusCode, c.status, over.body)
+        assert.match(over.json().message, /上限/)
+        assert.equal(await storedBy(), before + 3)
+        assert.deepEqual(fs.readdirSync(path.join(own.dataDir, 'attachments', '.incoming')), [])
+        // Another agent, on a record of its own, is not held back.
+        const b = await own.signIn('13900000003')
+        const theirs = (await b.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '别人' })).json() as string
+        assert.equal((await b.inject({ method: 'POST', url: UPLOAD, ...validBody(theirs) })).statusCode, 200)
+      } finally {
+        await own.close()
+      }
+    })
+  }
 })
