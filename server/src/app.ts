@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { STATUS_CODES } from 'node:http'
-import type { Config } from './config.ts'
+import { type Config, requestTimeoutMs } from './config.ts'
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
@@ -20,6 +20,7 @@ import { routePlugins } from './routes/index.ts'
 import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
+import { startFileSweep } from './files/sweep.ts'
 import './types.ts'
 
 export interface BuildOptions {
@@ -31,10 +32,6 @@ export interface BuildOptions {
   pgSchema?: string
   /** An already opened database (the app then does not close it). */
   database?: { db: Db; dialect: Dialect }
-}
-
-export function requestTimeoutMs(config: Pick<Config, 'requestTimeoutSeconds'>): number {
-  return config.requestTimeoutSeconds * 1000
 }
 
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -91,6 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(database.db)
   if (config.demo) await seedDemo(database.db, config, createFileStore(attachmentsDir(config.dataDir)))
   startExpirySweep(app)
+  startFileSweep(app)
 
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)

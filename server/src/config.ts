@@ -34,6 +34,8 @@ export interface Config {
   uploadMaxMbPerRecord: number
   uploadMaxFilesPerDay: number
   uploadMaxMbPerDay: number
+  /** How often stray files (orphans, upload leftovers) are swept. */
+  fileSweepMinutes: number
   /** Connection ids one client address may fetch per minute; 429 beyond. */
   connIdsPerMinute: number
   clientDir: string
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxMbPerRecord: int(env.BRISALY_UPLOAD_MAX_MB_PER_RECORD, 150, 'BRISALY_UPLOAD_MAX_MB_PER_RECORD'),
     uploadMaxFilesPerDay: int(env.BRISALY_UPLOAD_MAX_FILES_PER_DAY, 300, 'BRISALY_UPLOAD_MAX_FILES_PER_DAY'),
     uploadMaxMbPerDay: int(env.BRISALY_UPLOAD_MAX_MB_PER_DAY, 1500, 'BRISALY_UPLOAD_MAX_MB_PER_DAY'),
+    fileSweepMinutes: int(env.BRISALY_FILE_SWEEP_MINUTES, 60, 'BRISALY_FILE_SWEEP_MINUTES'),
     connIdsPerMinute: int(env.BRISALY_CONNID_PER_MINUTE, 30, 'BRISALY_CONNID_PER_MINUTE'),
     clientDir: path.resolve(base, text(env.BRISALY_CLIENT_DIR, path.join(serverRoot, '..', 'client', 'dist'))),
     loginMaxFailuresPerUser: int(env.BRISALY_LOGIN_MAX_PER_USER, 10, 'BRISALY_LOGIN_MAX_PER_USER'),
@@ -139,4 +142,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustedProxies(env.BRISALY_TRUST_PROXY),
     logLevel: text(env.LOG_LEVEL, 'info'),
   }
+}
+
+/** The longest a request (an upload's body included) may take to arrive. */
+export function requestTimeoutMs(config: Pick<Config, 'requestTimeoutSeconds'>): number {
+  return config.requestTimeoutSeconds * 1000
 }

@@ -92,6 +92,16 @@ export async function uploaderUsage(db: Db, uploadedBy: string, since: string): 
   return usage(row)
 }
 
+/** Which of the stored file names an attachment row names. */
+export async function storedNamesIn(db: Db, names: string[]): Promise<Set<string>> {
+  const found = new Set<string>()
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db.selectFrom('attachments').select('stored_name').where('stored_name', 'in', names.slice(i, i + 500)).execute()
+    for (const row of rows) found.add(row.stored_name)
+  }
+  return found
+}
+
 export async function deleteAttachment(db: Db, id: number): Promise<boolean> {
   const result = await db.deleteFrom('attachments').where('id', '=', id).executeTakeFirst()
   return Number(result.numDeletedRows) > 0

@@ -3,17 +3,16 @@
 // part of a client's input ever becomes part of a path.
 
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs'
+import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from 'node:fs'
 import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { SNIFF_BYTES, sniffImageType, type ImageType } from './sniff.ts'
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/
+/** The shape of every stored file's name. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/
 const INCOMING = '.incoming'
-/** Incoming files older than this are left over from a crash; younger ones may belong to another server process. */
-const STALE_INCOMING_MS = 24 * 3600_000
 
 /** Raised while receiving: the file is over the size limit. */
 export class FileTooLargeError extends Error {
@@ -94,27 +93,24 @@ class ImageGate extends Transform {
   }
 }
 
-function removeStale(dir: string, before: number): void {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name)
-    if (statSync(path).mtimeMs < before) rmSync(path, { force: true })
-  }
-}
-
 /** The attachment store's folder inside the data folder. */
 export function attachmentsDir(dataDir: string): string {
   return join(dataDir, 'attachments')
 }
 
+/** Where uploads are received before they move into the store (files/sweep.ts clears leftovers). */
+export function incomingDir(root: string): string {
+  return join(root, INCOMING)
+}
+
 export function createFileStore(root: string): FileStore {
-  const incomingDir = join(root, INCOMING)
-  mkdirSync(incomingDir, { recursive: true })
-  removeStale(incomingDir, Date.now() - STALE_INCOMING_MS)
+  const receiving = incomingDir(root)
+  mkdirSync(receiving, { recursive: true })
 
   return {
     async receive(source, maxBytes) {
       const id = randomBytes(16).toString('hex')
-      const incomingPath = join(incomingDir, id)
+      const incomingPath = join(receiving, id)
       const gate = new ImageGate(maxBytes)
       const sink = createWriteStream(incomingPath, { flags: 'wx', mode: 0o600 })
       try {
