@@ -10,6 +10,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite in dataDir when absent. */
   databaseUrl: string | undefined
+  /** SQLite's `synchronous` mode (WAL): FULL also survives a power loss, at an fsync per commit. */
+  sqliteSynchronous: 'NORMAL' | 'FULL'
   /** First password of a newly approved agent; signing in with it leads to the password change. */
   forcedPassword: string
   adminUserId: string
@@ -72,6 +74,14 @@ function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
 }
 
+function oneOf<T extends string>(value: string | undefined, choices: readonly T[], fallback: T, name: string): T {
+  if (value === undefined || value === '') return fallback
+  const upper = value.toUpperCase()
+  const found = choices.find((c) => c === upper)
+  if (!found) throw new Error(`Setting ${name} must be one of ${choices.join(', ')}, got "${value}"`)
+  return found
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -112,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env.HOST, '127.0.0.1'),
     dataDir: path.resolve(base, text(env.BRISALY_DATA_DIR, './data')),
     databaseUrl: env.DATABASE_URL || undefined,
+    sqliteSynchronous: oneOf(env.BRISALY_SQLITE_SYNCHRONOUS, ['NORMAL', 'FULL'] as const, 'NORMAL', 'BRISALY_SQLITE_SYNCHRONOUS'),
     forcedPassword: text(env.BRISALY_FORCED_PASSWORD, '739'),
     adminUserId: text(env.BRISALY_ADMIN_USERID, 'WEXOR'),
     appVersion: text(env.BRISALY_APP_VERSION, '1.3.3'),

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from 'node:fs'
-import { rename, rm, stat } from 'node:fs/promises'
+import { open, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -93,6 +93,19 @@ class ImageGate extends Transform {
   }
 }
 
+/**
+ * Flushes a file's bytes, or a folder's entries, to the disk (fsync, on libuv's thread pool,
+ * so the event loop keeps serving): an upload is answered only once it would survive a power loss.
+ */
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
 /** The attachment store's folder inside the data folder. */
 export function attachmentsDir(dataDir: string): string {
   return join(dataDir, 'attachments')
@@ -122,13 +135,23 @@ export function createFileStore(root: string): FileStore {
         await rm(incomingPath, { force: true })
         throw error
       }
+      try {
+        await syncPath(incomingPath)
+      } catch (error) {
+        await rm(incomingPath, { force: true })
+        throw error
+      }
       const type = gate.type!
       const storedName = `${id}.${type.ext}`
       return {
         storedName,
         size: gate.size,
         type,
-        commit: () => rename(incomingPath, pathIn(root, storedName)),
+        async commit() {
+          await rename(incomingPath, pathIn(root, storedName))
+          // The new name is durable once the folder is.
+          await syncPath(root)
+        },
         discard: () => rm(incomingPath, { force: true }),
       }
     },
