@@ -23,7 +23,10 @@ const pgTypes = {
     oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): { db: Db; dialect: Dialect } {
+export function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqliteSynchronous'>>,
+  options: OpenOptions = {},
+): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
     // JIT off: the recursive hierarchy queries get row estimates in the millions, which makes
     // PostgreSQL compile them at a cost of several hundred ms for work of a few ms.
@@ -36,7 +39,8 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  file.pragma('synchronous = NORMAL')
+  // WAL with NORMAL survives an application or OS crash; FULL also a power loss (README).
+  file.pragma(`synchronous = ${config.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' }
 }
 
