@@ -3,7 +3,7 @@
 // act, and what happens to to-do items. Every action runs in one transaction whose status
 // update is conditional on the status read before, so of two reviewers acting at once one
 // succeeds and the other gets 409; each action leaves an audit row.
-import { FormName, RecordStatus, TodoKind } from '@brisaly/wire'
+import { FormName, MonthlyStatus, MonthlyTodoKind, RecordStatus, TodoKind } from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { canReadAgent, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
@@ -14,6 +14,7 @@ import type { AgentRow } from '../db/schema.ts'
 import { closeTodos, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
+import * as monthlyCycle from './monthly-cycle.ts'
 
 export type WorkflowEndpoint = 'SecSignDo' | 'SecSignDoB'
 /** filer: the agent who filed the record; reviewer: a top-level account. */
@@ -75,8 +76,15 @@ const agentSubject: Subject = {
   },
 }
 
+// A regional report: only top-level accounts see it here (others get 404).
+const regionalReportSubject: Subject = {
+  load: monthlyCycle.loadRegionForWorkflow,
+  move: monthlyCycle.moveRegionStatus,
+}
+
 const subjects: Record<string, Subject> = {
   [FormName.agents]: agentSubject,
+  [FormName.regionalReports]: regionalReportSubject,
 }
 
 /** An agent signs in with its mobile number, so a submitted agent needs one that no other registered agent has. */
@@ -125,6 +133,33 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.agentReview,
+  },
+  // The regional report: its rules (guards, what follows each step) are the monthly cycle's.
+  // Its review item is raised again at submission, dated when the approval became due.
+  {
+    formname: FormName.regionalReports,
+    res: '00000047',
+    btn: '22',
+    endpoint: 'SecSignDo',
+    from: MonthlyStatus.draft,
+    to: MonthlyStatus.usageReview,
+    actor: 'reviewer',
+    closeTodo: MonthlyTodoKind.regionalReview,
+    openTodo: MonthlyTodoKind.regionalReview,
+    guard: ({ db, seq }) => monthlyCycle.submitGuard(db, seq),
+    effect: ({ db, seq, actor, now }) => monthlyCycle.submitEffect(db, seq, actor.seq, now),
+  },
+  {
+    formname: FormName.regionalReports,
+    res: '00000047',
+    btn: 'N21BTN',
+    endpoint: 'SecSignDoB',
+    from: MonthlyStatus.usageReview,
+    to: MonthlyStatus.approved,
+    actor: 'reviewer',
+    closeTodo: MonthlyTodoKind.regionalReview,
+    guard: ({ db, seq }) => monthlyCycle.approveGuard(db, seq),
+    effect: ({ db, seq, actor, now }) => monthlyCycle.approveEffect(db, seq, actor.seq, now),
   },
 ]
 
