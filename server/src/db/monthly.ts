@@ -149,6 +149,17 @@ export async function countReports(db: Db, regionSeq: string, status: string, ag
   return Number((await query.executeTakeFirstOrThrow()).n)
 }
 
+export async function countReportsByStatus(db: Db, regionSeq: string): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('monthly_reports')
+    .select(['recstatus', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('region_seq', '=', regionSeq)
+    .groupBy('recstatus')
+    .orderBy('recstatus')
+    .execute()
+  return Object.fromEntries(rows.map((r) => [r.recstatus, Number(r.n)]))
+}
+
 export async function countReportsOfAgent(db: Db, regionSeq: string, agentSeq: string): Promise<number> {
   const row = await db
     .selectFrom('monthly_reports')
@@ -449,6 +460,10 @@ export async function insertImportRun(
       at: run.at,
     })
     .execute()
+}
+
+export function listImportRuns(db: Db, semonth: string) {
+  return db.selectFrom('usage_import_runs').selectAll().where('semonth', '=', semonth).orderBy('id').execute()
 }
 
 // ---- audit trail -------------------------------------------------------------------------

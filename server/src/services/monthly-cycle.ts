@@ -423,6 +423,24 @@ export async function loadRegionForWorkflow(db: Db, viewer: AgentRow, seq: strin
 
 export const moveRegionStatus = monthly.moveRegionStatus
 
+/** Where a month stands, region by region, and its import runs: what `month-status` prints. */
+export async function monthStatus(db: Db, monthText: string): Promise<string[]> {
+  const month = parseMonth(monthText)
+  const regions = await monthly.listRegionsOfMonth(db, month)
+  if (regions.length === 0) return [`${month}: not opened`]
+  const lines = [`${month}: ${regions.length} regional reports`]
+  for (const r of regions) {
+    const counts = await monthly.countReportsByStatus(db, r.seq)
+    const parts = Object.entries(counts).map(([status, n]) => `${status} ${n}`)
+    lines.push(`  ${r.provname}  ${r.recstatus}  total ${(await regionTotal(db, r)) ?? '-'}  reports: ${parts.join(', ') || 'none'}  (${r.seq})`)
+  }
+  for (const run of await monthly.listImportRuns(db, month)) {
+    const what = run.applied ? 'applied' : run.dry_run ? 'dry run' : 'refused'
+    lines.push(`  import ${run.at} ${run.source} ${run.rows} rows, ${run.error_count} errors: ${what} (by ${run.actor})`)
+  }
+  return lines
+}
+
 // ---- actual-usage import ------------------------------------------------------------------
 
 export interface UsageImportInput {
@@ -458,8 +476,6 @@ async function checkUsageRows(db: Db, month: string, rows: UsageRow[]): Promise<
       if (!target && sameCode && sameCode.length > 1) lineErrors.push(`社会信用码 ${row.key} 对应多份合同，请改用合同编号`)
       else if (!target) unmatched.push(row)
     }
-    const usage = parseUsage(row.value, '实际用电量')
-    if (!usage.ok) lineErrors.push(usage.message)
     if (target) {
       const seen = firstLine.get(target.seq)
       if (seen !== undefined) lineErrors.push(`与第 ${seen} 行是同一合同`)
@@ -467,6 +483,8 @@ async function checkUsageRows(db: Db, month: string, rows: UsageRow[]): Promise<
       if (target.regionStatus === MonthlyStatus.draft) lineErrors.push('该合同所在区域的报表尚未提交')
       else if (target.regionStatus !== MonthlyStatus.usageReview) lineErrors.push('该合同所在区域的报表已审核，不能再导入')
     }
+    const usage = parseUsage(row.value, '实际用电量')
+    if (!usage.ok) lineErrors.push(usage.message)
     for (const message of lineErrors) errors.push({ line: row.line, message })
     if (lineErrors.length === 0 && target && usage.ok) {
       const actual = decimalText(usage.value)
