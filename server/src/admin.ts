@@ -16,7 +16,8 @@ import { loadConfig } from './config.ts'
 import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
 import { clearFailures } from './db/loginAttempts.ts'
-import { deleteSessionsOfAgent } from './db/sessions.ts'
+import { endSessionsOfAgent } from './auth/session.ts'
+import { assignWaitingReviews } from './services/workflow.ts'
 import { AppError } from './errors.ts'
 import { ADMIN_COMMAND, importUsage, monthStatus, openMonth } from './services/monthly-cycle.ts'
 import { formatOf, readUsageFile } from './services/usage-file.ts'
@@ -44,25 +45,30 @@ export async function createTopLevel(db: Db, userid: string, name: string, passw
   if ((await agents.countRegisteredByPhone(db, userid)) > 0) throw new UsageError(`user id ${userid} is already registered`)
   const now = nowIso()
   const seq = randomUUID()
-  await agents.insertAgent(db, {
-    seq,
-    parid: TOP_LEVEL_PARID,
-    agentname: null,
-    aglevel: 0,
-    description: name,
-    idcard: null,
-    cellphone: userid,
-    telnum: null,
-    address: null,
-    provience: null,
-    bank: null,
-    bcard: null,
-    recstatus: RecordStatus.approved,
-    password_hash: await hashPassword(password),
-    connid: null,
-    filed_by: null,
-    created_at: now,
-    updated_at: now,
+  const passwordHash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await agents.insertAgent(trx, {
+      seq,
+      parid: TOP_LEVEL_PARID,
+      agentname: null,
+      aglevel: 0,
+      description: name,
+      idcard: null,
+      cellphone: userid,
+      telnum: null,
+      address: null,
+      provience: null,
+      bank: null,
+      bcard: null,
+      recstatus: RecordStatus.approved,
+      password_hash: passwordHash,
+      connid: null,
+      filed_by: null,
+      created_at: now,
+      updated_at: now,
+    })
+    // A new reviewer shares the work that is already waiting.
+    await assignWaitingReviews(trx, seq)
   })
   return seq
 }
@@ -71,7 +77,7 @@ export async function resetPassword(db: Db, userid: string, password: string): P
   const agent = await agents.findRegisteredByPhone(db, userid)
   if (!agent || agent.recstatus !== RecordStatus.approved) throw new UsageError(`no approved agent with user id ${userid}`)
   await agents.setPasswordHash(db, agent.seq, await hashPassword(password), nowIso())
-  await deleteSessionsOfAgent(db, agent.seq)
+  await endSessionsOfAgent(db, agent.seq)
   await clearFailures(db, `user:${userid}`)
 }
 

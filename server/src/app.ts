@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
+import zlib from 'node:zlib'
 import type { DestinationStream } from 'pino'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { STATUS_CODES } from 'node:http'
 import type { Config } from './config.ts'
@@ -14,7 +15,11 @@ import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
 import { attachmentsDir, createFileStore } from './files/store.ts'
 import auth from './auth/plugin.ts'
+import services from './services/plugin.ts'
 import { routePlugins } from './routes/index.ts'
+import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
+import { securityHeaders } from './securityHeaders.ts'
+import { startExpirySweep } from './services/expirySweep.ts'
 import './types.ts'
 
 export interface BuildOptions {
@@ -28,41 +33,39 @@ export interface BuildOptions {
   database?: { db: Db; dialect: Dialect }
 }
 
-/** Query strings may carry phone numbers or worse: logs get the path only. */
-function logPath(url: string): string {
-  const q = url.indexOf('?')
-  return q === -1 ? url : url.slice(0, q)
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logTarget = options.logger === false ? undefined : options.logStream ? { stream: options.logStream, flush() {} } : stdoutTarget()
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: config.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[redacted]' },
-            serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: logPath(req.url), ip: req.ip }),
-            },
-          },
+    logger: logTarget ? loggerOptions(config.logLevel, logTarget.stream) : false,
+    disableRequestLogging: true,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    trustProxy: config.trustProxy,
+    // A number of hops trusts that many proxies next to the server, whatever their addresses.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
+  if (logTarget) {
+    logRequests(app)
+    app.addHook('onClose', async () => logTarget.flush())
+  }
 
   // ---- external plugins
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        // Plain http on a LAN must keep working.
-        upgradeInsecureRequests: null,
-        imgSrc: ["'self'", 'data:', 'blob:'],
-      },
-    },
+  const headers = securityHeaders()
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
+  // Answers of the api above a few KB; the app's own files are compressed at build time.
+  await app.register(compress, {
+    threshold: 2048,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
   })
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: 64 * 1024 })
@@ -75,6 +78,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
   await migrateToLatest(database.db)
   if (config.demo) await seedDemo(database.db, config, createFileStore(attachmentsDir(config.dataDir)))
+  startExpirySweep(app)
 
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
@@ -87,6 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(auth)
+  await app.register(services)
 
   // Personal data must not stay in caches along the way.
   app.addHook('onSend', async (request, reply) => {
@@ -97,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const clientError = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
     const status = clientError ? (error.statusCode as number) : 500
     if (status === 500) request.log.error({ err: error }, 'request failed')
-    else request.log.info({ status, code: (error as FastifyError).code }, error.message)
+    else request.log.debug({ status, code: (error as FastifyError).code }, error.message)
     if (error instanceof TooManyRequests && error.retryAfterSeconds) reply.header('Retry-After', String(error.retryAfterSeconds))
     reply.status(status).send({
       statusCode: status,
@@ -112,10 +117,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const indexHtml = path.join(config.clientDir, 'index.html')
   const serveClient = fs.existsSync(indexHtml)
   if (serveClient) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true })
+    const assetsDir = path.join(config.clientDir, 'assets') + path.sep
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      // Hashed file names never change content; everything else is checked on each start.
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/')
+    // A missing file (a name with an extension: a script, the manifest, a picture) is a 404,
+    // never the page, which a browser would take for that file.
+    const pathname = logPath(request.url)
+    const namesFile = /\.[A-Za-z0-9]+$/.test(pathname)
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/api/') && !namesFile
     if (serveClient && wantsPage) return reply.type('text/html').sendFile('index.html')
     return reply.status(404).send({ statusCode: 404, error: 'Not Found', message: '接口不存在' })
   })

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { Endpoints, MonthlyStatus, MonthlyTodoKind, WorkflowAction, type MonthlyReportRecord, type RegionalReportRecord, type TodoItem } from '@brisaly/wire'
+import {
+  Endpoints,
+  MonthlyStatus,
+  MonthlyTodoKind,
+  WorkflowAction,
+  type MonthlyReportRecord,
+  type RegionalReportRecord,
+  type TodoItem,
+} from '@brisaly/wire'
 import { ADMIN_COMMAND, deviation, importUsage, openMonth, sumUsage } from '../src/services/monthly-cycle.ts'
 import { createTestApp, type Client, type TestApp } from './helpers.ts'
 import { MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
@@ -29,17 +37,41 @@ async function cycleState() {
     regions: await t.db.selectFrom('regional_reports').selectAll().orderBy('seq').execute(),
     reports: await t.db.selectFrom('monthly_reports').selectAll().orderBy('seq').execute(),
     todos: await t.db.selectFrom('todos').selectAll().orderBy('id').execute(),
-    audit: Number((await t.db.selectFrom('monthly_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-    workflow: Number((await t.db.selectFrom('workflow_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    audit: Number(
+      (
+        await t.db
+          .selectFrom('monthly_audit')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
+    workflow: Number(
+      (
+        await t.db
+          .selectFrom('workflow_audit')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
   }
 }
 
 async function region(provname: string) {
-  return t.db.selectFrom('regional_reports').selectAll().where('provname', '=', provname).where('semonth', '=', MONTH).executeTakeFirstOrThrow()
+  return t.db
+    .selectFrom('regional_reports')
+    .selectAll()
+    .where('provname', '=', provname)
+    .where('semonth', '=', MONTH)
+    .executeTakeFirstOrThrow()
 }
 
 async function reportOf(contractSeq: string) {
-  return t.db.selectFrom('monthly_reports').selectAll().where('contract_seq', '=', contractSeq).where('semonth', '=', MONTH).executeTakeFirstOrThrow()
+  return t.db
+    .selectFrom('monthly_reports')
+    .selectAll()
+    .where('contract_seq', '=', contractSeq)
+    .where('semonth', '=', MONTH)
+    .executeTakeFirstOrThrow()
 }
 
 async function todosOf(client: Client): Promise<TodoItem[]> {
@@ -108,7 +140,10 @@ describe('opening a month', () => {
     assert.deepEqual(review.sort(), [gd.seq, zj.seq].sort())
     // The entry item's key lists exactly that agent's reports of the region.
     const rows = (await agentA.get(P.GetSEPRMMQAs, { prmmqtype: 'add', seq: gd.seq })).json() as MonthlyReportRecord[]
-    assert.deepEqual(rows.map((r) => r.CUSNAME), ['客户F-K1', '客户F-K2'])
+    assert.deepEqual(
+      rows.map((r) => r.CUSNAME),
+      ['客户F-K1', '客户F-K2'],
+    )
     assert.ok(rows.every((r) => r.RECNUM === gd.seq))
   })
 
@@ -123,7 +158,7 @@ describe('opening a month', () => {
 })
 
 describe('reading reports', () => {
-  it('GetPRMMQAs: an agent gets its own reports of the province, a top-level account everyone\'s; naming another agent is 403', async () => {
+  it("GetPRMMQAs: an agent gets its own reports of the province, a top-level account everyone's; naming another agent is 403", async () => {
     const list = async (client: Client, agentseq: string, provname: string) =>
       ((await client.get(P.GetPRMMQAs, { agentseq, provname })).json() as MonthlyReportRecord[]).map((r) => r.CUSNAME)
     assert.deepEqual(await list(agentA, Seq.a, '广东省'), ['客户F-K1', '客户F-K2'])
@@ -148,10 +183,23 @@ describe('reading reports', () => {
 
   it('GetSEPRMMQAs list: the regional reports of that month the viewer may read; an unknown list type is 400', async () => {
     const gd = await region('广东省')
-    const rows = (await company.get(P.GetSEPRMMQAs, { prmmqtype: 'list', seq: gd.seq })).json() as (RegionalReportRecord & { CUSNAME: string })[]
-    assert.deepEqual(rows.map((r) => [r.CUSNAME, r.SEMONTH]), [['广东省', MONTH], ['浙江省', MONTH]])
-    const mine = (await agentB.get(P.GetSEPRMMQAs, { prmmqtype: 'list', seq: (await region('浙江省')).seq })).json() as RegionalReportRecord[]
-    assert.deepEqual(mine.map((r) => r.PROVNAME), ['浙江省'])
+    const rows = (await company.get(P.GetSEPRMMQAs, { prmmqtype: 'list', seq: gd.seq })).json() as (RegionalReportRecord & {
+      CUSNAME: string
+    })[]
+    assert.deepEqual(
+      rows.map((r) => [r.CUSNAME, r.SEMONTH]),
+      [
+        ['广东省', MONTH],
+        ['浙江省', MONTH],
+      ],
+    )
+    const mine = (
+      await agentB.get(P.GetSEPRMMQAs, { prmmqtype: 'list', seq: (await region('浙江省')).seq })
+    ).json() as RegionalReportRecord[]
+    assert.deepEqual(
+      mine.map((r) => r.PROVNAME),
+      ['浙江省'],
+    )
     assert.equal((await agentB.get(P.GetSEPRMMQ, { seq: gd.seq })).statusCode, 404)
     assert.equal((await company.get(P.GetSEPRMMQAs, { prmmqtype: 'other', seq: gd.seq })).statusCode, 400)
   })
@@ -186,7 +234,14 @@ describe('filling a report', () => {
 
   it('takes only the three entries, marks the report filled with its date, and closes the item when the last report is filled', async () => {
     const k1 = await reportOf('F-K1')
-    const res = await fill(agentA, k1, { PREDICTIONELE: 12.5, SORPMM: '否', STOPPAGEDD: '0', CUSNAME: '改名', RECSTATUS: '已审核', ACTUALELE: '99' })
+    const res = await fill(agentA, k1, {
+      PREDICTIONELE: 12.5,
+      SORPMM: '否',
+      STOPPAGEDD: '0',
+      CUSNAME: '改名',
+      RECSTATUS: '已审核',
+      ACTUALELE: '99',
+    })
     assert.equal(res.statusCode, 200, res.body)
     assert.equal(res.json(), 1)
     const stored = (await agentA.get(P.GetPRMMQA, { recnum: k1.region_seq, seq: k1.seq })).json() as MonthlyReportRecord
@@ -204,7 +259,13 @@ describe('filling a report', () => {
     // The signer's own item is untouched by the agent above it.
     assert.equal((await todosOf(agentAChild)).filter((i) => i.RESNAME === MonthlyTodoKind.monthlyReportEntry).length, 1)
     const audit = await t.db.selectFrom('monthly_audit').selectAll().where('report_seq', '=', k1.seq).orderBy('id').execute()
-    assert.deepEqual(audit.map((a) => [a.action, a.actor]), [['fill', Seq.a], ['fill', Seq.a]])
+    assert.deepEqual(
+      audit.map((a) => [a.action, a.actor]),
+      [
+        ['fill', Seq.a],
+        ['fill', Seq.a],
+      ],
+    )
   })
 })
 
@@ -242,12 +303,56 @@ describe('workflow of the regional report', () => {
   }
   // In order: each row starts where the one before left the region.
   const steps: Step[] = [
-    { name: 'approve a new region', client: () => company, act: 'regionalApprove', province: '广东省', status: 409, then: MonthlyStatus.draft },
-    { name: 'submit by an ordinary agent', client: () => agentA, act: 'regionalSubmit', province: '广东省', status: 404, then: MonthlyStatus.draft },
-    { name: 'submit with a report not filled', client: () => company, act: 'regionalSubmit', province: '浙江省', status: 409, then: MonthlyStatus.draft, message: /还有月度报表未填写/ },
-    { name: 'submit with every report filled', client: () => company, act: 'regionalSubmit', province: '广东省', status: 200, then: MonthlyStatus.usageReview },
-    { name: 'submit again', client: () => company, act: 'regionalSubmit', province: '广东省', status: 409, then: MonthlyStatus.usageReview },
-    { name: 'approve without actual usage', client: () => company, act: 'regionalApprove', province: '广东省', status: 409, then: MonthlyStatus.usageReview, message: /实际用电/ },
+    {
+      name: 'approve a new region',
+      client: () => company,
+      act: 'regionalApprove',
+      province: '广东省',
+      status: 409,
+      then: MonthlyStatus.draft,
+    },
+    {
+      name: 'submit by an ordinary agent',
+      client: () => agentA,
+      act: 'regionalSubmit',
+      province: '广东省',
+      status: 404,
+      then: MonthlyStatus.draft,
+    },
+    {
+      name: 'submit with a report not filled',
+      client: () => company,
+      act: 'regionalSubmit',
+      province: '浙江省',
+      status: 409,
+      then: MonthlyStatus.draft,
+      message: /还有月度报表未填写/,
+    },
+    {
+      name: 'submit with every report filled',
+      client: () => company,
+      act: 'regionalSubmit',
+      province: '广东省',
+      status: 200,
+      then: MonthlyStatus.usageReview,
+    },
+    {
+      name: 'submit again',
+      client: () => company,
+      act: 'regionalSubmit',
+      province: '广东省',
+      status: 409,
+      then: MonthlyStatus.usageReview,
+    },
+    {
+      name: 'approve without actual usage',
+      client: () => company,
+      act: 'regionalApprove',
+      province: '广东省',
+      status: 409,
+      then: MonthlyStatus.usageReview,
+      message: /实际用电/,
+    },
   ]
   for (const step of steps) {
     it(`${step.name}: ${step.status}, region "${step.then}"`, async () => {
@@ -278,14 +383,27 @@ describe('workflow of the regional report', () => {
   it('approval after the actual usage is in: "已审核", review item closed, one audit row per step', async () => {
     const gd = await region('广东省')
     const rows = ['F-K1', 'F-K2', 'F-K3'].map((seq, i) => ({ line: i + 2, key: `HT-${seq.slice(2)}`, value: String(i + 1) }))
-    const imported = await importUsage(t.db, { month: MONTH, rows, fileErrors: [], source: 't.csv', sha256: 'x', actor: Seq.company, dryRun: false })
+    const imported = await importUsage(t.db, {
+      month: MONTH,
+      rows,
+      fileErrors: [],
+      source: 't.csv',
+      sha256: 'x',
+      actor: Seq.company,
+      dryRun: false,
+    })
     assert.deepEqual(imported.errors, [])
     assert.equal((await company.postJson(P.GetSEPRMMQAIsFinish2, { SEQUENCENUM: gd.seq })).json(), 0)
     const res = await action(company, 'regionalApprove', gd.seq)
     assert.equal(res.statusCode, 200, res.body)
     assert.equal((await region('广东省')).recstatus, MonthlyStatus.approved)
     assert.ok(!(await todosOf(company)).some((i) => i.RESNAME === MonthlyTodoKind.regionalReview && i.RECNUM === gd.seq))
-    const trail = await t.db.selectFrom('workflow_audit').select(['btn', 'from_status', 'to_status', 'actor_seq']).where('recseq', '=', gd.seq).orderBy('id').execute()
+    const trail = await t.db
+      .selectFrom('workflow_audit')
+      .select(['btn', 'from_status', 'to_status', 'actor_seq'])
+      .where('recseq', '=', gd.seq)
+      .orderBy('id')
+      .execute()
     assert.deepEqual(trail, [
       { btn: '22', from_status: MonthlyStatus.draft, to_status: MonthlyStatus.usageReview, actor_seq: Seq.company },
       { btn: 'N21BTN', from_status: MonthlyStatus.usageReview, to_status: MonthlyStatus.approved, actor_seq: Seq.company },

@@ -39,7 +39,15 @@ export interface FixtureContract {
 export const CONTRACTS: FixtureContract[] = [
   { seq: 'F-K1', code: 'HT-K1', scc: 'SCC-K1', agentPhone: Phone.a, owner: Seq.a, province: '广东省' },
   { seq: 'F-K2', code: 'HT-K2', scc: 'SCC-K2', agentPhone: Phone.a, owner: Seq.a, province: '广东省', recdate: '2025-06-30' },
-  { seq: 'F-K3', code: 'HT-K3', scc: 'SCC-K3', agentPhone: Phone.aChild, owner: Seq.aChild, province: '广东省', enddate: '2025-06-01 00:00:00' },
+  {
+    seq: 'F-K3',
+    code: 'HT-K3',
+    scc: 'SCC-K3',
+    agentPhone: Phone.aChild,
+    owner: Seq.aChild,
+    province: '广东省',
+    enddate: '2025-06-01 00:00:00',
+  },
   { seq: 'F-K4', code: 'HT-K4', scc: 'SCC-K4', agentPhone: Phone.b, owner: Seq.b, province: '浙江省' },
   { seq: 'F-K5', code: 'HT-K5', scc: 'SCC-K5', agentPhone: Phone.a, owner: Seq.a, province: '广东省', status: RecordStatus.draft },
   { seq: 'F-K6', code: 'HT-K6', scc: 'SCC-K6', agentPhone: Phone.a, owner: Seq.a, province: '广东省', enddate: '2025-05-31' },
@@ -121,6 +129,9 @@ export async function seedMonthlyFixture(db: Db): Promise<void> {
       agentRow(Seq.b, Seq.company, '乙代理', Phone.b, hash),
     ])
     .execute()
-  await db.insertInto('agents').values(agentRow(Seq.aChild, Seq.a, '甲下级', Phone.aChild, hash)).execute()
+  await db
+    .insertInto('agents')
+    .values(agentRow(Seq.aChild, Seq.a, '甲下级', Phone.aChild, hash))
+    .execute()
   await db.insertInto('contracts').values(CONTRACTS.map(contractRow)).execute()
 }

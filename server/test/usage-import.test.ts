@@ -14,17 +14,31 @@ let company: Client
 let agentA: Client
 
 async function reportOf(contractSeq: string) {
-  return t.db.selectFrom('monthly_reports').selectAll().where('contract_seq', '=', contractSeq).where('semonth', '=', MONTH).executeTakeFirstOrThrow()
+  return t.db
+    .selectFrom('monthly_reports')
+    .selectAll()
+    .where('contract_seq', '=', contractSeq)
+    .where('semonth', '=', MONTH)
+    .executeTakeFirstOrThrow()
 }
 
 async function regionOf(provname: string) {
-  return t.db.selectFrom('regional_reports').selectAll().where('provname', '=', provname).where('semonth', '=', MONTH).executeTakeFirstOrThrow()
+  return t.db
+    .selectFrom('regional_reports')
+    .selectAll()
+    .where('provname', '=', provname)
+    .where('semonth', '=', MONTH)
+    .executeTakeFirstOrThrow()
 }
 
 /** The reports' figures and statuses, and the count of audit rows: what an import may change. */
 async function reportState() {
   return {
-    reports: await t.db.selectFrom('monthly_reports').select(['seq', 'recstatus', 'actualele', 'elepev', 'pevrate', 'updated_at']).orderBy('seq').execute(),
+    reports: await t.db
+      .selectFrom('monthly_reports')
+      .select(['seq', 'recstatus', 'actualele', 'elepev', 'pevrate', 'updated_at'])
+      .orderBy('seq')
+      .execute(),
     audit: (await t.db.selectFrom('monthly_audit').select('id').execute()).length,
   }
 }
@@ -36,14 +50,26 @@ before(async () => {
   agentA = await t.signIn(Phone.a, PASSWORD)
   await openMonth(t.db, MONTH, ADMIN_COMMAND)
   // 广东省 is filled and submitted (K1 predicted 10, K2 0, K3 3); 浙江省 (K4) stays new.
-  for (const [seq, predicted] of [['F-K1', '10'], ['F-K2', '0'], ['F-K3', '3']] as const) {
+  for (const [seq, predicted] of [
+    ['F-K1', '10'],
+    ['F-K2', '0'],
+    ['F-K3', '3'],
+  ] as const) {
     const r = await reportOf(seq)
     const res = await company.postJson(Endpoints.PRMONTHQA.ModifyPRMONTHQA, { SEQUENCENUM: r.seq, PREDICTIONELE: predicted })
     assert.equal(res.statusCode, 200, res.body)
   }
   const submit = WorkflowAction.regionalSubmit
   const gd = await regionOf('广东省')
-  const res = await company.postForm(submit.endpoint, { res: submit.res, seq: gd.seq, btn: submit.btn, formname: submit.formname, empcode: '', empname: '', connid: '' })
+  const res = await company.postForm(submit.endpoint, {
+    res: submit.res,
+    seq: gd.seq,
+    btn: submit.btn,
+    formname: submit.formname,
+    empcode: '',
+    empname: '',
+    connid: '',
+  })
   assert.equal(res.statusCode, 200, res.body)
 })
 after(() => t.close())
@@ -90,7 +116,12 @@ async function xlsx(rows: (string | number)[][]): Promise<Buffer> {
 
 function upload(client: Client, query: string, filename: string, content: Buffer, headers: Record<string, string> = {}) {
   const body = multipart([{ name: 'file', filename, content, type: 'application/octet-stream' }])
-  return client.inject({ method: 'POST', url: `/${USAGE_IMPORT_PATH}?${query}`, payload: body.payload, headers: { ...body.headers, ...headers } })
+  return client.inject({
+    method: 'POST',
+    url: `/${USAGE_IMPORT_PATH}?${query}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...headers },
+  })
 }
 
 const run = (args: string[]) => {
@@ -113,13 +144,25 @@ describe('actual-usage import: a file with errors', () => {
     const before = await reportState()
     const preview = await upload(company, `month=${MONTH}&dryRun=1`, 'usage.csv', Buffer.from(BAD_FILE))
     assert.equal(preview.statusCode, 200, preview.body)
-    assert.deepEqual(preview.json(), { month: MONTH, dryRun: true, applied: false, rows: 9, errors: BAD_FILE_ERRORS } satisfies UsageImportResult)
+    assert.deepEqual(preview.json(), {
+      month: MONTH,
+      dryRun: true,
+      applied: false,
+      rows: 9,
+      errors: BAD_FILE_ERRORS,
+    } satisfies UsageImportResult)
     const refused = await upload(company, `month=${MONTH}`, 'usage.csv', Buffer.from(BAD_FILE))
     assert.equal(refused.statusCode, 422)
     assert.deepEqual((refused.json() as UsageImportResult).errors, BAD_FILE_ERRORS)
     assert.deepEqual(await reportState(), before)
     const runs = await t.db.selectFrom('usage_import_runs').selectAll().orderBy('id').execute()
-    assert.deepEqual(runs.map((r) => [r.dry_run, r.applied, r.error_count, r.source]), [[1, 0, 9, 'usage.csv'], [0, 0, 9, 'usage.csv']])
+    assert.deepEqual(
+      runs.map((r) => [r.dry_run, r.applied, r.error_count, r.source]),
+      [
+        [1, 0, 9, 'usage.csv'],
+        [0, 0, 9, 'usage.csv'],
+      ],
+    )
   })
 
   it('as a command: exit 1, every error by line on stderr, nothing changed', async () => {
@@ -133,13 +176,28 @@ describe('actual-usage import: a file with errors', () => {
 
   it('refuses a header without the two columns, an unknown file kind, an agent, and another site, changing nothing', async () => {
     const before = await reportState()
-    const noHeader = await upload(company, `month=${MONTH}&dryRun=1`, 'u.xlsx', await xlsx([['编号', '用量'], ['HT-K1', 1]]))
-    assert.deepEqual((noHeader.json() as UsageImportResult).errors.map((e) => e.line), [1])
+    const noHeader = await upload(
+      company,
+      `month=${MONTH}&dryRun=1`,
+      'u.xlsx',
+      await xlsx([
+        ['编号', '用量'],
+        ['HT-K1', 1],
+      ]),
+    )
+    assert.deepEqual(
+      (noHeader.json() as UsageImportResult).errors.map((e) => e.line),
+      [1],
+    )
     const cases: [string, () => Promise<{ statusCode: number }>, number][] = [
       ['a text file', () => upload(company, `month=${MONTH}`, 'usage.txt', Buffer.from(GOOD_CSV)), 400],
       ['a bad month', () => upload(company, 'month=2025-13', 'usage.csv', Buffer.from(GOOD_CSV)), 400],
       ['an ordinary agent', () => upload(agentA, `month=${MONTH}`, 'usage.csv', Buffer.from(GOOD_CSV)), 403],
-      ['another site', () => upload(company, `month=${MONTH}`, 'usage.csv', Buffer.from(GOOD_CSV), { origin: 'https://elsewhere.example' }), 403],
+      [
+        'another site',
+        () => upload(company, `month=${MONTH}`, 'usage.csv', Buffer.from(GOOD_CSV), { origin: 'https://elsewhere.example' }),
+        403,
+      ],
       ['no session', () => upload(t.anonymous(), `month=${MONTH}`, 'usage.csv', Buffer.from(GOOD_CSV)), 401],
     ]
     for (const [label, send, status] of cases) assert.equal((await send()).statusCode, status, label)
@@ -163,10 +221,12 @@ describe('actual-usage import: a good file', () => {
     assert.equal(res.statusCode, 200, res.body)
     assert.deepEqual(res.json(), { month: MONTH, dryRun: false, applied: true, rows: 3, errors: [] })
     const figures = async () =>
-      Promise.all(['F-K1', 'F-K2', 'F-K3'].map(async (seq) => {
-        const r = await reportOf(seq)
-        return [r.recstatus, r.actualele, r.elepev, r.pevrate]
-      }))
+      Promise.all(
+        ['F-K1', 'F-K2', 'F-K3'].map(async (seq) => {
+          const r = await reportOf(seq)
+          return [r.recstatus, r.actualele, r.elepev, r.pevrate]
+        }),
+      )
     assert.deepEqual(await figures(), [
       [MonthlyStatus.actualUsage, '12.5', '2.5', '25.00'],
       [MonthlyStatus.actualUsage, '4', '4', null],
@@ -182,17 +242,31 @@ describe('actual-usage import: a good file', () => {
     const k1 = await reportOf('F-K1')
     assert.deepEqual([k1.actualele, k1.elepev, k1.pevrate], ['10', '0', '0.00'])
     const audit = await t.db.selectFrom('monthly_audit').select(['action', 'actor']).where('action', '=', 'import').orderBy('id').execute()
-    assert.deepEqual(audit.map((a) => a.actor), [(await t.db.selectFrom('agents').select('seq').where('cellphone', '=', Phone.company).executeTakeFirstOrThrow()).seq, ADMIN_COMMAND])
+    assert.deepEqual(
+      audit.map((a) => a.actor),
+      [(await t.db.selectFrom('agents').select('seq').where('cellphone', '=', Phone.company).executeTakeFirstOrThrow()).seq, ADMIN_COMMAND],
+    )
   })
 
   it('after the approval the region is closed to imports', async () => {
     const gd = await regionOf('广东省')
     const approve = WorkflowAction.regionalApprove
-    const res = await company.postForm(approve.endpoint, { res: approve.res, seq: gd.seq, btn: approve.btn, formname: approve.formname, empcode: '', empname: '', connid: '' })
+    const res = await company.postForm(approve.endpoint, {
+      res: approve.res,
+      seq: gd.seq,
+      btn: approve.btn,
+      formname: approve.formname,
+      empcode: '',
+      empname: '',
+      connid: '',
+    })
     assert.equal(res.statusCode, 200, res.body)
     const again = await upload(company, `month=${MONTH}`, 'usage.csv', Buffer.from(GOOD_CSV))
     assert.equal(again.statusCode, 422)
-    assert.deepEqual((again.json() as UsageImportResult).errors.map((e) => e.message), Array(3).fill('该合同所在区域的报表已审核，不能再导入'))
+    assert.deepEqual(
+      (again.json() as UsageImportResult).errors.map((e) => e.message),
+      Array(3).fill('该合同所在区域的报表已审核，不能再导入'),
+    )
   })
 })
 

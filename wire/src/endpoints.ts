@@ -5,6 +5,7 @@ export const Endpoints = {
   Account: {
     GetConnId: 'api/Account/GetConnId',
     Login: 'api/Account/Login',
+    Logout: 'api/Account/Logout',
   },
   Agents: {
     GetAgentsByPhone: 'api/Agents/GetAgentsByPhone',

@@ -9,6 +9,7 @@ import type { Db } from '../db/index.ts'
 import * as sessions from '../db/sessions.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { addMs, nowIso } from '../time.ts'
+import { sessionCache } from './sessionCache.ts'
 
 const COOKIE = 'brisaly_sid'
 /** Over https the cookie takes the __Host- prefix: Secure, no Domain, Path=/. */
@@ -75,8 +76,7 @@ export async function startSession(
 ): Promise<void> {
   const now = nowIso()
   const previous = readSessionId(request)
-  if (previous) await sessions.deleteSession(db, hashSessionId(previous))
-  await sessions.deleteExpiredSessions(db, now, idleSince(config, now))
+  if (previous) await dropSession(db, hashSessionId(previous))
 
   const id = randomBytes(32).toString('base64url')
   const absoluteMs = config.sessionAbsoluteDays * DAY
@@ -98,17 +98,51 @@ export async function resumeSession(
   const id = readSessionId(request)
   if (!id) return undefined
   const hash = hashSessionId(id)
-  const now = nowIso()
-  const found = await sessions.findLiveSession(db, hash, now, idleSince(config, now))
-  if (!found) return undefined
-  if (Date.parse(now) - Date.parse(found.last_seen_at) > TOUCH_INTERVAL_MS) {
-    await sessions.touchSession(db, hash, now)
+  const nowMs = Date.now()
+  const now = new Date(nowMs).toISOString()
+  const since = idleSince(config, now)
+  const cache = sessionCache(db)
+  let session = cache.get(hash, nowMs)
+  let changed = false
+  if (!session || !(session.expiresAt > now && session.lastSeenAt > since)) {
+    const found = await sessions.findLiveSession(db, hash, now, since)
+    if (!found) {
+      cache.drop(hash)
+      return undefined
+    }
+    session = { agent: found.agent, lastSeenAt: found.last_seen_at, expiresAt: found.expires_at }
+    changed = true
   }
-  return { agent: found.agent, hash }
+  if (nowMs - Date.parse(session.lastSeenAt) > TOUCH_INTERVAL_MS) {
+    await sessions.touchSession(db, hash, now)
+    session = { ...session, lastSeenAt: now }
+    changed = true
+  }
+  if (changed) cache.set(hash, session, nowMs)
+  return { agent: session.agent, hash }
+}
+
+// ---- ending sessions: the one place, so the cache forgets them at once -----
+
+async function dropSession(db: Db, hash: string): Promise<void> {
+  await sessions.deleteSession(db, hash)
+  sessionCache(db).drop(hash)
+}
+
+/** Ends every session of an agent (a password change or reset), optionally keeping one. */
+export async function endSessionsOfAgent(db: Db, agentSeq: string, keepHash?: string): Promise<void> {
+  await sessions.deleteSessionsOfAgent(db, agentSeq, keepHash)
+  sessionCache(db).dropAgent(agentSeq, keepHash)
+}
+
+/** Deletes the sessions that have run out (absolute expiry or idle); the periodic sweep. */
+export async function deleteExpiredSessions(db: Db, config: Config): Promise<void> {
+  const now = nowIso()
+  await sessions.deleteExpiredSessions(db, now, idleSince(config, now))
 }
 
 export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const id = readSessionId(request)
-  if (id) await sessions.deleteSession(db, hashSessionId(id))
+  if (id) await dropSession(db, hashSessionId(id))
   clearSessionId(request, reply)
 }

@@ -66,17 +66,19 @@ export async function deleteAttachment(db: Db, id: number): Promise<boolean> {
   return Number(result.numDeletedRows) > 0
 }
 
-/** Records a download token (by its hash) and drops the tokens that have run out. */
+/** Records a download token (by its hash). */
 export async function insertDownloadToken(
   db: Db,
   token: { tokenHash: string; attachmentId: number; expiresAt: string },
-  now: string,
 ): Promise<void> {
-  await db.deleteFrom('download_tokens').where('expires_at', '<=', now).execute()
   await db
     .insertInto('download_tokens')
     .values({ token: token.tokenHash, attachment_id: token.attachmentId, expires_at: token.expiresAt })
     .execute()
+}
+
+export async function deleteExpiredDownloadTokens(db: Db, now: string): Promise<void> {
+  await db.deleteFrom('download_tokens').where('expires_at', '<=', now).execute()
 }
 
 /** The attachment a token that has not run out opens. */

@@ -130,7 +130,10 @@ export function listReportsOfProvince(db: Db, provname: string, agentSeq?: strin
         eb(
           'semonth',
           '=',
-          eb.selectFrom('regional_reports as latest').select((l) => l.fn.max('latest.semonth').as('m')).where('latest.provname', '=', provname),
+          eb
+            .selectFrom('regional_reports as latest')
+            .select((l) => l.fn.max('latest.semonth').as('m'))
+            .where('latest.provname', '=', provname),
         ),
       ]),
     )
@@ -442,7 +445,17 @@ export async function applyActualUsage(db: Db, rows: ActualUsage[], now: string)
 
 export async function insertImportRun(
   db: Db,
-  run: { semonth: string; source: string; sha256: string; actor: string; dryRun: boolean; applied: boolean; rows: number; errors: unknown[]; at: string },
+  run: {
+    semonth: string
+    source: string
+    sha256: string
+    actor: string
+    dryRun: boolean
+    applied: boolean
+    rows: number
+    errors: unknown[]
+    at: string
+  },
 ): Promise<void> {
   await db
     .insertInto('usage_import_runs')

@@ -164,6 +164,24 @@ export interface LoginAttemptsTable {
   failures: number
 }
 
+export interface ContractNumbersTable {
+  /** yyyymmdd, the server's local date */
+  day: string
+  /** The last sequence number given out that day. */
+  last: number
+}
+
+export interface ContractCorrectionsTable {
+  id: Generated<number>
+  contract_seq: string
+  /** The wire field name, e.g. "CUSNAME". */
+  field: string
+  old_value: string | null
+  new_value: string | null
+  corrected_by: string
+  corrected_at: string
+}
+
 export interface RegionalReportsTable {
   /** SEQUENCENUM of the regional report; RECNUM of its monthly reports. */
   seq: string
@@ -252,6 +270,8 @@ export interface Database {
   areas: AreasTable
   dicts: DictsTable
   login_attempts: LoginAttemptsTable
+  contract_numbers: ContractNumbersTable
+  contract_corrections: ContractCorrectionsTable
   regional_reports: RegionalReportsTable
   monthly_reports: MonthlyReportsTable
   usage_import_runs: UsageImportRunsTable
@@ -270,6 +290,8 @@ export type SessionRow = Selectable<SessionsTable>
 export type TodoRow = Selectable<TodosTable>
 export type NewTodo = Insertable<TodosTable>
 export type NewWorkflowAudit = Insertable<WorkflowAuditTable>
+export type ContractCorrectionRow = Selectable<ContractCorrectionsTable>
+export type NewContractCorrection = Insertable<ContractCorrectionsTable>
 export type RegionalReportRow = Selectable<RegionalReportsTable>
 export type MonthlyReportRow = Selectable<MonthlyReportsTable>
 export type NewMonthlyReport = Insertable<MonthlyReportsTable>

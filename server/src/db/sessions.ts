@@ -14,19 +14,19 @@ export async function findLiveSession(
   idHash: string,
   now: string,
   idleSince: string,
-): Promise<{ agent: AgentRow; last_seen_at: string } | undefined> {
+): Promise<{ agent: AgentRow; last_seen_at: string; expires_at: string } | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('agents', 'agents.seq', 'sessions.agent_seq')
     .selectAll('agents')
-    .select('sessions.last_seen_at as session_last_seen_at')
+    .select(['sessions.last_seen_at as session_last_seen_at', 'sessions.expires_at as session_expires_at'])
     .where('sessions.id_hash', '=', idHash)
     .where('sessions.expires_at', '>', now)
     .where('sessions.last_seen_at', '>', idleSince)
     .executeTakeFirst()
   if (!row) return undefined
-  const { session_last_seen_at, ...agent } = row
-  return { agent, last_seen_at: session_last_seen_at }
+  const { session_last_seen_at, session_expires_at, ...agent } = row
+  return { agent, last_seen_at: session_last_seen_at, expires_at: session_expires_at }
 }
 
 export async function touchSession(db: Db, idHash: string, now: string): Promise<void> {

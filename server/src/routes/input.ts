@@ -1,6 +1,7 @@
 // Input validation shared by every route: zod schemas, Chinese messages, 400 on failure.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
+import { MAX_PAGE, type Page } from '../db/page.ts'
 import { BadRequest, UnsupportedMediaType } from '../errors.ts'
 
 z.config(z.locales.zhCN())
@@ -57,6 +58,28 @@ export const field = (max: number) =>
     .nullable()
     .optional()
 
+const count = z
+  .string()
+  .regex(/^\d{1,9}$/, '应为非负整数')
+  .transform(Number)
+
+/**
+ * The optional paging keys of a list: `offset` (rows to skip, default 0) and `limit` (rows to
+ * answer, at most 100, default 100). A request with neither gets the whole list.
+ */
+export const pageQuery = z
+  .object({ offset: count.optional(), limit: count.optional() })
+  .transform(({ offset, limit }): Page | undefined =>
+    offset === undefined && limit === undefined
+      ? undefined
+      : { offset: offset ?? 0, limit: Math.min(limit ?? MAX_PAGE, MAX_PAGE) },
+  )
+
+/** The page a list request asks for (400 on malformed keys); undefined for the whole list. */
+export function parsePage(query: unknown): Page | undefined {
+  return parseInput(pageQuery, query)
+}
+
 /** A text answer is a JSON string (Fastify would otherwise send a bare string as text/plain). */
 export function textAnswer(reply: FastifyReply, value: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value))
@@ -76,10 +99,7 @@ export function acceptUnlabelledBodies(app: FastifyInstance): void {
   })
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** The server's own address as this request reached it, for addresses handed to the app; 400 on a malformed Host. */
+/** The server's own address for addresses handed to the app: the public origin (see auth/hosts.ts). */
 export function ownBaseUrl(request: FastifyRequest): string {
-  if (!HOST.test(request.host)) throw new BadRequest('无效的 Host')
-  return `${request.protocol}://${request.host}`
+  return request.server.hostPolicy.baseUrl(request)
 }

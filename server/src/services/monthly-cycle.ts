@@ -397,7 +397,14 @@ export async function submitEffect(db: Db, seq: string, actor: string, now: stri
     await db.updateTable('regional_reports').set({ mmelecotssum: total }).where('seq', '=', seq).execute()
   }
   if (region) {
-    await monthly.insertMonthlyAudit(db, { action: 'submit', semonth: region.semonth, regionSeq: seq, actor, detail: { total: region.mmelecotssum }, at: now })
+    await monthly.insertMonthlyAudit(db, {
+      action: 'submit',
+      semonth: region.semonth,
+      regionSeq: seq,
+      actor,
+      detail: { total: region.mmelecotssum },
+      at: now,
+    })
   }
 }
 
@@ -410,12 +417,17 @@ export async function approveGuard(db: Db, seq: string): Promise<void> {
 export async function approveEffect(db: Db, seq: string, actor: string, now: string): Promise<void> {
   if ((await monthly.countReportsNotIn(db, seq, MonthlyStatus.actualUsage)) > 0) throw new Conflict(Messages.noActual)
   const region = await monthly.getRegion(db, seq)
-  if (region) await monthly.insertMonthlyAudit(db, { action: 'approve', semonth: region.semonth, regionSeq: seq, actor, detail: {}, at: now })
+  if (region)
+    await monthly.insertMonthlyAudit(db, { action: 'approve', semonth: region.semonth, regionSeq: seq, actor, detail: {}, at: now })
   await onRegionApproved(db, seq)
 }
 
 /** The subject the workflow engine moves: what it may read and the conditional status move. */
-export async function loadRegionForWorkflow(db: Db, viewer: AgentRow, seq: string): Promise<{ filedBy: string | null; status: string } | undefined> {
+export async function loadRegionForWorkflow(
+  db: Db,
+  viewer: AgentRow,
+  seq: string,
+): Promise<{ filedBy: string | null; status: string } | undefined> {
   const region = await monthly.getRegion(db, seq)
   if (!region || !isTopLevel(viewer)) return undefined
   return { filedBy: null, status: region.recstatus }
@@ -432,7 +444,9 @@ export async function monthStatus(db: Db, monthText: string): Promise<string[]> 
   for (const r of regions) {
     const counts = await monthly.countReportsByStatus(db, r.seq)
     const parts = Object.entries(counts).map(([status, n]) => `${status} ${n}`)
-    lines.push(`  ${r.provname}  ${r.recstatus}  total ${(await regionTotal(db, r)) ?? '-'}  reports: ${parts.join(', ') || 'none'}  (${r.seq})`)
+    lines.push(
+      `  ${r.provname}  ${r.recstatus}  total ${(await regionTotal(db, r)) ?? '-'}  reports: ${parts.join(', ') || 'none'}  (${r.seq})`,
+    )
   }
   for (const run of await monthly.listImportRuns(db, month)) {
     const what = run.applied ? 'applied' : run.dry_run ? 'dry run' : 'refused'
@@ -454,7 +468,11 @@ export interface UsageImportInput {
 }
 
 /** Checks every row against the month's reports; the errors, by line, and the changes. */
-async function checkUsageRows(db: Db, month: string, rows: UsageRow[]): Promise<{ errors: UsageImportError[]; changes: monthly.ActualUsage[] }> {
+async function checkUsageRows(
+  db: Db,
+  month: string,
+  rows: UsageRow[],
+): Promise<{ errors: UsageImportError[]; changes: monthly.ActualUsage[] }> {
   const targets = await monthly.importTargetsOfMonth(db, month)
   const byCode = new Map<string, monthly.ImportTarget>()
   const bySCC = new Map<string, monthly.ImportTarget[]>()
@@ -513,7 +531,16 @@ export async function importUsage(db: Db, input: UsageImportInput): Promise<Usag
     input.fileErrors.length > 0 ? { errors: input.fileErrors, changes: [] } : await checkUsageRows(db, month, input.rows)
   if (input.fileErrors.length === 0 && input.rows.length === 0) errors.push({ line: 2, message: '文件中没有数据行' })
   const result: UsageImportResult = { month, dryRun: input.dryRun, applied: false, rows: input.rows.length, errors }
-  const run = { semonth: month, source: input.source, sha256: input.sha256, actor: input.actor, dryRun: input.dryRun, rows: input.rows.length, errors, at: now }
+  const run = {
+    semonth: month,
+    source: input.source,
+    sha256: input.sha256,
+    actor: input.actor,
+    dryRun: input.dryRun,
+    rows: input.rows.length,
+    errors,
+    at: now,
+  }
   if (errors.length > 0 || input.dryRun) {
     await monthly.insertImportRun(db, { ...run, applied: false })
     return result

@@ -28,7 +28,12 @@ const VALUE_HEADERS = ['实际用电量(万kw)', '实际用电量', '实际用�
 export const HEADER_MESSAGE = '表头须含“合同编号”（或“社会信用码”）与“实际用电量(万kw)”两列'
 
 function normaliseHeader(text: string): string {
-  return text.replace(/\s+/g, '').replace(/（/g, '(').replace(/）/g, ')').replace(/^\uFEFF/, '').toLowerCase()
+  return text
+    .replace(/\s+/g, '')
+    .replace(/（/g, '(')
+    .replace(/）/g, ')')
+    .replace(/^\uFEFF/, '')
+    .toLowerCase()
 }
 
 export function formatOf(fileName: string): UsageFileFormat | null {
@@ -98,7 +103,12 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat): P
       collector.add(record.info.lines, record.record)
     }
   } else {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(tap, { worksheets: 'emit', sharedStrings: 'cache', styles: 'ignore', hyperlinks: 'ignore' })
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(tap, {
+      worksheets: 'emit',
+      sharedStrings: 'cache',
+      styles: 'ignore',
+      hyperlinks: 'ignore',
+    })
     let first = true
     for await (const sheet of reader) {
       // The first sheet is the data; later sheets are drained unread.

@@ -3,17 +3,21 @@
 // act, and what happens to to-do items. Every action runs in one transaction whose status
 // update is conditional on the status read before, so of two reviewers acting at once one
 // succeeds and the other gets 409; each action leaves an audit row.
+// Four eyes: a reviewer never acts on a record it filed itself, and its to-do list never
+// offers one.
 import { FormName, MonthlyStatus, MonthlyTodoKind, RecordStatus, TodoKind } from '@brisaly/wire'
 import type { Config } from '../config.ts'
-import { canReadAgent, isReviewer } from '../auth/access.ts'
+import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
+import * as contracts from '../db/contracts.ts'
 import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
-import type { AgentRow } from '../db/schema.ts'
-import { closeTodos, openTodos } from '../db/todos.ts'
+import type { AgentRow, OwnerKind } from '../db/schema.ts'
+import { closeTodos, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
+import { missingRequiredAttachments } from './attachments.ts'
 import * as monthlyCycle from './monthly-cycle.ts'
 
 export type WorkflowEndpoint = 'SecSignDo' | 'SecSignDoB'
@@ -26,6 +30,17 @@ interface Subject {
   load(db: Db, viewer: AgentRow, seq: string): Promise<{ filedBy: string | null; status: string } | undefined>
   /** Conditional status move; false when the record was no longer in `from`. */
   move(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean>
+  /**
+   * The records now in `status`, with their filers and since when. Without it, the records
+   * waiting for review are read from the open to-do items.
+   */
+  inStatus?(db: Db, status: string): Promise<WaitingRecord[]>
+}
+
+export interface WaitingRecord {
+  seq: string
+  filedBy: string | null
+  since: string
 }
 
 interface EffectContext {
@@ -74,6 +89,19 @@ const agentSubject: Subject = {
       throw error
     }
   },
+  async inStatus(db, status) {
+    const rows = await agents.listInStatus(db, status)
+    return rows.map((row) => ({ seq: row.seq, filedBy: row.filed_by, since: row.updated_at }))
+  },
+}
+
+const contractSubject: Subject = {
+  async load(db, viewer, seq) {
+    const row = await contracts.getContract(db, seq)
+    if (!row || !(await canReadContract(db, viewer, row))) return undefined
+    return { filedBy: row.filed_by, status: row.recstatus }
+  },
+  move: contracts.moveContractStatus,
 }
 
 // A regional report: only top-level accounts see it here (others get 404).
@@ -84,8 +112,17 @@ const regionalReportSubject: Subject = {
 
 const subjects: Record<string, Subject> = {
   [FormName.agents]: agentSubject,
+  [FormName.contracts]: contractSubject,
   [FormName.regionalReports]: regionalReportSubject,
 }
+
+/** A record goes to review only with every required attachment on the server. */
+const requiredAttachmentsGuard =
+  (kind: OwnerKind) =>
+  async ({ db, seq }: EffectContext): Promise<void> => {
+    const missing = await missingRequiredAttachments(db, { kind, seq })
+    if (missing.length > 0) throw new Conflict(`还有必填附件没有上传：${missing.join('、')}`)
+  }
 
 /** An agent signs in with its mobile number, so a submitted agent needs one that no other registered agent has. */
 async function agentSubmitGuard({ db, seq }: EffectContext): Promise<void> {
@@ -105,7 +142,10 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.pending,
     actor: 'filer',
     openTodo: TodoKind.agentReview,
-    guard: agentSubmitGuard,
+    async guard(ctx) {
+      await requiredAttachmentsGuard('agent')(ctx)
+      await agentSubmitGuard(ctx)
+    },
   },
   {
     formname: FormName.agents,
@@ -133,6 +173,37 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.agentReview,
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000040',
+    btn: '25',
+    endpoint: 'SecSignDo',
+    from: RecordStatus.draft,
+    to: RecordStatus.pending,
+    actor: 'filer',
+    openTodo: TodoKind.contractReview,
+    guard: requiredAttachmentsGuard('contract'),
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000041',
+    btn: 'N24BTN',
+    endpoint: 'SecSignDoB',
+    from: RecordStatus.pending,
+    to: RecordStatus.approved,
+    actor: 'reviewer',
+    closeTodo: TodoKind.contractReview,
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000041',
+    btn: '26',
+    endpoint: 'SecSignDo',
+    from: RecordStatus.pending,
+    to: RecordStatus.draft,
+    actor: 'reviewer',
+    closeTodo: TodoKind.contractReview,
   },
   // The regional report: its rules (guards, what follows each step) are the monthly cycle's.
   // Its review item is raised again at submission, dated when the approval became due.
@@ -196,6 +267,9 @@ export async function performAction(
     throw new Forbidden('无权执行此流程操作')
   }
   if (record.status !== transition.from) throw new Conflict()
+  if (transition.actor === 'reviewer' && record.filedBy === actor.seq) {
+    throw new Forbidden('不能审核或驳回自己提交的记录')
+  }
 
   const ctx: EffectContext = { db, config, seq: action.seq, actor, now: nowIso() }
   await transition.guard?.(ctx)
@@ -208,7 +282,8 @@ export async function performAction(
     if (transition.closeTodo) await closeTodos(trx, { ...todo, resname: transition.closeTodo, closedBy: actor.seq })
     if (transition.openTodo) {
       const reviewers = await agents.listTopLevel(trx)
-      await openTodos(trx, { ...todo, resname: transition.openTodo, assignees: reviewers.map((r) => r.seq) })
+      const assignees = reviewers.map((r) => r.seq).filter((seq) => seq !== record.filedBy)
+      await openTodos(trx, { ...todo, resname: transition.openTodo, assignees })
     }
     await transition.effect?.(tctx, prepared)
     await insertAudit(trx, {
@@ -226,4 +301,36 @@ export async function performAction(
     })
   })
   return transition.to
+}
+
+export function createWorkflowService({ db, config }: { db: Db; config: Config }) {
+  return {
+    perform: (actor: AgentRow, endpoint: WorkflowEndpoint, action: ActionRequest) => performAction(db, config, actor, endpoint, action),
+  }
+}
+
+export type WorkflowService = ReturnType<typeof createWorkflowService>
+
+/**
+ * Gives a new reviewer the open review items of every record already waiting for review
+ * (except those it filed itself), dated when each record began to wait.
+ */
+export async function assignWaitingReviews(db: Db, reviewerSeq: string): Promise<void> {
+  const seen = new Set<string>()
+  for (const transition of TRANSITIONS) {
+    const resname = transition.openTodo
+    if (!resname) continue
+    const once = `${transition.formname}\u0000${resname}\u0000${transition.to}`
+    if (seen.has(once)) continue
+    seen.add(once)
+    const subject = subjects[transition.formname]
+    const waiting = subject?.inStatus
+      ? await subject.inStatus(db, transition.to)
+      : await openTodoRecords(db, transition.formname, resname)
+    const held = new Set(await openTodoRecnums(db, reviewerSeq, transition.formname, resname))
+    for (const record of waiting) {
+      if (record.filedBy === reviewerSeq || held.has(record.seq)) continue
+      await openTodos(db, { assignees: [reviewerSeq], resname, recnum: record.seq, formname: transition.formname, now: record.since })
+    }
+  }
 }

@@ -59,7 +59,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('monthly_reports_agent').on('monthly_reports').columns(['agent_seq', 'provname']).execute()
   await db.schema.createIndex('monthly_reports_month_code').on('monthly_reports').columns(['semonth', 'contractcode']).execute()
   await db.schema.createIndex('monthly_reports_month_scc').on('monthly_reports').columns(['semonth', 'scc']).execute()
-  await db.schema.createIndex('contracts_contractcode').on('contracts').column('contractcode').execute()
   await db.schema.createIndex('contracts_scc').on('contracts').column('scc').execute()
 
   await db.schema
@@ -97,7 +96,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('monthly_audit').execute()
   await db.schema.dropTable('usage_import_runs').execute()
   await db.schema.dropIndex('contracts_scc').execute()
-  await db.schema.dropIndex('contracts_contractcode').execute()
   await db.schema.dropTable('monthly_reports').execute()
   await db.schema.dropTable('regional_reports').execute()
 }
