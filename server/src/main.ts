@@ -1,8 +1,10 @@
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
+import { startMonthScheduler } from './services/month-scheduler.ts'
 
 const config = loadConfig()
 const app = await buildApp(config)
+const scheduler = startMonthScheduler(app.db, config.monthOpenDay, app.log)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -10,6 +12,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    scheduler.stop()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -26,3 +29,4 @@ try {
   app.log.error({ err }, 'could not start')
   process.exit(1)
 }
+
