@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { initSession } from '@/app/session'
 import { startNav } from '@/app/nav'
-import { checkForUpdate } from '@/app/update'
+import { checkForUpdate, watchAppShell } from '@/app/update'
 
 // Session entries are read before any page, so that pages read them synchronously.
 await initSession()
@@ -10,3 +10,4 @@ startNav()
 createApp(App).mount('#app')
 // Beside the sign-in page, without holding it up.
 void checkForUpdate()
+watchAppShell()

@@ -2,6 +2,7 @@
 import type { Config } from './config.ts'
 import type { Db, Dialect } from './db/index.ts'
 import type { AgentRow } from './db/schema.ts'
+import type { ReadPool } from './reads/pool.ts'
 
 export interface RouteInfo {
   method: string
@@ -16,6 +17,8 @@ declare module 'fastify' {
     config: Config
     db: Db
     dialect: Dialect
+    /** Heavy reads, answered off the main thread. */
+    reads: ReadPool
     /** Every route registered, for tests and diagnostics. */
     routeList: RouteInfo[]
   }

@@ -8,6 +8,7 @@ import { createVantUi } from './vant-ui'
 import { createWebAddressBar } from './web-address'
 import { IframeWebView } from './web-view'
 import { createNativeMedia } from './media-native'
+import { noAppShell } from './app-shell'
 
 const preferences: KeyValueStore = {
   get: async (key) => (await Preferences.get({ key })).value,
@@ -41,5 +42,6 @@ export function createNativePlatform(): Platform {
       void App.exitApp()
     },
     media: createNativeMedia(ui),
+    appShell: noAppShell,
   }
 }

@@ -5,6 +5,7 @@ import { createVantUi } from './vant-ui'
 import { clearAddress, createWebAddressBar } from './web-address'
 import { IframeWebView } from './web-view'
 import { createWebMedia } from './media-web'
+import { createWebAppShell } from './app-shell'
 
 const PREFIX = 'brisaly.'
 
@@ -45,5 +46,6 @@ export function createWebPlatform(): Platform {
       if (window.opener) window.close()
     },
     media: createWebMedia(ui),
+    appShell: createWebAppShell(),
   }
 }

@@ -1,11 +1,11 @@
-import { Endpoints, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
+import { Endpoints, type AgentRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertCanReadSubtree, readableAgent, readableAgentByPhone, selfReference } from '../auth/access.ts'
 import * as agents from '../db/agents.ts'
 import { BadRequest } from '../errors.ts'
 import { changePassword } from '../services/accounts.ts'
-import { AGENT_INPUT_FIELDS, agentTree, saveAgentDraft, type AgentInput } from '../services/agents.ts'
+import { AGENT_INPUT_FIELDS, saveAgentDraft, type AgentInput } from '../services/agents.ts'
 import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
 
 const FIELD_LIMITS: Record<(typeof AGENT_INPUT_FIELDS)[number], number> = {
@@ -51,10 +51,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return agents.toAgentRecord(await readableAgent(db, request.agent, SEQUENCENUM))
   })
 
-  app.get(`/${Endpoints.Agents.GetAgentTree}`, async (request): Promise<AgentTreeNode[]> => {
+  // AgentTreeNode[], built and serialised in a worker thread: a large network's tree takes long.
+  app.get(`/${Endpoints.Agents.GetAgentTree}`, async (request, reply) => {
     const { seq = request.agent.seq } = parseInput(treeQuery, request.query)
     await assertCanReadSubtree(db, request.agent, seq)
-    return agentTree(db, seq)
+    return reply.type('application/json; charset=utf-8').send(await app.reads.json({ kind: 'agentTree', root: seq }))
   })
 
   app.get(`/${Endpoints.Agents.GetAll}`, async (request): Promise<AgentRecord[]> => {
