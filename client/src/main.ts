@@ -1,12 +1,12 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { initSession } from '@/app/session'
-import { startNav } from '@/app/nav'
+import { startFrame } from '@/app/start'
 import { checkForUpdate, watchAppShell } from '@/app/update'
 
 // Session entries are read before any page, so that pages read them synchronously.
 await initSession()
-startNav()
+await startFrame()
 createApp(App).mount('#app')
 // Beside the sign-in page, without holding it up.
 void checkForUpdate()

@@ -117,36 +117,89 @@ describe('AgentA "上传"', () => {
     expect(stackNames().at(-1)).toBe('AgentA')
   })
 
-  it('sends exactly the seven fields and leaves the page at once, even when the server fails', async () => {
-    const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
+  it.each<[string, () => unknown, string[]]>([
+    ['accepted', () => 1, []],
+    ['refused with a message', () => reply(409, { message: '该手机号已注册' }), ['该手机号已注册']],
+    ['refused without a message', () => reply(500), ['请求失败（500），请稍后重试']],
+  ])('sends exactly the seven fields and waits for the answer: %s', async (outcome, answer, expectedToasts) => {
+    const action = deferred<void>()
+    const { server: s, wrapper, toasts } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
       attachmentServer(s)
-      s.on('POST', SUBMIT, () => reply(500))
+      s.on('POST', SUBMIT, async () => {
+        await action.promise
+        return answer()
+      })
+    })
+    await pickSlot(wrapper, 0)
+    await pickSlot(wrapper, 1)
+    await addToGallery(wrapper, 1)
+    const seen = watchIndicator()
+    await press(wrapper, '上传')
+    expect(s.sent(SUBMIT).map((r) => r.form)).toEqual([submitFields])
+    expect(uploadFields(s).map((f) => f.filetype)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
+    // Nothing moves before the server has answered.
+    expect(stackNames().at(-1)).toBe('AgentA')
+    expect(seen).toEqual(['上传中'])
+    action.resolve()
+    await settle()
+    expect(seen).toEqual(['上传中', '-'])
+    expect(toasts).toEqual(expectedToasts)
+    expect(stackNames().at(-1) === 'AgentA').toBe(outcome !== 'accepted')
+  })
+
+  it('stays with "网络异常，请稍后重试" when the network fails, and a second press sends again', async () => {
+    const { server: s, wrapper, toasts } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
+      attachmentServer(s)
+      // A handler that throws is a request that never got an answer.
+      s.on('POST', SUBMIT, () => {
+        throw new TypeError('Failed to fetch')
+      })
     })
     await pickSlot(wrapper, 0)
     await pickSlot(wrapper, 1)
     await addToGallery(wrapper, 1)
     await press(wrapper, '上传')
+    expect(toasts).toEqual(['网络异常，请稍后重试'])
+    expect(stackNames().at(-1)).toBe('AgentA')
+    s.on('POST', SUBMIT, () => 1)
+    await press(wrapper, '上传')
+    expect(s.sent(SUBMIT).map((r) => r.form)).toEqual([submitFields, submitFields])
     expect(stackNames().at(-1)).not.toBe('AgentA')
-    expect(s.sent(SUBMIT).map((r) => r.form)).toEqual([submitFields])
-    expect(uploadFields(s).map((f) => f.filetype)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
   })
 
-  it('goes back at once while uploads are queued; they carry on, and the submission follows them', async () => {
+  it('a second press while the submission is on its way sends nothing more', async () => {
+    const action = deferred<number>()
+    const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
+      attachmentServer(s)
+      s.on('POST', SUBMIT, () => action.promise)
+    })
+    await pickSlot(wrapper, 0)
+    await pickSlot(wrapper, 1)
+    await addToGallery(wrapper, 1)
+    await press(wrapper, '上传')
+    await press(wrapper, '上传')
+    action.resolve(1)
+    await settle()
+    expect(s.sent(SUBMIT)).toHaveLength(1)
+  })
+
+  it('waits for the uploads still queued, then sends the submission, then goes back', async () => {
     let fake!: ReturnType<typeof attachmentServer>
     const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => (fake = attachmentServer(s, { slowUploads: true })))
     await pickSlot(wrapper, 0)
     await pickSlot(wrapper, 1)
     await addToGallery(wrapper, 2)
     await press(wrapper, '上传')
-    expect(stackNames().at(-1)).not.toBe('AgentA')
     for (let i = 0; i < 4; i++) {
       expect(s.sent(UPLOAD)).toHaveLength(i + 1)
       expect(s.sent(SUBMIT)).toHaveLength(0)
+      expect(stackNames().at(-1)).toBe('AgentA')
       await fake.answerUpload()
     }
     await settle()
     expect(fake.stored.map((entry) => entry.filetype)).toEqual(['身份证正面', '身份证国徽面', '代理合同', '代理合同'])
     expect(s.sent(SUBMIT).map((r) => r.form)).toEqual([submitFields])
+    expect(stackNames().at(-1)).not.toBe('AgentA')
   })
 
   it('a failed slot upload shows its failure and does not count as picked', async () => {
@@ -332,8 +385,18 @@ describe('AgentDraftA', () => {
     { fileType: '身份证国徽面', fileCode: 'NEW-9', fileNum: '2' },
     { fileType: '代理合同', fileCode: 'NEW-9', fileNum: '3' },
   ]
+  /** The delete dialog answers `confirmed`; the questions asked are kept. */
+  const confirmDeletes = (confirmed = true) => {
+    const asked: string[] = []
+    vi.spyOn(platform.ui, 'confirm').mockImplementation(async ({ message }) => {
+      asked.push(message)
+      return confirmed
+    })
+    return asked
+  }
   const open = (setup: (s: FakeServer) => void = () => {}) =>
     openPage('AgentDraftA', { seq: 'NEW-9' }, (s) => {
+      confirmDeletes()
       attachmentServer(s)
       s.on('GET', STORED, () => stored)
       s.on('GET', CHECK, () => false)
@@ -421,11 +484,52 @@ describe('AgentDraftA', () => {
     expect(storedRows(wrapper)).toEqual(['身份证正面', '代理合同'])
   })
 
-  it('keeps a stored row whose delete request fails', async () => {
-    const { wrapper } = await open((s) => s.on('GET', DELETE, () => reply(500)))
+  it('keeps a stored row whose delete request fails, and says why', async () => {
+    const { wrapper, toasts } = await open((s) => s.on('GET', DELETE, () => reply(403, { message: '无权删除该附件' })))
     topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[0]!.click()
     await settle()
     expect(storedRows(wrapper)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
+    expect(toasts).toEqual(['无权删除该附件'])
+  })
+
+  it('asks before deleting a stored row; a cancelled question deletes nothing', async () => {
+    const { server: s, wrapper } = await open()
+    const asked = confirmDeletes(false)
+    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[2]!.click()
+    await settle()
+    expect(asked).toEqual([expect.stringContaining('代理合同')])
+    expect(s.sent(DELETE)).toHaveLength(0)
+    expect(storedRows(wrapper)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
+  })
+
+  it('shows each stored picture as a thumbnail that opens the in-app preview at it', async () => {
+    const preview = vi.spyOn(platform.media, 'previewImages').mockImplementation(() => {})
+    const opened = vi.spyOn(platform.media, 'openDocument').mockResolvedValue()
+    const { server: s, wrapper } = await open((s) => {
+      s.on('GET', Endpoints.Download.GetAgentA, (r) => {
+        const attnum = value(r, 'attnum')
+        // The third file is not a picture the app can show.
+        return { fileurl: attnum === '3' ? `http://app.test/files/${attnum}.heic?t=k${attnum}` : `http://app.test/files/${attnum}.jpg?t=k${attnum}` }
+      })
+      s.on('GET', 'files/3.heic', () => 'HEIC')
+    })
+    expect(s.sent(Endpoints.Download.GetAgentA).map((r) => r.query)).toEqual(
+      ['1', '2', '3'].map((attnum) => [['recnum', 'NEW-9'], ['attnum', attnum]]),
+    )
+    const thumbs = [...topElement(wrapper).querySelectorAll('.stored-attachments__thumb')]
+    expect(thumbs.map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+      'http://app.test/files/1.jpg?t=k1',
+      'http://app.test/files/2.jpg?t=k2',
+      null,
+    ])
+    ;(thumbs[1] as HTMLElement).click()
+    await settle()
+    expect(preview).toHaveBeenLastCalledWith(['http://app.test/files/1.jpg?t=k1', 'http://app.test/files/2.jpg?t=k2'], 1)
+    // "预览" of the file that is not a picture hands it to the document viewer.
+    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action')[4]!.click()
+    await settle()
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(preview).toHaveBeenCalledTimes(1)
   })
 
   it('"保存草稿" shows "成功保存到草稿箱" and sends nothing', async () => {

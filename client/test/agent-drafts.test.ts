@@ -41,8 +41,10 @@ async function chooseTab(wrapper: VueWrapper, label: string) {
 describe('AgentDrafts', () => {
   it('requests both lists once on opening, with the signed-in key and the draft status, and stops the refresh', async () => {
     const { server: s } = await openPage('AgentDrafts', {}, lists)
-    expect(s.sent(AGENTS).map((r) => r.query)).toEqual([[['agentseq', 'P-1'], ['status', '新记录']]])
-    expect(s.sent(CONTRACTS).map((r) => r.query)).toEqual([[['secontractseq', 'P-1'], ['status', '新记录']]])
+    expect(s.sent(AGENTS).map((r) => r.rawQuery)).toEqual(['agentseq=P-1&status=%E6%96%B0%E8%AE%B0%E5%BD%95&offset=0&limit=100'])
+    expect(s.sent(CONTRACTS).map((r) => r.query)).toEqual([
+      [['secontractseq', 'P-1'], ['status', '新记录'], ['offset', '0'], ['limit', '100']],
+    ])
     expect(navState.stack.at(-1)?.refreshing.value).toBe(false)
   })
 

@@ -197,7 +197,7 @@ describe('AgentDts review', () => {
     expect(stackNames().at(-1)).toBe('AgentDts')
   })
 
-  it('an attachment row downloads the file named by its descriptor and opens it', async () => {
+  it('an attachment that is not a picture downloads the file named by its descriptor and opens it', async () => {
     const opened = vi.spyOn(platform.media, 'openDocument').mockResolvedValue()
     const { server: s, wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
       server()(s)
@@ -205,6 +205,7 @@ describe('AgentDts review', () => {
       s.on('GET', 'files/tok-1', () => 'JPEG')
     })
     const seen = watchIndicator()
+    s.clear()
     topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments .van-cell')[1]!.click()
     await settle()
     expect(seen).toEqual(['下载中', '-'])
@@ -212,5 +213,18 @@ describe('AgentDts review', () => {
     expect(s.sent('files/tok-1')).toHaveLength(1)
     expect(opened).toHaveBeenCalledTimes(1)
     expect(opened.mock.calls[0]![0]).toBeInstanceOf(Blob)
+  })
+
+  it('shows the attachments as thumbnails; a tap opens the in-app preview at that picture', async () => {
+    const preview = vi.spyOn(platform.media, 'previewImages').mockImplementation(() => {})
+    const { wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+      server()(s)
+      s.on('GET', GetAgentA, (r) => ({ fileurl: `http://app.test/files/${r.query[1]![1]}.png?t=x` }))
+    })
+    const images = [...topElement(wrapper).querySelectorAll('.stored-attachments img')].map((img) => img.getAttribute('src'))
+    expect(images).toHaveLength(2)
+    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments .van-cell')[1]!.click()
+    await settle()
+    expect(preview).toHaveBeenCalledWith(images, 1)
   })
 })

@@ -3,7 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { reply, type FakeServer } from './fake-server'
 import { resetDevice, settle, stackNames, onTop } from './app'
-import { agentPages, choose, commit, deferred, fieldValue, openPage, posted, press, type, button, watchIndicator } from './agent-helpers'
+import { agentPages, choose, commit, deferred, fieldValue, openPage, placeholder, posted, press, type, button, watchIndicator } from './agent-helpers'
 
 const { InsertAgents, GetAgents, checkedCellPhone } = Endpoints.Agents
 const provinces = [{ PROVNAME: '北京市' }, { PROVNAME: '上海市' }, { PROVNAME: '广东省' }]
@@ -227,8 +227,9 @@ describe('AgentDraftDts', () => {
       }
       await settle()
       expect(fieldValue(wrapper, 'Provs')).toBe('广东省')
-      // No bank matches: the label shows the first bank, the record keeps its own.
-      expect(fieldValue(wrapper, 'Banks')).toBe('工商银行')
+      // No bank matches: the picker shows blank with its placeholder, the record keeps its own.
+      expect(fieldValue(wrapper, 'Banks')).toBe('')
+      expect(placeholder(wrapper, 'Banks')).toBe('请选择')
       const seen = watchIndicator()
       await press(wrapper, '保存草稿')
       expect(posted(server, InsertAgents)).toEqual([draft])
@@ -274,15 +275,17 @@ describe('AgentDraftDts', () => {
     expect(server.sent(Endpoints.Download.GetAgetnAFileName).map((r) => r.query)).toEqual([[['recnum', 'D-5']]])
   })
 
-  it('a failed record request leaves the form empty with both pickers at their first entries, and saves nothing', async () => {
+  it('a failed record request leaves the form empty with both pickers blank, and saves nothing', async () => {
     const { server, wrapper } = await openPage('AgentDraftDts', { id: 'D-5' }, (s) => {
       lists(s)
       s.on('GET', GetAgents, () => reply(500))
       s.on('POST', InsertAgents, () => 'D-5')
     })
     for (const name of ['description', 'idcard', 'cellphone', 'telnum', 'address', 'bcard']) expect(fieldValue(wrapper, name)).toBe('')
-    expect(fieldValue(wrapper, 'Provs')).toBe('北京市')
-    expect(fieldValue(wrapper, 'Banks')).toBe('工商银行')
+    for (const picker of ['Provs', 'Banks']) {
+      expect(fieldValue(wrapper, picker)).toBe('')
+      expect(placeholder(wrapper, picker)).toBe('请选择')
+    }
     await press(wrapper, '保存草稿')
     await press(wrapper, '下一步')
     expect(server.sent(InsertAgents)).toHaveLength(0)

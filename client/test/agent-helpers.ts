@@ -54,7 +54,7 @@ export async function openPage(
 
 /** Types into a text field of the page on top, and commits it like leaving the field. */
 export async function commit(wrapper: VueWrapper, name: string, value: string): Promise<void> {
-  const input = topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"]`)
+  const input = topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)
   if (!input) throw new Error(`no field ${name}`)
   input.value = value
   input.dispatchEvent(new Event('input', { bubbles: true }))
@@ -64,7 +64,7 @@ export async function commit(wrapper: VueWrapper, name: string, value: string): 
 
 /** Types without committing (the field keeps the focus). */
 export async function type(wrapper: VueWrapper, name: string, value: string): Promise<void> {
-  const input = topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"]`)
+  const input = topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)
   if (!input) throw new Error(`no field ${name}`)
   input.value = value
   input.dispatchEvent(new Event('input', { bubbles: true }))
@@ -72,11 +72,15 @@ export async function type(wrapper: VueWrapper, name: string, value: string): Pr
 }
 
 export function fieldValue(wrapper: VueWrapper, name: string): string | undefined {
-  return topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value
+  return topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)?.value
+}
+
+export function placeholder(wrapper: VueWrapper, name: string): string | undefined {
+  return topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)?.placeholder
 }
 
 /** Opens a picker of the form and confirms the entry at `index`. */
-export async function choose(wrapper: VueWrapper, picker: 'Provs' | 'Banks', index: number): Promise<void> {
+export async function choose(wrapper: VueWrapper, picker: string, index: number): Promise<void> {
   const field = topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${picker}"]`)
   if (!field) throw new Error(`no picker ${picker}`)
   field.closest<HTMLElement>('.van-field')!.click()

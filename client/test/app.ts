@@ -4,6 +4,7 @@ import { vi } from 'vitest'
 import App from '@/App.vue'
 import { initSession } from '@/app/session'
 import { navState, startNav, topPage } from '@/app/nav'
+import { startFrame } from '@/app/start'
 import type { PageName } from '@/app/registry'
 import { platform } from '@/platform'
 import { createFakeServer, type FakeServer } from './fake-server'
@@ -39,6 +40,25 @@ export async function startApp(setup: (server: FakeServer) => void = () => {}): 
   vi.spyOn(platform.ui, 'toast').mockImplementation((message) => void toasts.push(message))
   await initSession()
   startNav()
+  const wrapper = mount(App, { attachTo: document.body })
+  await pageReady()
+  return { server, wrapper, toasts }
+}
+
+/**
+ * Starts the app as a reload of the browser tab does: the same device and tab
+ * entries, a fresh frame, the start deciding between the kept place and Login.
+ */
+export async function reloadApp(previous: Started | undefined, setup: (server: FakeServer) => void = () => {}): Promise<Started> {
+  previous?.wrapper.unmount()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  const server = createFakeServer().install()
+  setup(server)
+  const toasts: string[] = []
+  vi.spyOn(platform.ui, 'toast').mockImplementation((message) => void toasts.push(message))
+  await initSession()
+  await startFrame()
   const wrapper = mount(App, { attachTo: document.body })
   await pageReady()
   return { server, wrapper, toasts }
@@ -108,6 +128,7 @@ export async function clickText(wrapper: VueWrapper, text: string): Promise<void
 
 export function resetDevice(): void {
   localStorage.clear()
+  sessionStorage.clear()
   history.replaceState(null, '', '/')
   vi.restoreAllMocks()
   vi.unstubAllGlobals()

@@ -1,4 +1,4 @@
-// The attachment pieces with the contract owner kind, as the contract pages will use them.
+// The attachment pieces with the contract owner kind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
@@ -89,6 +89,7 @@ describe('the contract owner kind', () => {
       { fileType: '营业执照', fileCode: 'C-1', fileNum: '7' },
       { fileType: '合同文件', fileCode: 'C-1', fileNum: '8' },
     ])
+    vi.spyOn(platform.ui, 'confirm').mockResolvedValue(true)
     const { stored } = host('afterPick')
     await stored.load('C-1')
     await stored.remove(stored.rows.value[0]!)

@@ -28,6 +28,8 @@ export class Reply {
     readonly body?: unknown,
     /** Never answers (until the request is aborted). */
     readonly hang = false,
+    /** No answer at all: the connection fails. */
+    readonly offline = false,
   ) {}
 }
 
@@ -35,6 +37,7 @@ type Handler = (request: RecordedRequest) => unknown
 
 export const reply = (status: number, body?: unknown) => new Reply(status, body)
 export const hang = () => new Reply(0, undefined, true)
+export const offline = () => new Reply(0, undefined, false, true)
 
 export const BASE = 'http://app.test/'
 
@@ -76,6 +79,7 @@ export function createFakeServer() {
     const body = typeof init.body === 'string' ? init.body : null
     const request = record(init.method ?? 'GET', String(input), headers.get('content-type'), body)
     const result = await answer(request)
+    if (result.offline) throw new TypeError('Failed to fetch')
     if (result.hang) {
       await new Promise((_, reject) => {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
@@ -113,6 +117,10 @@ export function createFakeServer() {
       }
       void answer(request).then((result) => {
         if (result.hang) return
+        if (result.offline) {
+          this.onerror?.()
+          return
+        }
         this.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 2 })
         this.status = result.status
         this.responseText = bodyText(result)

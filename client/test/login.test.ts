@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Endpoints } from '@brisaly/wire'
 import { readEntry, readPassword } from '@/app/session'
-import { reply, type FakeServer } from './fake-server'
+import { offline, reply, type FakeServer } from './fake-server'
 import { click, fill, onTop, resetDevice, settle, stackNames, startApp, storeEntries, storedEntry, topElement, type Started } from './app'
 
 const agent = { SEQUENCENUM: 'A7', DESCRIPTION: '李四', PARID: 'A1', CELLPHONE: '13800000007', AGLEVEL: 2 }
@@ -81,6 +81,22 @@ describe('Login', () => {
     expect(app.toasts).toEqual([])
   })
 
+  it.each([
+    ['answers', () => 1],
+    ['fails', () => reply(500, { message: '服务器内部错误' })],
+    ['cannot reach the server', () => offline()],
+  ])('signs out an older session first and signs in when the sign-out %s', async (_, signOut) => {
+    app = await startApp((server) => {
+      serve(server)
+      server.on('POST', Endpoints.Account.Logout, signOut)
+    })
+    await signIn('13800000007', 'pass-1')
+    await onTop('main')
+    const posts = app.server.requests.filter((r) => r.method === 'POST').map((r) => r.path)
+    expect(posts).toEqual([Endpoints.Account.Logout, Endpoints.Account.Login])
+    expect(app.toasts).toEqual([])
+  })
+
   it('lets the administrator id through the number check', async () => {
     app = await startApp(serve)
     await signIn('WEXOR', 'admin-9')
@@ -103,10 +119,12 @@ describe('Login', () => {
   })
 
   it.each([
-    ['the sign-in answers 500', 'POST', Endpoints.Account.Login, () => reply(500, { message: 'down' }), []],
-    ['the sign-in request cannot reach the server', 'POST', Endpoints.Account.Login, () => Promise.reject(new Error('offline')), []],
-    ['the agent record answers 500', 'GET', Endpoints.Agents.GetAgentsByPhone, () => reply(500), ['username', 'rememberme']],
-  ] as const)('when %s: no message, Login stays as it was', async (_, method, path, failure, entries) => {
+    ['the sign-in answers 500', 'POST', Endpoints.Account.Login, () => reply(500, { message: '服务器内部错误' }), [], '服务器内部错误'],
+    ['the sign-in is refused with a reason', 'POST', Endpoints.Account.Login, () => reply(429, { message: '尝试次数过多，请稍后再试' }), [], '尝试次数过多，请稍后再试'],
+    ['the sign-in request cannot reach the server', 'POST', Endpoints.Account.Login, () => offline(), [], '网络异常，请稍后重试'],
+    ['the agent record answers 500', 'GET', Endpoints.Agents.GetAgentsByPhone, () => reply(500, { message: '服务器内部错误' }), ['username', 'rememberme'], '服务器内部错误'],
+    ['the agent record cannot be fetched', 'GET', Endpoints.Agents.GetAgentsByPhone, () => offline(), ['username', 'rememberme'], '网络异常，请稍后重试'],
+  ] as const)('when %s: one toast with the reason, Login stays as it was', async (_, method, path, failure, entries, message) => {
     const written: readonly string[] = entries
     storeEntries({ username: '13800000001', rememberme: true, agentinfo: agent, connId: 'old' })
     app = await startApp((server) => {
@@ -114,7 +132,7 @@ describe('Login', () => {
       server.on(method, path, failure)
     })
     await signIn('13800000007', 'pass-1', { remember: false })
-    expect(app.toasts).toEqual([])
+    expect(app.toasts).toEqual([message])
     expect(stackNames()).toEqual(['Login'])
     expect(input('pn').value).toBe('13800000007')
     expect(input('yzm').value).toBe('pass-1')

@@ -6,7 +6,9 @@ import { getAgentByPhone, getConnId, login, modifyPassword } from '@/api/account
 import { sendWorkflowAction } from '@/api/workflow'
 import { navState, open } from '@/app/nav'
 import { initSession } from '@/app/session'
-import { createFakeServer, hang, reply, type FakeServer } from './fake-server'
+import { createFakeServer, hang, offline, reply, type FakeServer } from './fake-server'
+import { failureText, reportWriteFailure } from '@/app/feedback'
+import { platform } from '@/platform'
 import { resetDevice, startApp, storeEntries, storedEntry, onTop, stackNames } from './app'
 
 let server: FakeServer
@@ -124,6 +126,36 @@ describe('answers', () => {
     expect(error).toBeInstanceOf(RequestError)
     expect((error as RequestError).message).toBe('timed out')
     vi.useRealTimers()
+  })
+})
+
+describe('the reason a failed write shows', () => {
+  it.each([
+    ['a refusal with the server\'s message', () => reply(409, { message: '该手机号已注册' }), '该手机号已注册'],
+    ['a 500 answer with its message', () => reply(500, { statusCode: 500, error: 'Internal Server Error', message: '服务器内部错误' }), '服务器内部错误'],
+    ['an error answer without a message', () => reply(502, '<html>Bad Gateway</html>'), '请求失败（502），请稍后重试'],
+    ['no connection', () => offline(), '网络异常，请稍后重试'],
+  ])('%s, as a post and as an upload', async (_, failure, expected) => {
+    server.on('POST', 'api/w', failure)
+    const toasts: string[] = []
+    vi.spyOn(platform.ui, 'toast').mockImplementation((message) => void toasts.push(message))
+    for (const write of [() => postJson('api/w', {}), () => upload('api/w', new Blob(['x']), 'a.jpg', {})]) {
+      const error = await write().then(() => null, (e: unknown) => e)
+      expect(error).toBeInstanceOf(RequestError)
+      reportWriteFailure(error)
+    }
+    expect(toasts).toEqual([expected, expected])
+  })
+
+  it('a time-out is a network failure', async () => {
+    vi.useFakeTimers()
+    server.on('POST', 'api/slow', () => hang())
+    const outcome = postForm('api/slow', {}).then(() => null, (error: unknown) => error)
+    await vi.advanceTimersByTimeAsync(60_000)
+    const error = await outcome
+    vi.useRealTimers()
+    expect(error).toMatchObject({ network: true, status: undefined })
+    expect(failureText(error)).toBe('网络异常，请稍后重试')
   })
 })
 

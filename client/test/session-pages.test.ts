@@ -5,7 +5,7 @@ import { back, navState, open, switchTab, topPage } from '@/app/nav'
 import { pageDef } from '@/app/registry'
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
-import type { FakeServer } from './fake-server'
+import { offline, reply, type FakeServer } from './fake-server'
 import { click, clickText, fill, onTop, resetDevice, settle, stackNames, startApp, storeEntries, storedEntry, topElement, type Started } from './app'
 
 const ordinary = { SEQUENCENUM: 'A7', DESCRIPTION: '李四', PARID: 'A1', CELLPHONE: '13800000007', AGLEVEL: 2 }
@@ -69,6 +69,18 @@ describe('ModifyPwd', () => {
     expect(sent?.method).toBe('POST')
     expect(sent?.rawQuery).toBe('')
     expect(sent?.form).toEqual([['seageenseq', 'A7'], ['newpwd', 'n&ew=1'], ['oldpwd', '739']])
+  })
+
+  it.each([
+    ['refused with a reason', () => reply(403, { message: '无权执行此操作' }), '无权执行此操作'],
+    ['offline', () => offline(), '网络异常，请稍后重试'],
+  ])('a change that fails (%s) says why and stays, fields kept', async (_, failure, message) => {
+    await openModifyPwd()
+    app.server.on('POST', Endpoints.Agents.ModifyPwd, failure)
+    await type('old', 'n1', 'n1')
+    expect(app.toasts).toEqual([message])
+    expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
+    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="newpwd"]')?.value).toBe('n1')
   })
 
   it('says when the old password is wrong and stays, fields kept', async () => {
@@ -147,9 +159,9 @@ describe('main', () => {
     opened.mockRestore()
   })
 
-  it('"注销" closes every page and shows a prefilled Login, entries untouched', async () => {
+  it('"注销" signs out on the server, closes every page and shows a prefilled Login, entries untouched', async () => {
     storeEntries({ username: '13800000007', rememberme: false, agentinfo: company, connId: 'c1' })
-    app = await startApp((s) => s.on('GET', Endpoints.Commons.GetToBePprocessed, () => []))
+    app = await startApp((s) => s.on('GET', Endpoints.Commons.GetToBePprocessed, () => []).on('POST', Endpoints.Account.Logout, () => 1))
     switchTab('Custormers')
     await onTop('Custormers')
     switchTab('main')
@@ -161,6 +173,7 @@ describe('main', () => {
     expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="pn"]')?.value).toBe('13800000007')
     expect(storedEntry('agentinfo')).toEqual(company)
     expect(storedEntry('connId')).toBe('c1')
+    expect(app.server.sent(Endpoints.Account.Logout).map((r) => r.method)).toEqual(['POST'])
   })
 })
 
@@ -182,24 +195,45 @@ describe('Settings', () => {
     def.component = own
   })
 
-  it('"退出" ends the app without touching the entries', async () => {
+  it('"退出" signs out on the server, ends the app without touching the entries, and shows the closing page', async () => {
     storeEntries({ username: 'WEXOR', agentinfo: company })
-    app = await startApp()
+    app = await startApp((s) => s.on('POST', Endpoints.Account.Logout, () => 1))
     switchTab('Settings')
     await onTop('Settings')
     const quit = vi.spyOn(platform, 'quit')
     await clickText(app.wrapper, '退出')
-    expect(quit).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledOnce())
+    const [signOut] = app.server.sent(Endpoints.Account.Logout)
+    expect([signOut?.method, signOut?.body, signOut?.contentType]).toEqual(['POST', null, null])
     expect(navState.ended).toBe(true)
     expect(app.wrapper.find('.page-scroll').exists()).toBe(false)
     expect(storedEntry('username')).toBe('WEXOR')
+    await settle()
+    expect(app.wrapper.find('.closing-title').text()).toBe('已退出')
+    await app.wrapper.find('.closing-again').trigger('click')
+    await onTop('Login')
+    expect(stackNames()).toEqual(['Login'])
+    expect(app.wrapper.find('.closing').exists()).toBe(false)
+  })
+
+  it.each([
+    ['answers an error', () => reply(500, { message: '服务器内部错误' })],
+    ['cannot be reached', () => offline()],
+  ])('"退出" goes on when the sign-out %s, silently', async (_, failure) => {
+    storeEntries({ username: 'WEXOR', agentinfo: company })
+    app = await startApp((s) => s.on('POST', Endpoints.Account.Logout, failure))
+    switchTab('Settings')
+    await onTop('Settings')
+    await clickText(app.wrapper, '退出')
+    await vi.waitFor(() => expect(navState.ended).toBe(true))
+    expect(app.toasts).toEqual([])
   })
 })
 
 describe('Custormers', () => {
   const items: TodoItem[] = [
-    { RESNAME: '代理人审核', RECNUM: 'A9', PRVDATE: '2024-05-01', PRVTIME: '09:30:00' },
-    { RESNAME: '客户合同审核', RECNUM: 'C3', PRVDATE: '2024-05-02', PRVTIME: '10:00:00' },
+    { RESNAME: '代理人审核', RECNUM: 'A9', PRVDATE: '2024-05-01', PRVTIME: '09:30:00', SUBJECT: '郭涛' },
+    { RESNAME: '客户合同审核', RECNUM: 'C3', PRVDATE: '2024-05-02', PRVTIME: '10:00:00', SUBJECT: null },
     { RESNAME: '月度报表', RECNUM: 'R1', PRVDATE: '2024-05-03', PRVTIME: '11:00:00' },
     { RESNAME: '月度报表录入', RECNUM: 'R2', PRVDATE: '2024-05-04', PRVTIME: '12:00:00' },
     { RESNAME: '其他事项', RECNUM: 'X1', PRVDATE: '2024-05-05', PRVTIME: '13:00:00' },
@@ -214,8 +248,11 @@ describe('Custormers', () => {
     expect(app.wrapper.find('.title-bar').text()).toContain('待办消息')
     expect(texts('.todo-kind')).toEqual(items.map((i) => i.RESNAME))
     expect(texts('.todo-when')[0]).toBe('2024-05-01 09:30:00')
+    // The subject line of the items that name one; no "null" or blank line for the others.
+    expect(texts('.todo-subject')).toEqual(['郭涛'])
+    expect(topElement(app.wrapper).textContent).not.toMatch(/null|undefined/)
     const sent = app.server.sent(Endpoints.Commons.GetToBePprocessed)
-    expect(sent.every((r) => r.rawQuery === 'seq=13800000007')).toBe(true)
+    expect(sent.every((r) => r.rawQuery === 'seq=13800000007&offset=0&limit=100')).toBe(true)
     const afterOpening = sent.length
     expect(afterOpening).toBeGreaterThanOrEqual(2) // the started refresh and the load and the show
     expect(topPage()?.refreshing.value).toBe(false)

@@ -1,7 +1,10 @@
 // Setting the scene through the server's API, for journeys that need something to have
 // happened behind the page's back.
 import { expect, request as playwrightRequest, type APIRequestContext } from '@playwright/test'
-import { Endpoints } from '../../wire/src/index.ts'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Endpoints, REQUIRED_ATTACHMENTS } from '../../wire/src/index.ts'
 import type { DemoUser } from './app.ts'
 
 export function baseURL(): string {
@@ -46,6 +49,14 @@ export async function submitAgentThroughApi(
         },
       }),
     )
+    // The server accepts a submission only with its required documents.
+    const photo = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/images/id-front.jpg'))
+    for (const filetype of REQUIRED_ATTACHMENTS.agent) {
+      const answer = await api.post(Endpoints.Agents.PostFormData, {
+        multipart: { seq, filename: 'photo.jpg', filetype, file: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo } },
+      })
+      expect(answer.ok(), `${answer.url()} answered ${answer.status()}`).toBeTruthy()
+    }
     await json(
       await api.post(Endpoints.Commons.SecSignDo, {
         form: {

@@ -36,12 +36,17 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
   for (const category of categories) await expect(top.getByText(`${category}附件浏览`).first()).toBeVisible()
   await expect(top.getByText('代理合同附件浏览')).toHaveCount(2)
 
-  // A stored photograph downloads and opens.
-  const viewer = reviewer.waitForEvent('popup')
+  // Each stored photograph shows as a thumbnail and opens in the in-app preview.
+  await expect(top.locator('.stored-attachments__thumb img')).toHaveCount(4)
+  for (const img of await top.locator('.stored-attachments__thumb img').all()) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  }
   await top.getByText('身份证正面附件浏览').click()
-  const opened = await viewer
-  await expect.poll(() => opened.url()).toMatch(/^blob:/)
-  await opened.close()
+  const preview = reviewer.locator('.van-image-preview').filter({ visible: true })
+  await expect(preview).toBeVisible()
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('1 / 4')
+  await preview.locator('.van-image-preview__close-icon').click()
+  await expect(preview).toBeHidden()
 
   const loads = watchTodoLoads(reviewer)
   const approved = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDoB))

@@ -12,6 +12,7 @@ import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
 import { clearFailures } from './db/loginAttempts.ts'
 import { endSessionsOfAgent } from './auth/session.ts'
+import { assignWaitingReviews } from './services/workflow.ts'
 import { nowIso } from './time.ts'
 
 const USAGE = `usage:
@@ -33,25 +34,30 @@ export async function createTopLevel(db: Db, userid: string, name: string, passw
   if ((await agents.countRegisteredByPhone(db, userid)) > 0) throw new UsageError(`user id ${userid} is already registered`)
   const now = nowIso()
   const seq = randomUUID()
-  await agents.insertAgent(db, {
-    seq,
-    parid: TOP_LEVEL_PARID,
-    agentname: null,
-    aglevel: 0,
-    description: name,
-    idcard: null,
-    cellphone: userid,
-    telnum: null,
-    address: null,
-    provience: null,
-    bank: null,
-    bcard: null,
-    recstatus: RecordStatus.approved,
-    password_hash: await hashPassword(password),
-    connid: null,
-    filed_by: null,
-    created_at: now,
-    updated_at: now,
+  const passwordHash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await agents.insertAgent(trx, {
+      seq,
+      parid: TOP_LEVEL_PARID,
+      agentname: null,
+      aglevel: 0,
+      description: name,
+      idcard: null,
+      cellphone: userid,
+      telnum: null,
+      address: null,
+      provience: null,
+      bank: null,
+      bcard: null,
+      recstatus: RecordStatus.approved,
+      password_hash: passwordHash,
+      connid: null,
+      filed_by: null,
+      created_at: now,
+      updated_at: now,
+    })
+    // A new reviewer shares the work that is already waiting.
+    await assignWaitingReviews(trx, seq)
   })
   return seq
 }

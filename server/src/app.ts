@@ -15,6 +15,7 @@ import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
 import { attachmentsDir, createFileStore } from './files/store.ts'
 import auth from './auth/plugin.ts'
+import services from './services/plugin.ts'
 import { routePlugins } from './routes/index.ts'
 import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
 import { securityHeaders } from './securityHeaders.ts'
@@ -33,6 +34,10 @@ export interface BuildOptions {
   database?: { db: Db; dialect: Dialect }
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logTarget = options.logger === false ? undefined : options.logStream ? { stream: options.logStream, flush() {} } : stdoutTarget()
   const app = Fastify({
@@ -41,7 +46,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     requestIdHeader: false,
-    trustProxy: config.trustProxy,
+    // A number of hops trusts that many proxies next to the server, whatever their addresses.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
@@ -90,6 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   await app.register(auth)
+  await app.register(services)
 
   // Personal data must not stay in caches along the way.
   app.addHook('onSend', async (request, reply) => {

@@ -28,10 +28,21 @@ export interface Config {
   loginMaxFailuresPerUser: number
   loginMaxFailuresPerAddress: number
   loginWindowMinutes: number
+  /**
+   * The origin (scheme, host, port) by which clients reach the server, for addresses in
+   * answers; empty: the listening address.
+   */
+  publicOrigin: string
+  /** Host names besides the loopback ones, the listening address and the public origin's that requests may name. */
+  allowedHosts: string[]
   /** Extra origins allowed to send state-changing requests (e.g. the packaged app). */
   allowedOrigins: string[]
-  /** Trust X-Forwarded-* headers (behind a reverse proxy that terminates https). */
-  trustProxy: boolean
+  /**
+   * The reverse proxies in front of the server whose X-Forwarded-* headers count: false for
+   * none, a number of hops, or their addresses and subnets. The client's address is then the
+   * right-most X-Forwarded-For entry that no trusted proxy wrote.
+   */
+  trustProxy: false | number | string[]
   logLevel: string
 }
 
@@ -44,6 +55,37 @@ function int(value: string | undefined, fallback: number, name: string): number 
 
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+/** An http(s) origin, normalised (no path, default port dropped); empty when unset. */
+function origin(value: string | undefined, name: string): string {
+  if (value === undefined || value === '') return ''
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`Setting ${name} must be an address such as https://brisaly.example.com, got "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Setting ${name} must be an http or https address, got "${value}"`)
+  return url.origin
+}
+
+/** BRISALY_TRUST_PROXY: off (empty or 0), a number of proxy hops, or proxy addresses and subnets, comma-separated. */
+function trustedProxies(value: string | undefined): Config['trustProxy'] {
+  const setting = (value ?? '').trim()
+  if (setting === '' || setting === '0') return false
+  if (/^\d+$/.test(setting)) return Number(setting)
+  return setting
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -69,11 +111,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerUser: int(env.BRISALY_LOGIN_MAX_PER_USER, 10, 'BRISALY_LOGIN_MAX_PER_USER'),
     loginMaxFailuresPerAddress: int(env.BRISALY_LOGIN_MAX_PER_ADDRESS, 50, 'BRISALY_LOGIN_MAX_PER_ADDRESS'),
     loginWindowMinutes: int(env.BRISALY_LOGIN_WINDOW_MINUTES, 15, 'BRISALY_LOGIN_WINDOW_MINUTES'),
-    allowedOrigins: (env.BRISALY_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    trustProxy: env.BRISALY_TRUST_PROXY === '1',
+    publicOrigin: origin(env.BRISALY_PUBLIC_ORIGIN, 'BRISALY_PUBLIC_ORIGIN'),
+    allowedHosts: list(env.BRISALY_ALLOWED_HOSTS),
+    allowedOrigins: list(env.BRISALY_ALLOWED_ORIGINS),
+    trustProxy: trustedProxies(env.BRISALY_TRUST_PROXY),
     logLevel: text(env.LOG_LEVEL, 'info'),
   }
 }

@@ -30,6 +30,16 @@ export class NotFound extends AppError {
     super(404, message)
   }
 }
+export class MethodNotAllowed extends AppError {
+  constructor(message = '不支持该请求方法') {
+    super(405, message)
+  }
+}
+export class MisdirectedRequest extends AppError {
+  constructor(message = '请求的主机名不属于本服务器') {
+    super(421, message)
+  }
+}
 export class Conflict extends AppError {
   constructor(message = '记录状态已变化，请刷新后重试') {
     super(409, message)

@@ -17,3 +17,8 @@ export function localDateAndTime(iso: string): { date: string; time: string } {
     time: `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`,
   }
 }
+
+/** The local calendar date of a stored timestamp as yyyymmdd. */
+export function localDayStamp(iso: string): string {
+  return localDateAndTime(iso).date.replaceAll('-', '')
+}

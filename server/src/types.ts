@@ -1,4 +1,5 @@
 // Fastify type extensions used across the server.
+import type { HostPolicy } from './auth/hosts.ts'
 import type { Config } from './config.ts'
 import type { Db, Dialect } from './db/index.ts'
 import type { AgentRow } from './db/schema.ts'
@@ -19,6 +20,7 @@ declare module 'fastify' {
     dialect: Dialect
     /** Heavy reads, answered off the main thread. */
     reads: ReadPool
+    hostPolicy: HostPolicy
     /** Every route registered, for tests and diagnostics. */
     routeList: RouteInfo[]
   }

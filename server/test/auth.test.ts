@@ -92,6 +92,51 @@ describe('sign-in', () => {
   })
 })
 
+describe('sign-out', () => {
+  let t: TestApp
+  before(async () => {
+    t = await createTestApp()
+  })
+  after(() => t.close())
+  const LOGOUT = `/${Endpoints.Account.Logout}`
+
+  const bodies: [string, Record<string, string>, string | undefined][] = [
+    ['an empty form', { 'content-type': 'application/x-www-form-urlencoded' }, ''],
+    ['an empty JSON object', { 'content-type': 'application/json' }, '{}'],
+    ['no body at all', {}, undefined],
+  ]
+  for (const [name, headers, payload] of bodies) {
+    it(`ends the session at once, answers 1 and clears the cookie: ${name}`, async () => {
+      const client = await t.signIn('13900000001')
+      const other = await t.signIn('13900000001')
+      const res = await client.inject({ method: 'POST', url: LOGOUT, headers, ...(payload === undefined ? {} : { payload }) })
+      assert.equal(res.statusCode, 200, res.body)
+      assert.equal(res.body, '1')
+      assert.match(String(res.headers['set-cookie']), /^brisaly_sid=;.*Expires=Thu, 01 Jan 1970/)
+      assert.equal((await client.get(Endpoints.BSHENG.GetAll)).statusCode, 401)
+      // The same agent's session on another device lives on.
+      assert.equal((await other.get(Endpoints.BSHENG.GetAll)).statusCode, 200)
+    })
+  }
+
+  it('answers 1 without a session, with an unknown one and with one already ended', async () => {
+    const ended = await t.signIn('13900000003')
+    await ended.postForm(LOGOUT, {})
+    for (const cookie of [undefined, 'brisaly_sid=forged-forged-forged-forged-forged-forged-forg', ended.cookie]) {
+      const res = await t.app.inject({ method: 'POST', url: LOGOUT, headers: cookie ? { cookie } : {} })
+      assert.equal(res.statusCode, 200)
+      assert.equal(res.body, '1')
+    }
+  })
+
+  it('refuses a sign-out started by another site and keeps the session', async () => {
+    const client = await t.signIn('13900000004')
+    const res = await client.postForm(LOGOUT, {}, { headers: { origin: 'http://evil.example' } })
+    assert.equal(res.statusCode, 403)
+    assert.equal((await client.get(Endpoints.BSHENG.GetAll)).statusCode, 200)
+  })
+})
+
 describe('session required on every api route', () => {
   let t: TestApp
   before(async () => {
@@ -99,12 +144,12 @@ describe('session required on every api route', () => {
   })
   after(() => t.close())
 
-  it('marks only GetConnId and Login public', () => {
+  it('marks only GetConnId, Login and Logout public', () => {
     const api = t.app.routeList.filter((r) => r.url.startsWith('/api/'))
     assert.ok(api.length >= 15)
     assert.deepEqual(
       api.filter((r) => r.public).map((r) => r.url).sort(),
-      [`/${Endpoints.Account.GetConnId}`, `/${Endpoints.Account.Login}`].sort(),
+      [`/${Endpoints.Account.GetConnId}`, `/${Endpoints.Account.Login}`, `/${Endpoints.Account.Logout}`].sort(),
     )
   })
 

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { attachRequired, createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let agent1: Client
@@ -56,8 +56,9 @@ describe('to-do list', () => {
   it("answers the session agent's open items with RESNAME, RECNUM, PRVDATE (yyyy-mm-dd) and PRVTIME (HH:MM:SS)", async () => {
     const items = (await company.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000000' })).json() as TodoItem[]
     const item = items.find((i) => i.RECNUM === DemoSeq.pending)!
-    assert.deepEqual(Object.keys(item), ['RESNAME', 'RECNUM', 'PRVDATE', 'PRVTIME'])
+    assert.deepEqual(Object.keys(item), ['RESNAME', 'RECNUM', 'PRVDATE', 'PRVTIME', 'SUBJECT'])
     assert.equal(item.RESNAME, TodoKind.agentReview)
+    assert.equal(item.SUBJECT, '郭涛')
     assert.match(item.PRVDATE, /^\d{4}-\d{2}-\d{2}$/)
     assert.match(item.PRVTIME, /^\d{2}:\d{2}:\d{2}$/)
     assert.deepEqual((await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000001' })).json(), [])
@@ -67,12 +68,37 @@ describe('to-do list', () => {
     const seqs: string[] = []
     for (const name of ['先', '后']) {
       const seq = (await agent1.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: name, CELLPHONE: name === '先' ? '13800000101' : '13800000102' })).json() as string
+      await attachRequired(t, 'agent', seq, DemoSeq.agent1)
       await agent1.postForm(Endpoints.Commons.SecSignDo, { res: '00000028', seq, btn: '21', formname: 'SEAGENTS', empcode: '', empname: '', connid: '' })
       seqs.push(seq)
       await new Promise((r) => setTimeout(r, 5))
     }
     const items = (await company.get(Endpoints.Commons.GetToBePprocessed)).json() as TodoItem[]
     assert.deepEqual(items.slice(0, 2).map((i) => i.RECNUM), seqs.reverse())
+  })
+
+  it("names each item's subject from its own kind of record, null when there is none", async () => {
+    const now = new Date().toISOString()
+    await t.db
+      .insertInto('contracts')
+      .values({ seq: 'SUBJ-C1', parid: DemoSeq.agent1, recstatus: RecordStatus.pending, cusname: '某某纺织厂', filed_by: DemoSeq.agent1, created_at: now, updated_at: now })
+      .execute()
+    const cases = [
+      // [record key, form, subject]
+      ['SUBJ-C1', 'SECONTRACT', '某某纺织厂'],
+      // The agent form does not read a contract's name, even with a contract's key.
+      ['SUBJ-C1', 'SEAGENTS', null],
+      [DemoSeq.pending, 'SECONTRACT', null],
+      ['SUBJ-GONE', 'SEAGENTS', null],
+      [DemoSeq.pending, 'SEPRMMQ', null],
+    ] as const
+    for (const [recnum, formname] of cases) {
+      await t.db.insertInto('todos').values({ assignee: DemoSeq.agent1, resname: `主题-${formname}`, recnum, formname, created_at: now }).execute()
+    }
+    const items = (await agent1.get(Endpoints.Commons.GetToBePprocessed)).json() as TodoItem[]
+    const subjects = cases.map(([recnum, formname]) => items.find((i) => i.RECNUM === recnum && i.RESNAME === `主题-${formname}`)?.SUBJECT)
+    assert.deepEqual(subjects, cases.map(([, , subject]) => subject))
+    await t.db.deleteFrom('todos').where('resname', 'like', '主题-%').execute()
   })
 
   it("refuses a seq that names another agent", async () => {
@@ -104,23 +130,26 @@ describe('outside the api', () => {
     assert.deepEqual(res.json(), { version: '1.4.0', note: '新版本', url: 'https://example.invalid/app' })
   })
 
-  it('points the manifest at the server itself when no download address is set, and refuses a malformed Host', async () => {
-    const own = await createTestApp({ env: { BRISALY_DEMO: '0' } })
-    try {
-      const cases: [string, number, string | null][] = [
-        ['192.168.1.20:8080', 200, 'http://192.168.1.20:8080/'],
-        ['phone.lan', 200, 'http://phone.lan/'],
-        ['[::1]:8080', 200, 'http://[::1]:8080/'],
-        ['evil.example/"><script>', 400, null],
-        ['a b', 400, null],
-      ]
-      for (const [host, status, url] of cases) {
+  it('points the manifest at the server itself when no download address is set, never at the Host a request names', async () => {
+    const cases: [Record<string, string>, string, number, string | null][] = [
+      [{}, 'localhost:80', 200, 'http://127.0.0.1:8080/'],
+      [{}, '127.0.0.1:8080', 200, 'http://127.0.0.1:8080/'],
+      [{}, '[::1]:8080', 200, 'http://127.0.0.1:8080/'],
+      [{ BRISALY_PUBLIC_ORIGIN: 'https://brisaly.example.com/' }, 'brisaly.example.com', 200, 'https://brisaly.example.com/'],
+      [{ HOST: '0.0.0.0' }, '127.0.0.1:8080', 200, 'http://127.0.0.1:8080/'],
+      [{}, 'evil.example', 421, null],
+      [{}, 'evil.example/"><script>', 421, null],
+      [{}, 'a b', 421, null],
+    ]
+    for (const [env, host, status, url] of cases) {
+      const own = await createTestApp({ env: { BRISALY_DEMO: '0', ...env } })
+      try {
         const res = await own.anonymous().inject({ method: 'GET', url: UPDATE_MANIFEST_PATH, headers: { host } })
         assert.equal(res.statusCode, status, host)
         if (url) assert.equal(res.json().url, url, host)
+      } finally {
+        await own.close()
       }
-    } finally {
-      await own.close()
     }
   })
 

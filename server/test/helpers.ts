@@ -12,6 +12,11 @@ import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { type Config, loadConfig } from '../src/config.ts'
 import type { Db } from '../src/db/index.ts'
+import type { OwnerKind } from '../src/db/schema.ts'
+import { attachmentsDir, createFileStore } from '../src/files/store.ts'
+import { REQUIRED_CATEGORIES, storeAttachment } from '../src/services/attachments.ts'
+import { Readable } from 'node:stream'
+import { png } from './fixtures/images.ts'
 
 export { DEMO_PASSWORD, DemoSeq } from '../src/db/seed.ts'
 
@@ -185,4 +190,13 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Stores one image of every required category for the owner, as its filer's uploads would. */
+export async function attachRequired(t: TestApp, kind: OwnerKind, seq: string, uploadedBy: string): Promise<void> {
+  const files = createFileStore(attachmentsDir(t.config.dataDir))
+  for (const filetype of REQUIRED_CATEGORIES[kind]) {
+    const incoming = await files.receive(Readable.from([png(filetype)]), 1024 * 1024)
+    await storeAttachment(t.db, files, { kind, seq }, { filetype, filename: null, uploadedBy }, incoming)
+  }
 }

@@ -3,6 +3,7 @@
 // are answered 4xx, never 5xx, and change nothing.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
+import { Endpoints } from '@brisaly/wire'
 import { createTestApp, snapshot, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -29,7 +30,8 @@ const VALUES: [string, string][] = [
 ]
 
 describe('hostile values on every api route', () => {
-  const routes = () => t.app.routeList.filter((r) => r.url.startsWith('/api/'))
+  // Signing out takes no input and ends the session it is sent with, whatever it carries.
+  const routes = () => t.app.routeList.filter((r) => r.url.startsWith('/api/') && r.url !== `/${Endpoints.Account.Logout}`)
 
   it('the route list holds the api', () => {
     assert.ok(routes().length >= 25)

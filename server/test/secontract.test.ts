@@ -46,7 +46,8 @@ describe('SeContract/GetAll', () => {
     const all = (await company.get(GETALL, { secontractseq: '13900000000' })).json() as ContractRecord[]
     assert.deepEqual(seqs(all), ['DEMO-C101', 'DEMO-C102', 'DEMO-C103', 'DEMO-C104'])
     const approved = (await agent1.get(GETALL, { secontractseq: '13900000001', status: RecordStatus.approved })).json() as ContractRecord[]
-    assert.deepEqual(seqs(approved), ['DEMO-C101'])
+    // Its own and those of the agents below it.
+    assert.deepEqual(seqs(approved), ['DEMO-C101', 'DEMO-C102', 'DEMO-C103'])
   })
 
   it("refuses another agent's key or number, and answers nothing for an unknown status", async () => {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict'
 import { after, before, beforeEach, describe, it } from 'node:test'
 import { Endpoints, RecordStatus, TodoKind, WorkflowAction, type WorkflowActionName } from '@brisaly/wire'
+import { createTopLevel } from '../src/admin.ts'
 import { listAudit } from '../src/db/audit.ts'
-import { createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
+import { attachRequired, createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let filer: Client
@@ -47,7 +48,9 @@ async function newDraft(): Promise<string> {
   n++
   const res = await filer.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `新代理${n}`, CELLPHONE: `1370000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
   assert.equal(res.statusCode, 200, res.body)
-  return res.json() as string
+  const seq = res.json() as string
+  await attachRequired(t, 'agent', seq, DemoSeq.agent1)
+  return seq
 }
 
 async function todoList(client: Client) {
@@ -122,6 +125,60 @@ describe('agent workflow', () => {
   })
 })
 
+describe('four eyes', () => {
+  /** A draft agent filed and submitted by the company account (a reviewer). */
+  async function filedByCompany(): Promise<string> {
+    n++
+    const res = await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+    const seq = res.json() as string
+    assert.equal((await act(company, 'agentSubmit', seq)).statusCode, 200)
+    return seq
+  }
+
+  for (const action of ['agentApprove', 'agentReject'] as const) {
+    it(`refuses with 403 a reviewer acting on what it filed: ${action}`, async () => {
+      const seq = await filedByCompany()
+      const before = await snapshot(t.db)
+      const res = await act(company, action, seq)
+      assert.equal(res.statusCode, 403)
+      assert.equal(res.json().message, '不能审核或驳回自己提交的记录')
+      assert.deepEqual(await snapshot(t.db), before)
+      // Another reviewer acts on it.
+      assert.equal((await act(admin, action, seq)).statusCode, 200)
+    })
+  }
+
+  it('offers the review item to every reviewer but the filer', async () => {
+    const seq = await filedByCompany()
+    assert.deepEqual(await openTodos(seq), [{ assignee: DemoSeq.admin, resname: TodoKind.agentReview }])
+    assert.ok(!(await todoList(company)).some((i) => i.RECNUM === seq))
+  })
+
+  it('gives a top-level account created later the items of records already waiting, and they close for all', async () => {
+    // A database of its own: a third reviewer would change what the other tests expect.
+    const own = await createTestApp()
+    try {
+      const [agent, boss, other] = [await own.signIn('13900000001'), await own.signIn('13900000000'), await own.signIn('WEXOR')]
+      const draft = async (by: Client, phone: string) => (await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })).json() as string
+      const byAgent = await draft(agent, '13720000001')
+      const byCompany = await draft(boss, '13720000002')
+      const approved = await draft(agent, '13720000003')
+      for (const [by, seq] of [[agent, byAgent], [boss, byCompany], [agent, approved]] as const) assert.equal((await act(by, 'agentSubmit', seq)).statusCode, 200)
+      assert.equal((await act(other, 'agentApprove', approved)).statusCode, 200)
+
+      await createTopLevel(own.db, '13800000077', '第二审核账户', 'second-Pass7')
+      const reviewer = await own.signIn('13800000077', 'second-Pass7')
+      const items = (await todoList(reviewer)).map((i) => i.RECNUM).sort()
+      assert.deepEqual(items, [DemoSeq.pending, byAgent, byCompany].sort())
+
+      assert.equal((await act(reviewer, 'agentApprove', byCompany)).statusCode, 200)
+      for (const who of [reviewer, other]) assert.ok(!(await todoList(who)).some((i) => i.RECNUM === byCompany))
+    } finally {
+      await own.close()
+    }
+  })
+})
+
 describe('refused actions change nothing', () => {
   let pending: string
   let draft: string
@@ -165,6 +222,7 @@ describe('refused actions change nothing', () => {
   it('refuses a submission whose mobile number another registered agent has (409), and one without a number (400)', async () => {
     const dup = (await filer.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '重号', CELLPHONE: '13900000011' })).json() as string
     const none = (await filer.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '无号' })).json() as string
+    for (const seq of [dup, none]) await attachRequired(t, 'agent', seq, DemoSeq.agent1)
     const before = await snapshot(t.db)
     assert.equal((await act(filer, 'agentSubmit', dup)).statusCode, 409)
     assert.equal((await act(filer, 'agentSubmit', none)).statusCode, 400)
@@ -202,6 +260,8 @@ describe('concurrent actions', () => {
       const drafts = await Promise.all(
         [filer, subAgent].map(async (client) => (await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '同号', CELLPHONE: phone })).json() as string),
       )
+      await attachRequired(t, 'agent', drafts[0]!, DemoSeq.agent1)
+      await attachRequired(t, 'agent', drafts[1]!, 'DEMO-0011')
       const results = await Promise.all([act(filer, 'agentSubmit', drafts[0]!), act(subAgent, 'agentSubmit', drafts[1]!)])
       assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409], `round ${round}`)
       assert.equal((await filer.get(Endpoints.Agents.checkedCellPhone, { phone })).json(), 1)

@@ -5,6 +5,7 @@ export const Endpoints = {
   Account: {
     GetConnId: 'api/Account/GetConnId',
     Login: 'api/Account/Login',
+    Logout: 'api/Account/Logout',
   },
   Agents: {
     GetAgentsByPhone: 'api/Agents/GetAgentsByPhone',
@@ -50,6 +51,18 @@ export const Endpoints = {
   },
   BSHENG: {
     GetAll: 'api/BSHENG/GetAll',
+  },
+  PRMONTHQA: {
+    GetPRMMQAs: 'api/PRMONTHQA/GetPRMMQAs',
+    GetPRMMQA: 'api/PRMONTHQA/GetPRMMQA',
+    ModifyPRMONTHQA: 'api/PRMONTHQA/ModifyPRMONTHQA',
+    GetSEPRMMQAs: 'api/PRMONTHQA/GetSEPRMMQAs',
+    GetSEPRMMQ: 'api/PRMONTHQA/GetSEPRMMQ',
+    GetIsFinishSum: 'api/PRMONTHQA/GetIsFinishSum',
+    GetActualSum: 'api/PRMONTHQA/GetActualSum',
+    ModifyPRMONTHQ: 'api/PRMONTHQA/ModifyPRMONTHQ',
+    GetSEPRMMQAIsFinish: 'api/PRMONTHQA/GetSEPRMMQAIsFinish',
+    GetSEPRMMQAIsFinish2: 'api/PRMONTHQA/GetSEPRMMQAIsFinish2',
   },
 } as const
 

@@ -1,3 +1,6 @@
+export * from './fields.ts'
 export * from './records.ts'
 export * from './workflow.ts'
 export * from './endpoints.ts'
+export * from './attachments.ts'
+export * from './monthly.ts'

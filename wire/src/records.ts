@@ -1,5 +1,6 @@
 // Records as they travel between the app and the server. Field names are the
 // server's upper-case keys; a field the server has no value for is null.
+import { agentFields, contractFields, type RecordOf } from './fields.ts'
 
 /** Workflow status texts, compared literally by the app. */
 export const RecordStatus = {
@@ -12,21 +13,8 @@ export type RecordStatusText = (typeof RecordStatus)[keyof typeof RecordStatus]
 /** Value of `PARID` that marks a top-level (company) account. */
 export const TOP_LEVEL_PARID = '-'
 
-export interface AgentRecord {
-  SEQUENCENUM: string
-  PARID: string | null
-  AGENTNAME: string | null
-  AGLEVEL: number | null
-  DESCRIPTION: string | null
-  IDCARD: string | null
-  CELLPHONE: string | null
-  TELNUM: string | null
-  ADDRESS: string | null
-  PROVIENCE: string | null
-  BANK: string | null
-  BCARD: string | null
-  RECSTATUS: string | null
-}
+/** The agent record, derived from its field table. */
+export type AgentRecord = RecordOf<typeof agentFields>
 
 /** What the agent forms post to `api/agents/InsertAgents`; fields never set are absent. */
 export type AgentDraft = Partial<Omit<AgentRecord, 'SEQUENCENUM' | 'AGLEVEL'>> & {
@@ -35,39 +23,8 @@ export type AgentDraft = Partial<Omit<AgentRecord, 'SEQUENCENUM' | 'AGLEVEL'>> &
   ConnId?: string
 }
 
-export interface ContractRecord {
-  SEQUENCENUM: string
-  PARID: string | null
-  CONTRACTCODE: string | null
-  RECSTATUS: string | null
-  CUSNAME: string | null
-  SCC: string | null
-  LEGALNAME: string | null
-  REGCAPITAL: string | null
-  BTERM: string | null
-  ADDRESS: string | null
-  BANK: string | null
-  BANKID: string | null
-  CONTACT: string | null
-  CELLPHONE: string | null
-  SHIFT: string | null
-  TELPHONE: string | null
-  PCITY: string | null
-  PAREA: string | null
-  INDUSTRY: string | null
-  ELECOST: string | null
-  VCLASS: string | null
-  VCLASSKVA: string | null
-  AGENT: string | null
-  RECDATE: string | null
-  VALDATE: string | null
-  ENDDATE: string | null
-  COMPER: string | null
-  CUSPER: string | null
-  HOURPROD: string | null
-  ELECFILLD: string | null
-  REMARKS: string | null
-}
+/** The contract record, derived from its field table. */
+export type ContractRecord = RecordOf<typeof contractFields>
 
 export type ContractDraft = Partial<Omit<ContractRecord, 'SEQUENCENUM'>> & {
   SEQUENCENUM?: string
@@ -82,6 +39,8 @@ export interface TodoItem {
   PRVDATE: string
   /** HH:MM:SS */
   PRVTIME: string
+  /** Whom the item is about: the agent's or the customer's name; null when its record names none. */
+  SUBJECT?: string | null
 }
 
 /** A node of the agent tree, nested. */

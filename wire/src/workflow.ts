@@ -49,12 +49,3 @@ export const DictKey = {
   transformerCapacities: '00000017',
   meterReadingDays: '00000020',
 } as const
-
-/** Attachment categories (`filetype` / `fileType`) of the agent pages. */
-export const AgentAttachmentType = {
-  idFront: '身份证正面',
-  idBack: '身份证国徽面',
-  agencyContract: '代理合同',
-  /** What `api/AgentA/GetFileIsNull` is asked about. */
-  all: '代理人附件',
-} as const

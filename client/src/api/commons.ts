@@ -6,6 +6,7 @@ import {
   type ProvinceEntry,
   type TodoItem,
 } from '@brisaly/wire'
+import { pageQuery, type ListPage } from '@/composables/useListLoader'
 import { get } from './request'
 
 export const getProvinces = () => get<ProvinceEntry[]>(Endpoints.BSHENG.GetAll)
@@ -19,5 +20,6 @@ export const getDict = (key: string) => get<DictEntry[]>(Endpoints.Commons.GetDi
 /** How many registered agents have this mobile number. */
 export const countAgentsWithPhone = (phone: string) => get<number>(Endpoints.Agents.checkedCellPhone, { phone })
 
-/** The to-do items waiting for the agent with this mobile number. */
-export const getTodos = (cellphone: string) => get<TodoItem[]>(Endpoints.Commons.GetToBePprocessed, { seq: cellphone })
+/** The to-do items waiting for the agent with this mobile number (one page of them when given). */
+export const getTodos = (cellphone: string, page?: ListPage) =>
+  get<TodoItem[]>(Endpoints.Commons.GetToBePprocessed, { seq: cellphone, ...pageQuery(page) })

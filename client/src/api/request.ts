@@ -4,13 +4,38 @@ import { config } from '@/app/config'
 import { currentPage, restartAtLogin } from '@/app/nav'
 
 export class RequestError extends Error {
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
+  /** The HTTP status of an error answer; absent when no answer came. */
+  readonly status?: number
+  /** The `message` of the server's JSON error answer, when it sent one. */
+  readonly serverMessage?: string
+  /** True when no answer came: no connection, or the time-out ran out. */
+  readonly network: boolean
+
+  constructor(message: string, details: { status?: number; serverMessage?: string; network?: boolean } = {}) {
     super(message)
     this.name = 'RequestError'
+    this.status = details.status
+    this.network = details.network ?? false
+    if (details.serverMessage) this.serverMessage = details.serverMessage
   }
+}
+
+/** The text of the `message` field of an error answer's JSON body, if any. */
+function messageOf(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body)
+    if (parsed && typeof parsed === 'object' && 'message' in parsed) {
+      const { message } = parsed as { message: unknown }
+      if (typeof message === 'string' && message.trim() !== '') return message
+    }
+  } catch {
+    // Not JSON (a proxy's error page): no message of the server's own.
+  }
+  return undefined
+}
+
+function answerError(status: number, body: string): RequestError {
+  return new RequestError(`HTTP ${status}`, { status, serverMessage: messageOf(body) })
 }
 
 export type Fields = Record<string, string>
@@ -29,9 +54,11 @@ export function urlOf(path: string, query?: Fields): string {
 }
 
 // A 401 means the server has ended the session: start again at Login, the
-// session entries untouched. (On Login itself there is nothing to restart.)
+// session entries untouched. (On Login itself there is nothing to restart, nor
+// before the first page, while the start checks the session.)
 function sessionEnded(): void {
-  if (currentPage() !== 'Login') restartAtLogin()
+  const page = currentPage()
+  if (page !== undefined && page !== 'Login') restartAtLogin()
 }
 
 function parseAnswer(text: string): unknown {
@@ -57,12 +84,12 @@ async function send<R>(url: string, init: RequestInit, read: (response: Response
     const response = await fetch(url, { credentials: 'include', ...init, signal: controller.signal })
     if (!response.ok) {
       if (response.status === 401 && options.sessionBound !== false) sessionEnded()
-      throw new RequestError(`HTTP ${response.status}`, response.status)
+      throw answerError(response.status, await response.text().catch(() => ''))
     }
     return await read(response)
   } catch (error) {
     if (error instanceof RequestError) throw error
-    throw new RequestError(controller.signal.aborted ? 'timed out' : `network: ${String(error)}`)
+    throw new RequestError(controller.signal.aborted ? 'timed out' : `network: ${String(error)}`, { network: true })
   } finally {
     clearTimeout(timer)
   }
@@ -73,6 +100,11 @@ const readAnswer = async (response: Response): Promise<unknown> => parseAnswer(a
 /** GET with the query in the given key order. */
 export async function get<T>(path: string, query?: Fields, options?: SendOptions): Promise<T> {
   return (await send(urlOf(path, query), { method: 'GET' }, readAnswer, options)) as T
+}
+
+/** POST without a body. */
+export async function postEmpty<T>(path: string, options?: SendOptions): Promise<T> {
+  return (await send(urlOf(path), { method: 'POST' }, readAnswer, options)) as T
 }
 
 /** Form-encoded POST, the fields in the given order. */
@@ -121,10 +153,10 @@ export function upload<T>(
         return
       }
       if (xhr.status === 401) sessionEnded()
-      reject(new RequestError(`HTTP ${xhr.status}`, xhr.status))
+      reject(answerError(xhr.status, xhr.responseText))
     }
-    xhr.onerror = () => reject(new RequestError('network'))
-    xhr.ontimeout = () => reject(new RequestError('timed out'))
+    xhr.onerror = () => reject(new RequestError('network', { network: true }))
+    xhr.ontimeout = () => reject(new RequestError('timed out', { network: true }))
     xhr.send(form)
   })
 }

@@ -1,10 +1,11 @@
 // The page stack and the six navigation operations. Pushed pages stay alive
 // (hidden) beneath the top page until popped; tab pages are created the first
 // time they are shown and kept until a restart at Login. The address bar
-// mirrors the top page as `#/<route>?<query>`.
+// mirrors the top page as `#/<route>?<query>`, and the tab's own store keeps
+// the whole stack, so that a reload can return to it.
 import { defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { isTabPage, pageByRoute, pageDef, type PageDef, type PageName, type TabPageName } from './registry'
+import { isTabPage, pageByRoute, pageDef, pageRegistry, type PageDef, type PageName, type TabPageName } from './registry'
 
 export type Query = Record<string, string>
 
@@ -100,9 +101,68 @@ export function parseAddress(address: string): { name: PageName; query: Query } 
 }
 
 function mirrorTop(how: 'push' | 'replace'): void {
+  savePlace()
   const top = topPage()
   if (!top) return
   platform.address[how](addressOf(top), navState.stack.length - 1)
+}
+
+// ---- the place kept through a reload ----------------------------------------
+
+const PLACE_KEY = 'place'
+
+/** One page of the stack as kept for a reload. */
+export interface SavedPage {
+  name: PageName
+  query: Query
+}
+
+function savePlace(): void {
+  if (navState.ended || navState.stack.length === 0) {
+    platform.tab.remove(PLACE_KEY)
+    return
+  }
+  const pages: SavedPage[] = navState.stack.map((page) => ({ name: page.def.name, query: page.query }))
+  platform.tab.set(PLACE_KEY, JSON.stringify(pages))
+}
+
+const isQuery = (value: unknown): value is Query =>
+  typeof value === 'object' && value !== null && Object.values(value).every((v) => typeof v === 'string')
+
+/** The stack this tab showed before a reload, when it was signed in (a tab page at its bottom). */
+export function savedPlace(): SavedPage[] | undefined {
+  const text = platform.tab.get(PLACE_KEY)
+  if (!text) return undefined
+  let pages: unknown
+  try {
+    pages = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (!Array.isArray(pages) || pages.length === 0) return undefined
+  const valid = pages.every(
+    (page: Partial<SavedPage>) => typeof page?.name === 'string' && pageRegistry.some((def) => def.name === page.name) && isQuery(page.query),
+  )
+  if (!valid) return undefined
+  const [bottom, ...above] = pages as SavedPage[]
+  if (!bottom || !isTabPage(bottom.name) || above.some((page) => isTabPage(page.name) || page.name === 'Login')) return undefined
+  return pages as SavedPage[]
+}
+
+/**
+ * Shows a kept stack again: its tab page at the bottom, the pushed pages above
+ * it, each created afresh with its query (so each loads its record anew).
+ */
+export function restoreNav(pages: readonly SavedPage[]): boolean {
+  const instances = pages.map((page) => createInstance(page.name, page.query))
+  const [tab] = instances
+  if (!tab || instances.some((instance) => !instance)) return false
+  navState.ended = false
+  navState.tabs = [tab]
+  navState.stack = instances as PageInstance[]
+  mirrorTop('replace')
+  listen()
+  return true
 }
 
 // ---- page events ------------------------------------------------------------
@@ -161,6 +221,7 @@ function popPages(n: number): number {
   const count = Math.min(n, navState.stack.length - 1)
   if (count <= 0) return 0
   navState.stack = navState.stack.slice(0, navState.stack.length - count)
+  savePlace()
   fireShow(topPage())
   return count
 }
@@ -201,6 +262,7 @@ export function quit(): void {
   navState.stack = []
   navState.tabs = []
   navState.ended = true
+  savePlace()
   platform.quit()
 }
 
@@ -254,8 +316,12 @@ export function startNav(): void {
   navState.stack = login ? [login] : []
   mirrorTop('replace')
   if (initial && initial.name !== 'Login' && !isTabPage(initial.name)) open(initial.name, initial.query)
-  if (!listening) platform.address.onPop(onAddressMove)
-  listening = true
+  listen()
 }
 
 let listening = false
+
+function listen(): void {
+  if (!listening) platform.address.onPop(onAddressMove)
+  listening = true
+}

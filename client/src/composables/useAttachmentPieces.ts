@@ -2,8 +2,10 @@
 // ID-card slots, category galleries, the stored-attachment list and
 // download-and-open. Every upload of a page goes through its one queue.
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, toRaw, type Ref } from 'vue'
-import type { AttachmentDescriptor } from '@brisaly/wire'
+import { ATTACHMENT_CATEGORIES, type AttachmentCategory, type AttachmentDescriptor, type GalleryIndicator } from '@brisaly/wire'
 import { platform } from '@/platform'
+import { reportWriteFailure } from '@/app/feedback'
+import { ID_CARD_BACK, ID_CARD_FRONT } from '@/components/attachments/pictures'
 import {
   deleteGalleryImage,
   deleteStoredAttachment,
@@ -12,18 +14,12 @@ import {
   getStoredAttachments,
   type OwnerKind,
 } from '@/api/attachments'
-import type { UploadItem, UploadQueue } from './useUploadQueue'
+import { useUploadQueue, type UploadItem, type UploadQueue } from './useUploadQueue'
+
+export type { GalleryIndicator } from '@brisaly/wire'
 
 export const GALLERY_LIMIT = 9
 export const UPLOADING_TEXT = '上传中...'
-
-/**
- * When a gallery shows "上传中..." during a pick:
- * - beforePicker: from before the picker opens until the first upload succeeds;
- * - pickerOnly: before the picker opens, hidden again as soon as it is open;
- * - afterPick: from when the picked images arrive until the first upload succeeds.
- */
-export type GalleryIndicator = 'beforePicker' | 'pickerOnly' | 'afterPick'
 
 export interface Gallery {
   readonly filetype: string
@@ -166,6 +162,42 @@ export function useIdCardSlot(queue: UploadQueue, filetype: string, placeholder:
   }) as IdCardSlot
 }
 
+/** One piece of an attachment page, built from its category. */
+export type AttachmentPiece =
+  | { readonly category: AttachmentCategory; readonly slot: IdCardSlot; readonly gallery?: undefined }
+  | { readonly category: AttachmentCategory; readonly gallery: Gallery; readonly slot?: undefined }
+
+export interface AttachmentKit {
+  readonly queue: UploadQueue
+  /** The pieces of the owner kind, in the order of the category table. */
+  readonly pieces: readonly AttachmentPiece[]
+  /** Whether this visit holds the category: a picked photo, or an image in its gallery. */
+  has(filetype: string): boolean
+}
+
+/** Every piece of an owner kind's attachment page, sharing one upload queue. */
+export function useAttachmentKit(kind: OwnerKind, seq: () => string): AttachmentKit {
+  const queue = useUploadQueue(kind, seq)
+  const categories: readonly AttachmentCategory[] = ATTACHMENT_CATEGORIES[kind]
+  const pieces = categories.map((category): AttachmentPiece => {
+    const { piece } = category
+    if (piece.kind === 'idCardSlot') {
+      const placeholder = piece.side === 'front' ? ID_CARD_FRONT : ID_CARD_BACK
+      return { category, slot: useIdCardSlot(queue, category.filetype, placeholder) }
+    }
+    return { category, gallery: useGallery(queue, category.filetype, piece.indicator) }
+  })
+  return {
+    queue,
+    pieces,
+    has(filetype) {
+      const found = pieces.find((p) => p.category.filetype === filetype)
+      if (!found) return false
+      return found.slot ? found.slot.picked : found.gallery.count > 0
+    },
+  }
+}
+
 /** Fetches one stored attachment and opens it in the document viewer; silent on failure. */
 export async function downloadAndOpen(kind: OwnerKind, descriptor: AttachmentDescriptor): Promise<void> {
   const { ui, media } = platform
@@ -186,35 +218,95 @@ export async function downloadAndOpen(kind: OwnerKind, descriptor: AttachmentDes
   }
 }
 
+/** A stored attachment as the pages show it: its descriptor, and the picture's address once known. */
+export interface StoredRow extends AttachmentDescriptor {
+  /** Where the picture can be shown from; null when the file is not a picture the app can show. */
+  thumbnail?: string | null
+  /** When `thumbnail` was issued (the server's addresses run out after a while). */
+  thumbnailAt?: number
+  owner?: OwnerKind
+}
+
+// The server's download addresses last ten minutes; older ones are asked again before a preview.
+const THUMBNAIL_FRESH_MS = 5 * 60_000
+const SHOWABLE_PICTURE = /\.(jpe?g|png|webp|gif)$/i
+
+function pictureAddress(fileurl: string): string | null {
+  const path = fileurl.split(/[?#]/, 1)[0] ?? ''
+  return SHOWABLE_PICTURE.test(path) ? fileurl : null
+}
+
+async function fetchThumbnail(kind: OwnerKind, row: StoredRow): Promise<void> {
+  try {
+    const { fileurl } = await getDownloadLocation(kind, row)
+    row.thumbnail = typeof fileurl === 'string' ? pictureAddress(fileurl) : null
+    row.thumbnailAt = Date.now()
+  } catch {
+    row.thumbnail = null
+  }
+}
+
+/** Whether a row opens in the in-app preview (a picture) rather than the document viewer. */
+export function isPictureRow(row: StoredRow): boolean {
+  return Boolean(row.thumbnail)
+}
+
+/**
+ * Previews the pictures among `rows` in the in-app swipeable preview, starting
+ * at `row`; addresses that may have run out are asked again first.
+ */
+export async function previewStoredPictures(rows: readonly StoredRow[], row: StoredRow): Promise<void> {
+  const pictures = rows.filter(isPictureRow)
+  const start = pictures.findIndex((r) => toRaw(r) === toRaw(row))
+  if (start < 0) return
+  const now = Date.now()
+  await Promise.all(
+    pictures.map((r) =>
+      r.owner && (r.thumbnailAt ?? 0) + THUMBNAIL_FRESH_MS < now ? fetchThumbnail(r.owner, r) : undefined,
+    ),
+  )
+  platform.media.previewImages(
+    pictures.map((r) => r.thumbnail ?? ''),
+    start,
+  )
+}
+
 export interface StoredAttachments {
-  readonly rows: Ref<AttachmentDescriptor[]>
-  /** Appends the owner's stored attachments to the rows. */
+  readonly rows: Ref<StoredRow[]>
+  /** Appends the owner's stored attachments to the rows, then asks where each picture is. */
   load(recnum: string): Promise<void>
-  /** The row's delete control: the row goes once the server has answered. */
-  remove(row: AttachmentDescriptor): Promise<void>
-  open(row: AttachmentDescriptor): Promise<void>
+  /** The row's delete control: asks first; the row goes once the server has answered. */
+  remove(row: StoredRow): Promise<void>
+  open(row: StoredRow): Promise<void>
   has(fileType: string): boolean
 }
 
 export function useStoredAttachments(kind: OwnerKind): StoredAttachments {
   const { ui } = platform
-  const rows = ref<AttachmentDescriptor[]>([])
+  const rows = ref<StoredRow[]>([])
 
   return {
     rows,
     async load(recnum) {
       const answer = await getStoredAttachments(kind, recnum)
-      if (Array.isArray(answer)) rows.value.push(...answer)
+      if (!Array.isArray(answer)) return
+      const start = rows.value.length
+      rows.value.push(...answer.map((descriptor): StoredRow => ({ ...descriptor, owner: kind })))
+      // The thumbnails follow on their own; the list is there already.
+      for (const row of rows.value.slice(start)) void fetchThumbnail(kind, row)
     },
     async remove(row) {
+      const confirmed = await ui.confirm({ title: '删除附件', message: `确定删除“${row.fileType ?? ''}”附件吗？删除后不能恢复。` })
+      if (!confirmed) return
       ui.showLoading('删除中')
       try {
         await deleteStoredAttachment(kind, row)
-        rows.value = rows.value.filter((r) => toRaw(r) !== toRaw(row))
-      } catch {
-        // a failed delete leaves the row
-      } finally {
         ui.hideLoading()
+        rows.value = rows.value.filter((r) => toRaw(r) !== toRaw(row))
+      } catch (error) {
+        // The row stays, and the user learns why.
+        ui.hideLoading()
+        reportWriteFailure(error)
       }
     },
     open: (row) => downloadAndOpen(kind, row),

@@ -40,6 +40,7 @@ export function useFormLists<K extends string>(dictKeys: readonly K[] = []): For
   const provinces = ref<string[]>([])
   const areas = ref<string[]>([])
   const dicts = Object.fromEntries(dictKeys.map((key) => [key, ref<string[]>([])])) as Record<K, Ref<string[]>>
+  let areaRequests = 0
 
   const fill = async (target: Ref<string[]>, request: () => Promise<string[]>) => {
     try {
@@ -60,7 +61,15 @@ export function useFormLists<K extends string>(dictKeys: readonly K[] = []): For
       ])
     },
     async loadAreas(province) {
-      await fill(areas, async () => names<{ AREANAME: string }>(await getAreas(province), 'AREANAME'))
+      // Only the newest request's answer counts: a slow answer for a province chosen
+      // earlier must not replace the areas of the one chosen since.
+      const request = ++areaRequests
+      try {
+        const answer = names<{ AREANAME: string }>(await getAreas(province), 'AREANAME')
+        if (request === areaRequests) areas.value = answer
+      } catch {
+        // Keeps what it had.
+      }
     },
   }
 }

@@ -40,6 +40,8 @@ export interface UploadQueue {
   readonly seq: string
   /** Queues the upload of one picked image; the item follows its progress. */
   enqueue(image: PickedImage, filetype: string, options: EnqueueOptions): UploadItem
+  /** Whether uploads are still queued or running. */
+  readonly busy: boolean
   /** Takes a still queued upload out of the queue; false once it has started. */
   cancel(item: UploadItem): boolean
   /**
@@ -92,6 +94,9 @@ export function useUploadQueue(kind: OwnerKind, seq: string | (() => string)): U
     kind,
     get seq() {
       return ownerSeq()
+    },
+    get busy() {
+      return open > 0
     },
     enqueue(image, filetype, options) {
       const item = reactive<UploadItem>({

@@ -6,8 +6,10 @@ import { App } from '@capacitor/app'
 import type { KeyValueStore, OsName, Platform } from './types'
 import { createVantUi } from './vant-ui'
 import { createWebAddressBar } from './web-address'
+import { createTabStore } from './tab-store'
 import { IframeWebView } from './web-view'
 import { createNativeMedia } from './media-native'
+import { createDeviceClock } from './clock'
 import { noAppShell } from './app-shell'
 
 const preferences: KeyValueStore = {
@@ -30,6 +32,8 @@ export function createNativePlatform(): Platform {
     origin: location.origin,
     storage: preferences,
     credentials: secureStorage,
+    // The web view's sessionStorage: kept through a reload of the view, gone when the app ends.
+    tab: createTabStore(),
     ui,
     // The shell shows the app in a web view; its history serves the page stack as in a browser.
     address: createWebAddressBar(),
@@ -42,6 +46,7 @@ export function createNativePlatform(): Platform {
       void App.exitApp()
     },
     media: createNativeMedia(ui),
+    clock: createDeviceClock(),
     appShell: noAppShell,
   }
 }

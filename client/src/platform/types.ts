@@ -11,6 +11,16 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>
 }
 
+/**
+ * Entries that last as long as the app's tab or web view: a reload keeps them,
+ * a new start of the app begins without them. Read and written synchronously.
+ */
+export interface TabStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
 export interface UiServices {
   /** A short message without icon. */
   toast(message: string): void
@@ -34,6 +44,18 @@ export interface AddressBar {
   onPop(listener: (event: { hash: string; depth: number | null; programmatic: boolean }) => void): void
 }
 
+/** A calendar date; month 1-12, day 1-31. */
+export interface LocalDate {
+  year: number
+  month: number
+  day: number
+}
+
+export interface Clock {
+  /** Today's date in the device's local time zone. */
+  today(): LocalDate
+}
+
 export interface Platform {
   os: OsName
   /** Scheme, host and port the app is served from (the default server base). */
@@ -41,6 +63,8 @@ export interface Platform {
   storage: KeyValueStore
   /** The protected credential store (secrets only). */
   credentials: KeyValueStore
+  /** What survives a reload of the tab but not a new start. */
+  tab: TabStore
   ui: UiServices
   address: AddressBar
   openInBrowser(url: string): void
@@ -49,6 +73,7 @@ export interface Platform {
   /** Ends the application. */
   quit(): void
   media: MediaServices
+  clock: Clock
   appShell: AppShell
 }
 

@@ -1,10 +1,12 @@
 // The platform as a browser offers it.
 import type { KeyValueStore, OsName, Platform } from './types'
+import { createTabStore } from './tab-store'
 import { createWebCredentials } from './web-credentials'
 import { createVantUi } from './vant-ui'
 import { clearAddress, createWebAddressBar } from './web-address'
 import { IframeWebView } from './web-view'
 import { createWebMedia } from './media-web'
+import { createDeviceClock } from './clock'
 import { createWebAppShell } from './app-shell'
 
 const PREFIX = 'brisaly.'
@@ -32,6 +34,7 @@ export function createWebPlatform(): Platform {
     origin: location.origin,
     storage: createLocalStorageStore(),
     credentials: createWebCredentials(),
+    tab: createTabStore(),
     ui,
     address: createWebAddressBar(),
     openInBrowser(url) {
@@ -46,6 +49,7 @@ export function createWebPlatform(): Platform {
       if (window.opener) window.close()
     },
     media: createWebMedia(ui),
+    clock: createDeviceClock(),
     appShell: createWebAppShell(),
   }
 }

@@ -2,7 +2,7 @@
 //
 // - A top-level account (PARID "-") reads every agent and contract; it is a reviewer.
 // - An ordinary agent reads its own record, the agents below it and the records it filed,
-//   and the contracts it filed, signed (AGENT) or that belong to an agent below it.
+//   and the contracts it or an agent below it filed or (once submitted) signed (AGENT).
 // - A record is changed only by its filer while it is a draft ("新记录"); a top-level
 //   account may also maintain contracts (their attachments included).
 // - Requests about the session agent's own things (its drafts, to-do items, password) name
@@ -82,11 +82,18 @@ export async function changeableAgent(db: Db, viewer: AgentRow, seq: string): Pr
 
 // ---- contracts -------------------------------------------------------------
 
+/**
+ * The filer, the agents above it, and a top-level account read a contract; once it has left
+ * the draft status, so do its signing agent (AGENT, a mobile number) and the agents above that one.
+ */
 export async function canReadContract(db: Db, viewer: AgentRow, target: ContractRow): Promise<boolean> {
   if (isTopLevel(viewer) || target.filed_by === viewer.seq || target.parid === viewer.seq) return true
-  if (viewer.cellphone && target.agent === viewer.cellphone && target.recstatus !== RecordStatus.draft) return true
   if (target.parid && (await agents.isBelow(db, target.parid, viewer.seq))) return true
-  return target.filed_by !== target.parid && agents.isBelow(db, target.filed_by, viewer.seq)
+  if (target.filed_by !== target.parid && (await agents.isBelow(db, target.filed_by, viewer.seq))) return true
+  if (!target.agent || target.recstatus === RecordStatus.draft) return false
+  if (target.agent === viewer.cellphone) return true
+  const signer = await agents.findRegisteredByPhone(db, target.agent)
+  return signer !== undefined && agents.isBelow(db, signer.seq, viewer.seq)
 }
 
 export async function readableContract(db: Db, viewer: AgentRow, seq: string): Promise<ContractRow> {

@@ -1,8 +1,10 @@
 // Request guards: refusal of state-changing requests that another site started, and the
-// session check that every api route passes unless it is marked `config: { public: true }`.
+// session check that every api route passes unless it is marked `config: { public: true }`,
+// no HEAD on a GET that changes state, and no Host that is not ours (auth/hosts.ts).
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { Forbidden, Unauthorized } from '../errors.ts'
+import { Forbidden, MethodNotAllowed, MisdirectedRequest, Unauthorized } from '../errors.ts'
+import { createHostPolicy } from './hosts.ts'
 import { resumeSession } from './session.ts'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
@@ -29,13 +31,14 @@ function originOf(address: string): string | null {
 function isForeignSource(request: FastifyRequest, allowed: readonly string[], withReferer: boolean): boolean {
   if (request.headers['sec-fetch-site'] === 'cross-site') return true
   const own = originOf(`${request.protocol}://${request.host}`)
+  const published = request.server.config.publicOrigin
   const sources = withReferer ? [request.headers.origin, request.headers.referer] : [request.headers.origin]
   return sources.some((source) => {
     if (source === undefined) return false
     // Allowed origins are compared as written: an app scheme such as capacitor:// has no URL origin.
     if (allowed.some((a) => source === a || source.startsWith(`${a}/`))) return false
     const origin = originOf(source)
-    return origin === null || origin !== own
+    return origin === null || (origin !== own && origin !== published)
   })
 }
 
@@ -43,9 +46,18 @@ export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('agent', null as never)
   app.decorateRequest('sessionHash', undefined)
 
-  app.addHook('onRequest', async (request) => {
+  const hosts = createHostPolicy(app.config)
+  app.decorate('hostPolicy', hosts)
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hosts.allows(request.host)) throw new MisdirectedRequest()
     const { config } = request.routeOptions
     const getThatChanges = config.changesState === true
+    // HEAD runs a GET's handler; on a GET that changes state it must not run at all.
+    if (request.method === 'HEAD' && getThatChanges) {
+      reply.header('Allow', 'GET')
+      throw new MethodNotAllowed()
+    }
     if ((!SAFE_METHODS.has(request.method) || getThatChanges) && isForeignSource(request, app.config.allowedOrigins, getThatChanges)) {
       throw new Forbidden('拒绝来自其他站点的请求')
     }

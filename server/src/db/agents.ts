@@ -1,28 +1,9 @@
-import { RecordStatus, type AgentRecord } from '@brisaly/wire'
+import { RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
 import { moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
-
-/** The wire form of an agent row: upper-case keys, null for no value. */
-export function toAgentRecord(row: AgentRow): AgentRecord {
-  return {
-    SEQUENCENUM: row.seq,
-    PARID: row.parid,
-    AGENTNAME: row.agentname,
-    AGLEVEL: row.aglevel,
-    DESCRIPTION: row.description,
-    IDCARD: row.idcard,
-    CELLPHONE: row.cellphone,
-    TELNUM: row.telnum,
-    ADDRESS: row.address,
-    PROVIENCE: row.provience,
-    BANK: row.bank,
-    BCARD: row.bcard,
-    RECSTATUS: row.recstatus,
-  }
-}
 
 export function getAgent(db: Db, seq: string): Promise<AgentRow | undefined> {
   return db.selectFrom('agents').selectAll().where('seq', '=', seq).executeTakeFirst()
@@ -71,6 +52,10 @@ export function listFiledBy(db: Db, filer: string, status?: string, page?: Page)
 }
 
 /** Top-level accounts: the reviewers of the workflow. */
+export function listInStatus(db: Db, status: string): Promise<AgentRow[]> {
+  return db.selectFrom('agents').selectAll().where('recstatus', '=', status).orderBy('updated_at').execute()
+}
+
 export function listTopLevel(db: Db): Promise<AgentRow[]> {
   return db.selectFrom('agents').selectAll().where('parid', '=', '-').orderBy('created_at').execute()
 }

@@ -1,32 +1,20 @@
-import { RecordStatus, type ContractRecord } from '@brisaly/wire'
+// Queries of the contracts, contract_numbers and contract_corrections tables. Every
+// function takes the database (or a transaction) first.
+import { RecordStatus } from '@brisaly/wire'
+import { type ExpressionBuilder, SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
+import { applyPage, type Page } from './page.ts'
 import { moveStatus, updateDraft } from './records.ts'
-import type { ContractRow, ContractUpdate, NewContract } from './schema.ts'
-
-/** Contract fields the filing agent sets, in form order; each column is the key in lower case. */
-export const CONTRACT_INPUT_FIELDS = [
-  'CUSNAME', 'SCC', 'LEGALNAME', 'REGCAPITAL', 'BTERM', 'ADDRESS', 'BANK', 'BANKID', 'CONTACT', 'CELLPHONE',
-  'SHIFT', 'TELPHONE', 'PCITY', 'PAREA', 'INDUSTRY', 'ELECOST', 'VCLASS', 'VCLASSKVA', 'AGENT', 'RECDATE',
-  'VALDATE', 'ENDDATE', 'COMPER', 'CUSPER', 'HOURPROD', 'ELECFILLD', 'REMARKS',
-] as const
-export type ContractInputField = (typeof CONTRACT_INPUT_FIELDS)[number]
-export type ContractColumn = Lowercase<ContractInputField>
-
-export const contractColumn = (field: ContractInputField) => field.toLowerCase() as ContractColumn
-
-export function toContractRecord(row: ContractRow): ContractRecord {
-  const record = {
-    SEQUENCENUM: row.seq,
-    PARID: row.parid,
-    CONTRACTCODE: row.contractcode,
-    RECSTATUS: row.recstatus,
-  } as ContractRecord
-  for (const field of CONTRACT_INPUT_FIELDS) record[field] = row[contractColumn(field)]
-  return record
-}
+import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
 
 export function getContract(db: Db, seq: string): Promise<ContractRow | undefined> {
   return db.selectFrom('contracts').selectAll().where('seq', '=', seq).executeTakeFirst()
+}
+
+/** The contract, locked against concurrent changes until the transaction ends (PostgreSQL; SQLite transactions are serial). */
+export function getContractForUpdate(trx: Db, seq: string): Promise<ContractRow | undefined> {
+  const q = trx.selectFrom('contracts').selectAll().where('seq', '=', seq)
+  return (trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate()).executeTakeFirst()
 }
 
 export async function insertContract(db: Db, row: NewContract): Promise<void> {
@@ -38,38 +26,113 @@ export function updateDraftContract(db: Db, seq: string, filer: string, changes:
   return updateDraft(db, 'contracts', seq, filer, changes)
 }
 
+export async function updateContract(db: Db, seq: string, changes: ContractUpdate): Promise<void> {
+  await db.updateTable('contracts').set(changes).where('seq', '=', seq).execute()
+}
+
 /** Moves a contract from one status to another; false when it was not in `from` (someone else acted first). */
 export function moveContractStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
   return moveStatus(db, 'contracts', seq, from, to, now)
 }
 
-/** Contracts filed by one agent, optionally of one status. */
-export function listFiledBy(db: Db, filer: string, status?: string): Promise<ContractRow[]> {
+/**
+ * The next number of the day's contract sequence (1 for the first). One atomic upsert,
+ * so concurrent callers always draw different numbers.
+ */
+export async function nextContractNumber(db: Db, day: string): Promise<number> {
+  const row = await db
+    .insertInto('contract_numbers')
+    .values({ day, last: 1 })
+    .onConflict((oc) => oc.column('day').doUpdateSet({ last: (eb) => eb(eb.ref('contract_numbers.last'), '+', 1) }))
+    .returning('last')
+    .executeTakeFirstOrThrow()
+  return Number(row.last)
+}
+
+export async function insertCorrections(db: Db, rows: NewContractCorrection[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('contract_corrections').values(rows).execute()
+}
+
+/** A contract's correction history, oldest first. */
+export function listCorrections(db: Db, seq: string): Promise<ContractCorrectionRow[]> {
+  return db.selectFrom('contract_corrections').selectAll().where('contract_seq', '=', seq).orderBy('id').execute()
+}
+
+/** Contracts filed by one agent, optionally of one status, last changed first. */
+export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<ContractRow[]> {
   let q = db.selectFrom('contracts').selectAll().where('filed_by', '=', filer)
   if (status !== undefined) q = q.where('recstatus', '=', status)
-  return q.orderBy('updated_at', 'desc').orderBy('seq').execute()
+  q = q.orderBy('updated_at', 'desc').orderBy('seq')
+  return applyPage(q, page).execute()
+}
+
+/** Which contracts a list holds. */
+export type ContractListKind =
+  /** The contract list: filed or signed by the agent or an agent below it, of drafts only its own. */
+  | 'contracts'
+  /** Achievements: approved contracts signed by the agent or an agent below it. */
+  | 'achievements'
+
+export interface ContractListQuery {
+  kind: ContractListKind
+  viewer: { seq: string; topLevel: boolean }
+  status?: string | undefined
+  province?: string | undefined
+  area?: string | undefined
+  /** Matched anywhere in the customer name, case-insensitively, every character literally. */
+  keyword?: string | undefined
+  page?: Page | undefined
+}
+
+// Guards against a corrupted parent chain that loops.
+const MAX_DEPTH = 10_000
+
+/** `%`, `_` and the escape character itself match only themselves. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 /**
- * The contract list of an agent: those it filed and those it signed (AGENT = its mobile
- * number). With `everyone`, every contract except other agents' drafts.
+ * A contract list of one agent, newest first. The agents "below" are those that have left
+ * the draft status anywhere under it; a top-level account's contract list holds every
+ * contract but other agents' drafts.
  */
-export function listForAgent(
-  db: Db,
-  agent: { seq: string; cellphone: string | null; everyone: boolean },
-  status?: string,
-): Promise<ContractRow[]> {
-  let q = db.selectFrom('contracts').selectAll()
-  if (agent.everyone) {
-    q = q.where((eb) => eb.or([eb('recstatus', '!=', RecordStatus.draft), eb('filed_by', '=', agent.seq)]))
+export async function listContracts(db: Db, q: ContractListQuery): Promise<ContractRow[]> {
+  const team = db.withRecursive('team(seq, cellphone, depth)', (db) =>
+    db
+      .selectFrom('agents')
+      .select(['seq', 'cellphone', sql<number>`0`.as('depth')])
+      .where('seq', '=', q.viewer.seq)
+      .unionAll((db) =>
+        db
+          .selectFrom('agents as a')
+          .innerJoin('team', 'team.seq', 'a.parid')
+          .select(['a.seq', 'a.cellphone', sql<number>`team.depth + 1`.as('depth')])
+          .where('a.recstatus', '<>', RecordStatus.draft)
+          .where('team.depth', '<', MAX_DEPTH),
+      ),
+  )
+  type Eb = ExpressionBuilder<Database & { team: { seq: string; cellphone: string | null; depth: number } }, 'contracts'>
+  const signedByTeam = (eb: Eb) => eb('contracts.agent', 'in', eb.selectFrom('team').select('team.cellphone'))
+  const filedByTeam = (eb: Eb) => eb('contracts.filed_by', 'in', eb.selectFrom('team').select('team.seq'))
+  const notOthersDraft = (eb: Eb) =>
+    eb.or([eb('contracts.recstatus', '<>', RecordStatus.draft), eb('contracts.filed_by', '=', q.viewer.seq)])
+
+  let query = team.selectFrom('contracts').selectAll('contracts')
+  if (q.kind === 'achievements') {
+    query = query.where('contracts.recstatus', '=', RecordStatus.approved).where(signedByTeam)
+  } else if (q.viewer.topLevel) {
+    query = query.where(notOthersDraft)
   } else {
-    q = q.where((eb) =>
-      eb.or([
-        eb('filed_by', '=', agent.seq),
-        ...(agent.cellphone ? [eb.and([eb('agent', '=', agent.cellphone), eb('recstatus', '!=', RecordStatus.draft)])] : []),
-      ]),
-    )
+    query = query.where((eb) => eb.and([eb.or([filedByTeam(eb), signedByTeam(eb)]), notOthersDraft(eb)]))
   }
-  if (status !== undefined) q = q.where('recstatus', '=', status)
-  return q.orderBy('updated_at', 'desc').orderBy('seq').execute()
+  if (q.status !== undefined) query = query.where('contracts.recstatus', '=', q.status)
+  if (q.province !== undefined) query = query.where('contracts.pcity', '=', q.province)
+  if (q.area !== undefined) query = query.where('contracts.parea', '=', q.area)
+  if (q.keyword !== undefined) {
+    const pattern = likePattern(q.keyword)
+    query = query.where(sql<boolean>`lower(contracts.cusname) like lower(${pattern}) escape '\\'`)
+  }
+  query = query.orderBy('contracts.created_at', 'desc').orderBy('contracts.seq', 'desc')
+  return applyPage(query, q.page).execute()
 }

@@ -12,17 +12,38 @@ export async function currentFailures(db: Db, keys: string[], windowStart: strin
   return new Map(rows.map((r) => [r.key, Number(r.failures)]))
 }
 
-/** Counts one failure for the key; a window that has run out starts again at 1. */
-export async function recordFailure(db: Db, key: string, now: string, windowStart: string): Promise<void> {
-  await db
+/**
+ * Reserves one attempt for the key in one statement, before the password is checked: true
+ * when the key had fewer than `max` attempts in its current window (a window that has run
+ * out starts again at 1), false when the limit is reached (then nothing changes). The
+ * database serialises concurrent reservations of one key, so at most `max` ever pass, from
+ * any number of requests and server processes.
+ */
+export async function reserveAttempt(db: Db, key: string, max: number, now: string, windowStart: string): Promise<boolean> {
+  const row = await db
     .insertInto('login_attempts')
     .values({ key, window_start: now, failures: 1 })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql`case when login_attempts.window_start > ${windowStart} then login_attempts.failures + 1 else 1 end`,
-        window_start: sql`case when login_attempts.window_start > ${windowStart} then login_attempts.window_start else ${now} end`,
-      }),
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql`case when login_attempts.window_start > ${windowStart} then login_attempts.failures + 1 else 1 end`,
+          window_start: sql`case when login_attempts.window_start > ${windowStart} then login_attempts.window_start else ${now} end`,
+        })
+        .where((eb) => eb.or([eb('login_attempts.window_start', '<=', windowStart), eb('login_attempts.failures', '<', max)])),
     )
+    .returning('failures')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Gives back an attempt that turned out not to be a failure. */
+export async function releaseAttempt(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('login_attempts')
+    .set({ failures: sql`login_attempts.failures - 1` })
+    .where('key', '=', key)
+    .where('failures', '>', 0)
     .execute()
 }
 

@@ -164,6 +164,24 @@ export interface LoginAttemptsTable {
   failures: number
 }
 
+export interface ContractNumbersTable {
+  /** yyyymmdd, the server's local date */
+  day: string
+  /** The last sequence number given out that day. */
+  last: number
+}
+
+export interface ContractCorrectionsTable {
+  id: Generated<number>
+  contract_seq: string
+  /** The wire field name, e.g. "CUSNAME". */
+  field: string
+  old_value: string | null
+  new_value: string | null
+  corrected_by: string
+  corrected_at: string
+}
+
 export interface Database {
   agents: AgentsTable
   contracts: ContractsTable
@@ -177,6 +195,8 @@ export interface Database {
   areas: AreasTable
   dicts: DictsTable
   login_attempts: LoginAttemptsTable
+  contract_numbers: ContractNumbersTable
+  contract_corrections: ContractCorrectionsTable
 }
 
 export type AgentRow = Selectable<AgentsTable>
@@ -191,3 +211,5 @@ export type SessionRow = Selectable<SessionsTable>
 export type TodoRow = Selectable<TodosTable>
 export type NewTodo = Insertable<TodosTable>
 export type NewWorkflowAudit = Insertable<WorkflowAuditTable>
+export type ContractCorrectionRow = Selectable<ContractCorrectionsTable>
+export type NewContractCorrection = Insertable<ContractCorrectionsTable>

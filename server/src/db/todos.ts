@@ -1,3 +1,4 @@
+import { FormName } from '@brisaly/wire'
 import type { Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
 import type { TodoRow } from './schema.ts'
@@ -36,14 +37,51 @@ export async function closeTodos(
     .execute()
 }
 
-/** The open items waiting for one agent, newest first. */
-export function listOpenTodos(db: Db, assignee: string, page?: Page): Promise<TodoRow[]> {
+/** An open item with its subject: the name of the agent or customer of its record (null when none). */
+export type OpenTodo = TodoRow & { subject: string | null }
+
+/** The open items waiting for one agent, newest first, each with its subject. */
+export function listOpenTodos(db: Db, assignee: string, page?: Page): Promise<OpenTodo[]> {
   const query = db
     .selectFrom('todos')
-    .selectAll()
-    .where('assignee', '=', assignee)
-    .where('closed_at', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .leftJoin('agents', (join) => join.onRef('agents.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.agents))
+    .leftJoin('contracts', (join) => join.onRef('contracts.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.contracts))
+    .selectAll('todos')
+    .select((eb) => eb.fn.coalesce('agents.description', 'contracts.cusname').as('subject'))
+    .where('todos.assignee', '=', assignee)
+    .where('todos.closed_at', 'is', null)
+    .orderBy('todos.created_at', 'desc')
+    .orderBy('todos.id', 'desc')
   return applyPage(query, page).execute()
+}
+
+/** The records with an open item of this kind for anyone, with the earliest item's date (filers unknown here). */
+export async function openTodoRecords(
+  db: Db,
+  formname: string,
+  resname: string,
+): Promise<{ seq: string; filedBy: null; since: string }[]> {
+  const rows = await db
+    .selectFrom('todos')
+    .select(['recnum'])
+    .select((eb) => eb.fn.min('created_at').as('since'))
+    .where('formname', '=', formname)
+    .where('resname', '=', resname)
+    .where('closed_at', 'is', null)
+    .groupBy('recnum')
+    .execute()
+  return rows.map((row) => ({ seq: row.recnum, filedBy: null, since: String(row.since) }))
+}
+
+/** The records for which one assignee holds an open item of this kind. */
+export async function openTodoRecnums(db: Db, assignee: string, formname: string, resname: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('todos')
+    .select('recnum')
+    .where('assignee', '=', assignee)
+    .where('formname', '=', formname)
+    .where('resname', '=', resname)
+    .where('closed_at', 'is', null)
+    .execute()
+  return rows.map((row) => row.recnum)
 }

@@ -2,7 +2,7 @@ import { Endpoints, type LoginAnswer } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { prepareDecoy } from '../auth/passwords.ts'
-import { startSession } from '../auth/session.ts'
+import { endSession, startSession } from '../auth/session.ts'
 import { issueConnId, signIn } from '../services/accounts.ts'
 import { parseInput, text, textAnswer } from './input.ts'
 
@@ -24,6 +24,13 @@ const account: FastifyPluginAsync = async (app) => {
     if (!agent) return { result: null }
     await startSession(app.db, app.config, request, reply, agent.seq)
     return { result: agent.seq }
+  })
+
+  // Public: a session that already ran out still signs out cleanly. The origin check of the
+  // auth guard applies, so no other site can sign a user out.
+  app.post(`/${Endpoints.Account.Logout}`, { config: { public: true }, bodyLimit: 1024 }, async (request, reply) => {
+    await endSession(app.db, request, reply)
+    return 1
   })
 }
 

@@ -8,21 +8,19 @@ import multipart from '@fastify/multipart'
 import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { BadRequest, NotFound, PayloadTooLarge } from '../errors.ts'
-import { attachmentsDir, createFileStore, type IncomingFile } from '../files/store.ts'
+import { AppError, BadRequest, NotFound, PayloadTooLarge } from '../errors.ts'
+import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import {
   AGENT_REQUIRED_SET,
   CATEGORIES,
   REQUIRED_CATEGORIES,
   cleanOriginalName,
-  createAttachmentService,
   type AttachmentService,
 } from '../services/attachments.ts'
 import { key, ownBaseUrl, parseInput } from './input.ts'
 
 const MB = 1024 * 1024
-const DOWNLOAD_TOKEN_TTL_MS = 10 * 60_000
 const FILE_ROUTE = '/files'
 
 interface OwnerPaths {
@@ -69,6 +67,20 @@ const FileQuery = z.object({ t: z.string().regex(/^[A-Za-z0-9_-]{43}$/) })
 
 const api = (endpoint: string) => `/${endpoint}`
 
+/**
+ * What a failure while reading a multipart body means for the client. The parser's own
+ * complaints (a cut-off body, a missing or wrong boundary, a broken part header) are bad
+ * input; failures of the server itself (the file system, the database) stay 500.
+ */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof AppError) return error
+  const { statusCode, syscall } = error as { statusCode?: unknown; syscall?: unknown }
+  if (statusCode === 413) return new PayloadTooLarge()
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
+  if (typeof syscall === 'string') return error
+  return new BadRequest('上传内容格式不正确，请重新上传')
+}
+
 /** Reads an upload: its text fields and its one file part "file", received into the store. */
 async function readUpload(
   request: FastifyRequest,
@@ -98,9 +110,7 @@ async function readUpload(
     }
   } catch (error) {
     await incoming?.discard()
-    const status = (error as { statusCode?: number }).statusCode
-    if (status === 413) throw new PayloadTooLarge()
-    throw error
+    throw asUploadError(error)
   }
   if (!incoming) throw new BadRequest('缺少文件 file')
   return { fields, incoming }
@@ -108,8 +118,7 @@ async function readUpload(
 
 export default async function attachmentRoutes(app: FastifyInstance): Promise<void> {
   const limitBytes = app.config.uploadLimitMb * MB
-  const files = createFileStore(attachmentsDir(app.config.dataDir))
-  const service = createAttachmentService(app.db, files, { uploadLimitBytes: limitBytes, downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS })
+  const service = app.services.attachments
 
   // Multipart is parsed only in this plugin's scope; the limits are given per request.
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)

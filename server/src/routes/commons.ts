@@ -5,7 +5,7 @@ import { listAreas, listDict } from '../db/reference.ts'
 import { listOpenTodos } from '../db/todos.ts'
 import { selfReference } from '../auth/access.ts'
 import { localDateAndTime } from '../time.ts'
-import { performAction, type WorkflowEndpoint } from '../services/workflow.ts'
+import type { WorkflowEndpoint } from '../services/workflow.ts'
 import { key, parseInput, parsePage, text } from './input.ts'
 
 const areaQuery = z.object({ name: text(50) })
@@ -42,14 +42,14 @@ const routes: FastifyPluginAsync = async (app) => {
     if (seq !== undefined) selfReference(me, seq, ['phone', 'seq'], '只能查看自己的待办')
     return (await listOpenTodos(db, me.seq, parsePage(request.query))).map((todo) => {
       const { date, time } = localDateAndTime(todo.created_at)
-      return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time }
+      return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time, SUBJECT: todo.subject }
     })
   })
 
   for (const endpoint of ['SecSignDo', 'SecSignDoB'] as const satisfies readonly WorkflowEndpoint[]) {
     app.post(`/${Endpoints.Commons[endpoint]}`, { bodyLimit: 8 * 1024 }, async (request): Promise<number> => {
       const form = parseInput(actionForm, request.body)
-      await performAction(db, app.config, request.agent, endpoint, form)
+      await app.services.workflow.perform(request.agent, endpoint, form)
       return 1
     })
   }

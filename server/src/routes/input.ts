@@ -99,10 +99,7 @@ export function acceptUnlabelledBodies(app: FastifyInstance): void {
   })
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** The server's own address as this request reached it, for addresses handed to the app; 400 on a malformed Host. */
+/** The server's own address for addresses handed to the app: the public origin (see auth/hosts.ts). */
 export function ownBaseUrl(request: FastifyRequest): string {
-  if (!HOST.test(request.host)) throw new BadRequest('无效的 Host')
-  return `${request.protocol}://${request.host}`
+  return request.server.hostPolicy.baseUrl(request)
 }

@@ -24,24 +24,39 @@ interface Limit {
   max: number
 }
 
-/** Runs a password check under failure limits: 429 once any limit is reached, failures counted, the first key cleared on success. */
+/**
+ * Runs a password check under failure limits. An attempt is reserved under every limit
+ * before the check (all or none, in one transaction): 429 once any limit is reached. A
+ * failed check keeps its reservations; a success clears the first key and gives back the others.
+ */
 async function limited(db: Db, config: Config, limits: Limit[], check: () => Promise<boolean>): Promise<boolean> {
   const now = nowIso()
   const windowMs = config.loginWindowMinutes * 60_000
   const windowStart = addMs(now, -windowMs)
-  const failures = await attempts.currentFailures(db, limits.map((l) => l.key), windowStart)
-  if (limits.some((l) => (failures.get(l.key) ?? 0) >= l.max)) {
-    throw new TooManyRequests('尝试次数过多，请稍后再试', Math.ceil(windowMs / 1000))
-  }
+  const reserved = await db
+    .transaction()
+    .execute(async (trx) => {
+      for (const l of limits) {
+        if (!(await attempts.reserveAttempt(trx, l.key, l.max, now, windowStart))) throw new LimitReached()
+      }
+      return true
+    })
+    .catch((error: unknown) => {
+      if (error instanceof LimitReached) return false
+      throw error
+    })
+  if (!reserved) throw new TooManyRequests('尝试次数过多，请稍后再试', Math.ceil(windowMs / 1000))
   const ok = await check()
   if (ok) {
-    const first = limits[0]
+    const [first, ...others] = limits
     if (first) await attempts.clearFailures(db, first.key)
-  } else {
-    for (const l of limits) await attempts.recordFailure(db, l.key, now, windowStart)
+    for (const l of others) await attempts.releaseAttempt(db, l.key)
   }
   return ok
 }
+
+/** Rolls the reservation transaction back when one limit is reached. */
+class LimitReached extends Error {}
 
 /**
  * The agent that signs in with this user id and password, or null. Unknown user ids cost

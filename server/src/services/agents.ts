@@ -1,11 +1,16 @@
 import { randomUUID } from 'node:crypto'
-import { RecordStatus, type AgentTreeNode } from '@brisaly/wire'
-import { changeableAgent } from '../auth/access.ts'
+import { RecordStatus, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
+import type { Config } from '../config.ts'
+import { assertCanReadSubtree, changeableAgent, readableAgent, readableAgentByPhone, selfReference } from '../auth/access.ts'
 import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
+import type { Page } from '../db/page.ts'
 import type { AgentRow, AgentUpdate } from '../db/schema.ts'
 import { Conflict } from '../errors.ts'
+import { toAgentRecord } from '../mapping.ts'
 import { nowIso } from '../time.ts'
+import { changePassword } from './accounts.ts'
+import type { ReadPool } from '../reads/pool.ts'
 
 /** The fields of an agent record that its filer edits, as they arrive (upper case). */
 export const AGENT_INPUT_FIELDS = ['DESCRIPTION', 'IDCARD', 'CELLPHONE', 'TELNUM', 'ADDRESS', 'PROVIENCE', 'BANK', 'BCARD'] as const
@@ -85,3 +90,33 @@ export async function agentTree(db: Db, root: string): Promise<AgentTreeNode[]> 
   }
   return top
 }
+
+export function createAgentService({ db, config, reads }: { db: Db; config: Config; reads: ReadPool }) {
+  return {
+    async byPhone(viewer: AgentRow, phone: string): Promise<AgentRecord> {
+      return toAgentRecord(await readableAgentByPhone(db, viewer, phone))
+    },
+    async get(viewer: AgentRow, seq: string): Promise<AgentRecord> {
+      return toAgentRecord(await readableAgent(db, viewer, seq))
+    },
+    /** The tree below `root` (AgentTreeNode[]) as JSON, read off the main thread. */
+    async treeJson(viewer: AgentRow, root: string): Promise<Buffer> {
+      await assertCanReadSubtree(db, viewer, root)
+      return reads.json({ kind: 'agentTree', root })
+    },
+    /** The agents the session agent filed (named by its key), optionally of one status. */
+    async listFiled(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<AgentRecord[]> {
+      selfReference(viewer, named, ['seq'], '只能查看自己登记的代理人')
+      return (await agents.listFiledBy(db, viewer.seq, status, page)).map(toAgentRecord)
+    },
+    save: (viewer: AgentRow, input: AgentInput) => saveAgentDraft(db, viewer, input),
+    countRegisteredByPhone: (phone: string) => agents.countRegisteredByPhone(db, phone),
+    /** The session agent's own password; `named` may only name itself. */
+    async changePassword(viewer: AgentRow, named: string, oldPassword: string, newPassword: string, sessionHash: string | undefined) {
+      selfReference(viewer, named, ['seq'], '只能修改自己的密码')
+      return changePassword(db, config, viewer, oldPassword, newPassword, sessionHash)
+    },
+  }
+}
+
+export type AgentService = ReturnType<typeof createAgentService>

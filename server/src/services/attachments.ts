@@ -4,7 +4,13 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
-import type { AttachmentDescriptor, AttachmentKey } from '@brisaly/wire'
+import {
+  ATTACHMENT_FILETYPES,
+  AgentAttachmentType,
+  REQUIRED_ATTACHMENTS,
+  type AttachmentDescriptor,
+  type AttachmentKey,
+} from '@brisaly/wire'
 import * as access from '../auth/access.ts'
 import * as attachments from '../db/attachments.ts'
 import type { OwnerRef } from '../db/attachments.ts'
@@ -23,33 +29,13 @@ import { addMs, nowIso } from '../time.ts'
 export type { OwnerRef }
 
 /** The categories the app uploads for each owner kind (the `filetype` texts). */
-export const CATEGORIES: Record<OwnerKind, readonly string[]> = {
-  agent: ['身份证正面', '身份证国徽面', '代理合同'],
-  contract: [
-    '法人代表(个人信息面)',
-    '法人代表(国徽面)',
-    '合同文件',
-    '营业执照',
-    '开户银行许可证',
-    '电力用户注册表',
-    '去年各月电量清单',
-  ],
-}
+export const CATEGORIES: Record<OwnerKind, readonly string[]> = ATTACHMENT_FILETYPES
 
-/**
- * The categories an owner must hold before it goes to review. An agent needs
- * both sides of the identity card and the agency contract; a contract needs the
- * legal representative's identity card, the signed contract and the business
- * licence. The bank permit, the registration form and last year's consumption
- * list are asked for but optional (a new customer may not have them yet).
- */
-export const REQUIRED_CATEGORIES: Record<OwnerKind, readonly string[]> = {
-  agent: ['身份证正面', '身份证国徽面', '代理合同'],
-  contract: ['法人代表(个人信息面)', '法人代表(国徽面)', '合同文件', '营业执照'],
-}
+/** The categories an owner must hold before it goes to review. */
+export const REQUIRED_CATEGORIES: Record<OwnerKind, readonly string[]> = REQUIRED_ATTACHMENTS
 
 /** The name under which the agent submit check asks for the agent's whole required set. */
-export const AGENT_REQUIRED_SET = '代理人附件'
+export const AGENT_REQUIRED_SET = AgentAttachmentType.all
 
 export interface AttachmentServiceOptions {
   uploadLimitBytes: number
@@ -135,6 +121,12 @@ export async function storeAttachment(
   }
 }
 
+/** The required categories the owner still lacks, in table order (no access check). */
+export async function missingRequiredAttachments(db: Db, owner: OwnerRef): Promise<string[]> {
+  const present = await attachments.presentCategories(db, owner)
+  return REQUIRED_CATEGORIES[owner.kind].filter((category) => !present.has(category))
+}
+
 export function createAttachmentService(db: Db, files: FileStore, options: AttachmentServiceOptions) {
   return {
     /** Receives an upload's bytes, refusing files over the limit (413) and anything not an accepted image (415). */
@@ -194,12 +186,6 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       await access.assertCanReadAttachments(db, agent, owner.kind, owner.seq)
       const present = await attachments.presentCategories(db, owner)
       return categories.every((category) => present.has(category))
-    },
-
-    /** The required categories the owner still lacks (for the review workflow; no access check). */
-    async missingRequired(owner: OwnerRef): Promise<string[]> {
-      const present = await attachments.presentCategories(db, owner)
-      return REQUIRED_CATEGORIES[owner.kind].filter((category) => !present.has(category))
     },
 
     /** A fresh unguessable token that opens one attachment's file until it runs out, with the file's download name. */

@@ -3,17 +3,21 @@
 // act, and what happens to to-do items. Every action runs in one transaction whose status
 // update is conditional on the status read before, so of two reviewers acting at once one
 // succeeds and the other gets 409; each action leaves an audit row.
+// Four eyes: a reviewer never acts on a record it filed itself, and its to-do list never
+// offers one.
 import { FormName, RecordStatus, TodoKind } from '@brisaly/wire'
 import type { Config } from '../config.ts'
-import { canReadAgent, isReviewer } from '../auth/access.ts'
+import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
+import * as contracts from '../db/contracts.ts'
 import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
-import type { AgentRow } from '../db/schema.ts'
-import { closeTodos, openTodos } from '../db/todos.ts'
+import type { AgentRow, OwnerKind } from '../db/schema.ts'
+import { closeTodos, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
+import { missingRequiredAttachments } from './attachments.ts'
 
 export type WorkflowEndpoint = 'SecSignDo' | 'SecSignDoB'
 /** filer: the agent who filed the record; reviewer: a top-level account. */
@@ -25,6 +29,17 @@ interface Subject {
   load(db: Db, viewer: AgentRow, seq: string): Promise<{ filedBy: string | null; status: string } | undefined>
   /** Conditional status move; false when the record was no longer in `from`. */
   move(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean>
+  /**
+   * The records now in `status`, with their filers and since when. Without it, the records
+   * waiting for review are read from the open to-do items.
+   */
+  inStatus?(db: Db, status: string): Promise<WaitingRecord[]>
+}
+
+export interface WaitingRecord {
+  seq: string
+  filedBy: string | null
+  since: string
 }
 
 interface EffectContext {
@@ -73,11 +88,33 @@ const agentSubject: Subject = {
       throw error
     }
   },
+  async inStatus(db, status) {
+    const rows = await agents.listInStatus(db, status)
+    return rows.map((row) => ({ seq: row.seq, filedBy: row.filed_by, since: row.updated_at }))
+  },
+}
+
+const contractSubject: Subject = {
+  async load(db, viewer, seq) {
+    const row = await contracts.getContract(db, seq)
+    if (!row || !(await canReadContract(db, viewer, row))) return undefined
+    return { filedBy: row.filed_by, status: row.recstatus }
+  },
+  move: contracts.moveContractStatus,
 }
 
 const subjects: Record<string, Subject> = {
   [FormName.agents]: agentSubject,
+  [FormName.contracts]: contractSubject,
 }
+
+/** A record goes to review only with every required attachment on the server. */
+const requiredAttachmentsGuard =
+  (kind: OwnerKind) =>
+  async ({ db, seq }: EffectContext): Promise<void> => {
+    const missing = await missingRequiredAttachments(db, { kind, seq })
+    if (missing.length > 0) throw new Conflict(`还有必填附件没有上传：${missing.join('、')}`)
+  }
 
 /** An agent signs in with its mobile number, so a submitted agent needs one that no other registered agent has. */
 async function agentSubmitGuard({ db, seq }: EffectContext): Promise<void> {
@@ -97,7 +134,10 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.pending,
     actor: 'filer',
     openTodo: TodoKind.agentReview,
-    guard: agentSubmitGuard,
+    async guard(ctx) {
+      await requiredAttachmentsGuard('agent')(ctx)
+      await agentSubmitGuard(ctx)
+    },
   },
   {
     formname: FormName.agents,
@@ -125,6 +165,37 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.agentReview,
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000040',
+    btn: '25',
+    endpoint: 'SecSignDo',
+    from: RecordStatus.draft,
+    to: RecordStatus.pending,
+    actor: 'filer',
+    openTodo: TodoKind.contractReview,
+    guard: requiredAttachmentsGuard('contract'),
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000041',
+    btn: 'N24BTN',
+    endpoint: 'SecSignDoB',
+    from: RecordStatus.pending,
+    to: RecordStatus.approved,
+    actor: 'reviewer',
+    closeTodo: TodoKind.contractReview,
+  },
+  {
+    formname: FormName.contracts,
+    res: '00000041',
+    btn: '26',
+    endpoint: 'SecSignDo',
+    from: RecordStatus.pending,
+    to: RecordStatus.draft,
+    actor: 'reviewer',
+    closeTodo: TodoKind.contractReview,
   },
 ]
 
@@ -161,6 +232,9 @@ export async function performAction(
     throw new Forbidden('无权执行此流程操作')
   }
   if (record.status !== transition.from) throw new Conflict()
+  if (transition.actor === 'reviewer' && record.filedBy === actor.seq) {
+    throw new Forbidden('不能审核或驳回自己提交的记录')
+  }
 
   const ctx: EffectContext = { db, config, seq: action.seq, actor, now: nowIso() }
   await transition.guard?.(ctx)
@@ -173,7 +247,8 @@ export async function performAction(
     if (transition.closeTodo) await closeTodos(trx, { ...todo, resname: transition.closeTodo, closedBy: actor.seq })
     if (transition.openTodo) {
       const reviewers = await agents.listTopLevel(trx)
-      await openTodos(trx, { ...todo, resname: transition.openTodo, assignees: reviewers.map((r) => r.seq) })
+      const assignees = reviewers.map((r) => r.seq).filter((seq) => seq !== record.filedBy)
+      await openTodos(trx, { ...todo, resname: transition.openTodo, assignees })
     }
     await transition.effect?.(tctx, prepared)
     await insertAudit(trx, {
@@ -191,4 +266,36 @@ export async function performAction(
     })
   })
   return transition.to
+}
+
+export function createWorkflowService({ db, config }: { db: Db; config: Config }) {
+  return {
+    perform: (actor: AgentRow, endpoint: WorkflowEndpoint, action: ActionRequest) => performAction(db, config, actor, endpoint, action),
+  }
+}
+
+export type WorkflowService = ReturnType<typeof createWorkflowService>
+
+/**
+ * Gives a new reviewer the open review items of every record already waiting for review
+ * (except those it filed itself), dated when each record began to wait.
+ */
+export async function assignWaitingReviews(db: Db, reviewerSeq: string): Promise<void> {
+  const seen = new Set<string>()
+  for (const transition of TRANSITIONS) {
+    const resname = transition.openTodo
+    if (!resname) continue
+    const once = `${transition.formname}\u0000${resname}\u0000${transition.to}`
+    if (seen.has(once)) continue
+    seen.add(once)
+    const subject = subjects[transition.formname]
+    const waiting = subject?.inStatus
+      ? await subject.inStatus(db, transition.to)
+      : await openTodoRecords(db, transition.formname, resname)
+    const held = new Set(await openTodoRecnums(db, reviewerSeq, transition.formname, resname))
+    for (const record of waiting) {
+      if (record.filedBy === reviewerSeq || held.has(record.seq)) continue
+      await openTodos(db, { assignees: [reviewerSeq], resname, recnum: record.seq, formname: transition.formname, now: record.since })
+    }
+  }
 }

@@ -1,0 +1,170 @@
+// One record on a form: the record itself, its pickers' lists, its autosave, the lock
+// while a stored record is on its way, and one "下一步" at a time.
+//
+// A picker's choice is read from the record: the entry whose name equals the record's
+// value (the last one when several do). A value that no entry matches shows blank, and
+// the record keeps it; nothing the user did not choose is ever written into the record.
+import { computed, ref, type Ref } from 'vue'
+import type { FieldDef } from '@brisaly/wire'
+import type { FormRow } from '@/components/record-form/rows'
+import { useAutosave, type Autosave } from './useAutosave'
+import { preselectIndex, useFormLists, type FormLists } from './useReferenceLists'
+
+type Values = Record<string, unknown>
+
+export interface RecordFormOptions<R extends Values> {
+  rows: readonly FormRow[]
+  /** The record a new form starts with. */
+  initial: R
+  /** Posts the record; answers its key. */
+  send: (record: R) => Promise<string>
+  /** The record comes from the server: nothing can be changed or saved until `load` has it. */
+  stored?: boolean
+}
+
+export interface RecordForm<R extends Values> {
+  rows: readonly FormRow[]
+  record: Ref<R>
+  /** The stored record has arrived (always true for a new record). */
+  loaded: Ref<boolean>
+  /** Nothing can be changed or pressed. */
+  locked: Readonly<Ref<boolean>>
+  lists: FormLists<string>
+  saver: Autosave
+  /** A picker's entries. */
+  entries(field: FieldDef): string[]
+  /** The index of the record's value in a picker's entries; -1 when none matches. */
+  chosenIndex(field: FieldDef): number
+  /** Requests the pickers' lists, in row order; a stored record's areas follow when it is in. */
+  loadLists(): Promise<void>
+  /** Takes in the stored record when it arrives; false when the answer is no record. */
+  load(request: Promise<unknown>, adapt?: (stored: R) => R): Promise<boolean>
+  /** A picker's entry was chosen: sets the field (a new province clears the area), then autosaves. */
+  pick(field: FieldDef, index: number): void
+  /** Sets a field and autosaves (a date, a radio). */
+  set(key: string, value: string): void
+  /** A text field's edit was committed. */
+  committed(): void
+  /** Runs a "下一步" unless one is running (a second tap would open the next page twice). */
+  once(step: () => Promise<void>): Promise<void>
+}
+
+const dictKeysOf = (rows: readonly FormRow[]) =>
+  rows.flatMap(({ field }) => (field.picker?.list === 'dict' ? [field.picker.key] : []))
+
+export function useRecordForm<R extends Values>(options: RecordFormOptions<R>): RecordForm<R> {
+  const rows = options.rows
+  const record = ref({ ...options.initial }) as Ref<R>
+  const loaded = ref(!options.stored)
+  const running = ref(false)
+  const lists = useFormLists(dictKeysOf(rows))
+  /** The province whose areas the area list holds (or is about to). */
+  let areasOf: string | null = null
+
+  const saver = useAutosave({
+    send: () => options.send(record.value),
+    onSaved: (key) => {
+      ;(record.value as Values).SEQUENCENUM = key
+    },
+  })
+
+  function entries(field: FieldDef): string[] {
+    switch (field.picker?.list) {
+      case 'province':
+        return lists.provinces.value
+      case 'area':
+        return lists.areas.value
+      case 'dict':
+        return lists.dicts[field.picker.key]?.value ?? []
+      default:
+        return []
+    }
+  }
+
+  function chosenIndex(field: FieldDef): number {
+    const value = record.value[field.key]
+    return preselectIndex(entries(field), typeof value === 'string' ? value : null, -1)
+  }
+
+  const areaRows = rows.filter((row) => row.field.picker?.list === 'area')
+
+  /** Asks for the areas of the province a dependent picker reads, once it is a listed province. */
+  function loadAreasFor(provinceKey: string): void {
+    const province = record.value[provinceKey]
+    if (typeof province !== 'string' || !lists.provinces.value.includes(province) || province === areasOf) return
+    areasOf = province
+    void lists.loadAreas(province)
+  }
+  const loadStoredAreas = () => {
+    for (const row of areaRows) if (row.field.picker?.list === 'area') loadAreasFor(row.field.picker.of)
+  }
+
+  const locked = computed(() => !loaded.value)
+
+  return {
+    rows,
+    record,
+    loaded,
+    locked,
+    lists,
+    saver,
+    entries,
+    chosenIndex,
+    async loadLists() {
+      await lists.load()
+      if (loaded.value) loadStoredAreas()
+    },
+    async load(request, adapt = (stored) => stored) {
+      let answer: unknown
+      try {
+        answer = await request
+      } catch {
+        return false
+      }
+      if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return false
+      record.value = adapt({ ...(answer as R) })
+      loaded.value = true
+      loadStoredAreas()
+      return true
+    },
+    pick(field, index) {
+      if (locked.value) return
+      const value = entries(field)[index]
+      if (value === undefined) return
+      const values = record.value as Values
+      const changed = values[field.key] !== value
+      values[field.key] = value
+      if (field.picker?.list === 'province') {
+        // An area belongs to its province: a new province clears it, so no record
+        // is ever stored with the area of another province.
+        for (const row of areaRows) {
+          if (row.field.picker?.list === 'area' && row.field.picker.of === field.key && changed) values[row.field.key] = null
+        }
+        if (areaRows.length > 0) {
+          // The areas of the province before must not be offered while the new ones load.
+          if (value !== areasOf) lists.areas.value = []
+          areasOf = value
+          void lists.loadAreas(value)
+        }
+      }
+      saver.autosave()
+    },
+    set(key, value) {
+      if (locked.value) return
+      ;(record.value as Values)[key] = value
+      saver.autosave()
+    },
+    committed() {
+      if (!locked.value) saver.autosave()
+    },
+    async once(step) {
+      if (locked.value || running.value) return
+      running.value = true
+      try {
+        await step()
+      } finally {
+        running.value = false
+      }
+    },
+  }
+}

@@ -1,0 +1,87 @@
+// The field tables, statuses and checks of the monthly and regional report pages.
+import { MonthlyStatus, NormalProduction, USAGE_REVIEW_MARKER, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
+import type { Rule } from '@/app/validation'
+
+/** The statuses the two tabs of the working list show, by the list's mode. */
+export function tabStatuses(recstatus: string | undefined): readonly [string, string] {
+  return recstatus === USAGE_REVIEW_MARKER
+    ? [MonthlyStatus.usageReview, MonthlyStatus.actualUsage]
+    : [MonthlyStatus.draft, MonthlyStatus.filled]
+}
+
+export const TAB_LABELS = ['未填写', '已填写'] as const
+
+export const PLACEHOLDER = '请输入内容'
+
+export interface ShownField<R> {
+  label: string
+  field: keyof R & string
+}
+
+/** The read-only rows of the entry form, top to bottom. */
+export const entryShown: readonly ShownField<MonthlyReportRecord>[] = [
+  { label: '省份', field: 'PROVNAME' },
+  { label: '月份', field: 'SEMONTH' },
+  { label: '用户名称(公司)', field: 'CUSNAME' },
+  { label: '联系人', field: 'CONTACT' },
+  { label: '联系人电话', field: 'CUSPHONE' },
+  { label: '详细地址', field: 'ADDRESS' },
+  { label: '代理人姓名', field: 'AGENTNAME' },
+  { label: '代理人手机号', field: 'AGENTPHONE' },
+]
+
+/** The picker of "下月正常生产", in its order. */
+export const SORPMMs = [{ DICTVALUE: NormalProduction.yes }, { DICTVALUE: NormalProduction.no }] as const
+
+export const entryRules: readonly Rule[] = [{ name: 'predictionele', checkType: 'notnull', checkRule: '', errorMsg: '请输入预估用电量' }]
+
+export const Messages = {
+  stoppageDays: '请输入停工天数',
+  saveRefused: '代理人手机号不存在',
+  saved: '保存成功',
+  reportsOpen: '还有月度报表未填写',
+} as const
+
+/**
+ * The loose emptiness of a stored value: absent, null or empty text, and also
+ * the number 0 (as a loose comparison with empty text has it). The text "0" is not empty.
+ */
+export function looselyEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0
+}
+
+/** A stored value as a line shows it: empty when null or absent. */
+export function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The date part of a text: its first 10 characters. */
+export function dateFormat(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, 10) : ''
+}
+
+/** The caption lines of the report details; `actual` lines show only with actual usage. */
+export const detailRows: readonly { label: string; value: (r: Partial<MonthlyReportRecord>) => string; actual?: true }[] = [
+  { label: '省份', value: (r) => shown(r.PROVNAME) },
+  { label: '月份', value: (r) => shown(r.SEMONTH) },
+  { label: '用户名称(公司)', value: (r) => shown(r.CUSNAME) },
+  { label: '联系人', value: (r) => shown(r.CONTACT) },
+  { label: '联系人电话', value: (r) => shown(r.CUSPHONE) },
+  { label: '代理人', value: (r) => shown(r.AGENTNAME) },
+  { label: '代理人手机号', value: (r) => shown(r.AGENTPHONE) },
+  { label: '预估用电量(万kw)', value: (r) => shown(r.PREDICTIONELE) },
+  { label: '实际用电量(万kw)', value: (r) => shown(r.ACTUALELE), actual: true },
+  { label: '电量偏差', value: (r) => shown(r.ELEPEV), actual: true },
+  { label: '偏差率', value: (r) => (r.PEVRATE === undefined || r.PEVRATE === null ? '' : `${r.PEVRATE}%`), actual: true },
+  { label: '月度收益(元)', value: (r) => shown(r.MMPROFIT), actual: true },
+  { label: '填报日期', value: (r) => dateFormat(r.FILLDATE) },
+]
+
+/** The read-only lines of a regional report. */
+export const regionalShown: readonly ShownField<RegionalReportRecord>[] = [
+  { label: '省份', field: 'PROVNAME' },
+  { label: '月份', field: 'SEMONTH' },
+]
+
+export const TOTAL_LABEL = '本月总预估用电量'
+export const REPORTS_LINK = '点击查看月度报表'

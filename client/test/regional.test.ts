@@ -1,0 +1,223 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { back, navState, switchTab } from '@/app/nav'
+import type { RegionalReportRecord } from '@brisaly/wire'
+import { reply, type FakeServer } from './fake-server'
+import { onTop, resetDevice, settle, stackNames, startApp, storeEntries, topElement } from './app'
+import { openPage, posted, press, session, type, watchIndicator } from './agent-helpers'
+import { P, cells, monthlyPages, regional } from './monthly-helpers'
+
+beforeAll(monthlyPages, 60_000)
+enableAutoUnmount(afterEach)
+afterEach(resetDevice)
+
+const GetSEPRMMQ = `${P}GetSEPRMMQ`
+const IsFinishSum = `${P}GetIsFinishSum`
+const ActualSum = `${P}GetActualSum`
+const Guard1 = `${P}GetSEPRMMQAIsFinish`
+const Guard2 = `${P}GetSEPRMMQAIsFinish2`
+const Save = `${P}ModifyPRMONTHQ`
+const SecSignDo = 'api/Commons/SecSignDo'
+const SecSignDoB = 'api/Commons/SecSignDoB'
+
+interface Answers {
+  record: RegionalReportRecord
+  isFinishSum?: number
+  actualSum?: number
+  guard?: () => unknown
+  action?: () => unknown
+}
+
+function serve(answers: Answers) {
+  return (s: FakeServer) => {
+    s.on('GET', GetSEPRMMQ, () => answers.record)
+    s.on('GET', IsFinishSum, () => answers.isFinishSum ?? 0)
+    s.on('GET', ActualSum, () => answers.actualSum ?? 0)
+    s.on('POST', Guard1, answers.guard ?? (() => 0))
+    s.on('POST', Guard2, answers.guard ?? (() => 0))
+    s.on('POST', Save, () => 1)
+    s.on('POST', SecSignDo, answers.action ?? (() => 1))
+    s.on('POST', SecSignDoB, answers.action ?? (() => 1))
+    s.on('GET', `${P}GetPRMMQAs`, () => [])
+  }
+}
+
+/** Opens the regional review over the to-do tab, as its to-do item does. */
+async function openReview(answers: Answers) {
+  return openPage('PRMMQNew', { id: answers.record.SEQUENCENUM }, serve(answers))
+}
+
+const buttons = (wrapper: VueWrapper) => [...topElement(wrapper).querySelectorAll('button')].map((b) => b.textContent?.trim())
+const badge = (wrapper: VueWrapper) => topElement(wrapper).querySelector('.regional-edit__badge')?.textContent?.trim() ?? null
+
+async function tapLink(wrapper: VueWrapper) {
+  ;[...topElement(wrapper).querySelectorAll<HTMLElement>('.van-cell')].find((c) => c.textContent?.includes('点击查看月度报表'))!.click()
+  await settle()
+}
+
+describe('PRMMQNew', () => {
+  it.each([
+    { status: '新记录', count: IsFinishSum, buttons: ['提交', '保存'], list: { provname: '广东省' } },
+    { status: '用电审核', count: ActualSum, buttons: ['审核'], list: { provname: '广东省', recstatus: '审核' } },
+    { status: '已审核', count: IsFinishSum, buttons: [], list: { provname: '广东省' } },
+  ])('in status $status asks $count, offers $buttons and links to the list', async ({ status, count, buttons: shown, list }) => {
+    const { wrapper, server } = await openReview({
+      record: regional({ RECSTATUS: status, MMELECOTSSUM: 120.5 }),
+      isFinishSum: 3,
+      actualSum: 2,
+    })
+    expect(server.sent(GetSEPRMMQ).map((r) => r.query)).toEqual([[['seq', 'Q-1']]])
+    expect(server.requests.filter((r) => r.path === IsFinishSum || r.path === ActualSum).map((r) => [r.path, r.query])).toEqual([
+      [count, [['seq', 'Q-1']]],
+    ])
+    expect(cells(wrapper).slice(0, 3)).toEqual([
+      ['省份', '广东省'],
+      ['月份', '2026-12'],
+      ['本月总预估用电量', '120.5'],
+    ])
+    expect(buttons(wrapper)).toEqual(shown)
+    expect(badge(wrapper)).toBe(count === IsFinishSum ? '3' : '2')
+    // The total takes edits in every status.
+    await type(wrapper, 'mmelecotssum', '99')
+    expect(topElement(wrapper).querySelector<HTMLInputElement>('input[name="mmelecotssum"]')?.value).toBe('99')
+
+    await tapLink(wrapper)
+    await onTop('PRMMQAs')
+    expect(navState.stack.at(-1)?.query).toEqual(list)
+    back()
+    await onTop('PRMMQNew')
+    // Coming back loads the record and the count again.
+    expect(server.sent(GetSEPRMMQ)).toHaveLength(2)
+    expect(server.sent(count)).toHaveLength(2)
+  })
+
+  it('shows no badge for a count of 0', async () => {
+    const { wrapper } = await openReview({ record: regional(), isFinishSum: 0 })
+    expect(topElement(wrapper).textContent).toContain('点击查看月度报表')
+    expect(badge(wrapper)).toBeNull()
+  })
+
+  it('submits after the guard answers 0: the guard gets the edited record, the action only the key', async () => {
+    const record = regional({ MMELECOTSSUM: 100, EXTRA: 'kept' })
+    const seen = watchIndicator()
+    const { wrapper, server } = await openReview({ record })
+    await type(wrapper, 'mmelecotssum', '88.5')
+    await press(wrapper, '提交')
+    expect(posted(server, Guard1)).toEqual([{ ...record, MMELECOTSSUM: '88.5' }])
+    expect(server.sent(Save)).toHaveLength(0)
+    expect(server.sent(SecSignDo).map((r) => r.form)).toEqual([
+      [
+        ['res', '00000047'],
+        ['seq', 'Q-1'],
+        ['btn', '22'],
+        ['formname', 'SEPRMMQ'],
+        ['empcode', ''],
+        ['empname', ''],
+        ['connid', 'conn-7'],
+      ],
+    ])
+    expect(seen).toEqual(['提交中', '-'])
+    expect(stackNames()).not.toContain('PRMMQNew')
+  })
+
+  it('approves after the second guard answers 0', async () => {
+    const { wrapper, server } = await openReview({ record: regional({ RECSTATUS: '用电审核' }) })
+    await press(wrapper, '审核')
+    expect(posted(server, Guard2)).toEqual([regional({ RECSTATUS: '用电审核' })])
+    expect(server.sent(SecSignDoB).map((r) => r.form)).toEqual([
+      [
+        ['res', '00000047'],
+        ['seq', 'Q-1'],
+        ['btn', 'N21BTN'],
+        ['formname', 'SEPRMMQ'],
+        ['empcode', ''],
+        ['empname', ''],
+        ['connid', 'conn-7'],
+      ],
+    ])
+    expect(stackNames()).not.toContain('PRMMQNew')
+  })
+
+  it.each([
+    { status: '新记录', button: '提交', action: SecSignDo },
+    { status: '用电审核', button: '审核', action: SecSignDoB },
+  ])('"$button" while reports are open shows the message and sends nothing further', async ({ status, button, action }) => {
+    const { wrapper, server, toasts } = await openReview({ record: regional({ RECSTATUS: status }), guard: () => 2 })
+    await press(wrapper, button)
+    expect(toasts).toEqual(['还有月度报表未填写'])
+    expect(server.sent(action)).toHaveLength(0)
+    expect(stackNames().at(-1)).toBe('PRMMQNew')
+  })
+
+  it.each([
+    { status: '新记录', button: '提交' },
+    { status: '用电审核', button: '审核' },
+  ])('"$button" refused by the workflow tells why and stays', async ({ status, button }) => {
+    const seen = watchIndicator()
+    const { wrapper, toasts } = await openReview({
+      record: regional({ RECSTATUS: status }),
+      action: () => reply(409, { message: '报表状态已变化，请刷新' }),
+    })
+    await press(wrapper, button)
+    expect(toasts).toEqual(['报表状态已变化，请刷新'])
+    expect(stackNames().at(-1)).toBe('PRMMQNew')
+    // No indicator is left behind.
+    expect(seen.at(-1) ?? '-').toBe('-')
+  })
+
+  it('saves the edited total and says so; a failed save tells why', async () => {
+    let fail = false
+    const { wrapper, server, toasts } = await openPage('PRMMQNew', { id: 'Q-1' }, (s) => {
+      serve({ record: regional() })(s)
+      s.on('POST', Save, () => (fail ? reply(409, { message: '区域报表已提交，不能修改' }) : 0))
+    })
+    await type(wrapper, 'mmelecotssum', '130')
+    await press(wrapper, '保存')
+    expect(posted(server, Save)).toEqual([regional({ MMELECOTSSUM: '130' })])
+    expect(toasts).toEqual(['保存成功'])
+    fail = true
+    await press(wrapper, '保存')
+    expect(toasts).toEqual(['保存成功', '区域报表已提交，不能修改'])
+    expect(stackNames().at(-1)).toBe('PRMMQNew')
+  })
+})
+
+describe('PRMMQDts', () => {
+  it.each(['新记录', '用电审核'])('in status %s shows the record read-only and links to the plain list, loading once', async (status) => {
+    const { wrapper, server } = await openPage(
+      'PRMMQDts',
+      { id: 'Q-1' },
+      serve({ record: regional({ RECSTATUS: status, MMELECOTSSUM: 77 }) }),
+    )
+    expect(cells(wrapper)).toEqual([
+      ['省份', '广东省'],
+      ['月份', '2026-12'],
+      ['本月总预估用电量', '77'],
+      ['点击查看月度报表', ''],
+    ])
+    expect(topElement(wrapper).querySelectorAll('input, button, .regional-edit__badge')).toHaveLength(0)
+    await tapLink(wrapper)
+    await onTop('PRMMQAs2')
+    expect(navState.stack.at(-1)?.query).toEqual({ provname: '广东省' })
+    back()
+    await onTop('PRMMQDts')
+    expect(server.sent(GetSEPRMMQ)).toHaveLength(1)
+  })
+})
+
+describe('the to-do item of a regional report', () => {
+  it('"区域报表审核" opens the regional review with the item\'s key', async () => {
+    storeEntries(session)
+    const { wrapper } = await startApp((s) => {
+      serve({ record: regional() })(s)
+      s.on('GET', 'api/Commons/GetToBePprocessed', () => [
+        { RESNAME: '区域报表审核', RECNUM: 'Q-1', PRVDATE: '2026-12-01', PRVTIME: '08:00:00' },
+      ])
+    })
+    switchTab('Custormers')
+    await onTop('Custormers')
+    topElement(wrapper).querySelector<HTMLElement>('.todo')!.click()
+    await onTop('PRMMQNew')
+    expect(navState.stack.at(-1)?.query).toEqual({ id: 'Q-1' })
+  })
+})

@@ -1,0 +1,46 @@
+// Rows of the data layer to the records the app reads, and the record fields to their
+// columns: upper-case keys on the wire, the same names in lower case in the tables.
+import type { AgentRecord, ContractRecord } from '@brisaly/wire'
+import type { AgentRow, ContractRow } from './db/schema.ts'
+
+/** The wire form of an agent row: upper-case keys, null for no value. */
+export function toAgentRecord(row: AgentRow): AgentRecord {
+  return {
+    SEQUENCENUM: row.seq,
+    PARID: row.parid,
+    AGENTNAME: row.agentname,
+    AGLEVEL: row.aglevel,
+    DESCRIPTION: row.description,
+    IDCARD: row.idcard,
+    CELLPHONE: row.cellphone,
+    TELNUM: row.telnum,
+    ADDRESS: row.address,
+    PROVIENCE: row.provience,
+    BANK: row.bank,
+    BCARD: row.bcard,
+    RECSTATUS: row.recstatus,
+  }
+}
+
+/** Contract fields a form sets, in wire order; each column is the field name in lower case. */
+export const CONTRACT_INPUT_FIELDS = [
+  'CUSNAME', 'SCC', 'LEGALNAME', 'REGCAPITAL', 'BTERM', 'ADDRESS', 'BANK', 'BANKID', 'CONTACT', 'CELLPHONE',
+  'SHIFT', 'TELPHONE', 'PCITY', 'PAREA', 'INDUSTRY', 'ELECOST', 'VCLASS', 'VCLASSKVA', 'AGENT', 'RECDATE',
+  'VALDATE', 'ENDDATE', 'COMPER', 'CUSPER', 'HOURPROD', 'ELECFILLD', 'REMARKS',
+] as const satisfies readonly (keyof ContractRecord)[]
+export type ContractInputField = (typeof CONTRACT_INPUT_FIELDS)[number]
+export type ContractColumn = Lowercase<ContractInputField>
+
+export const contractColumn = (field: ContractInputField) => field.toLowerCase() as ContractColumn
+
+/** The wire form of a contract row, every field present, null for no value. */
+export function toContractRecord(row: ContractRow): ContractRecord {
+  const record = {
+    SEQUENCENUM: row.seq,
+    PARID: row.parid,
+    CONTRACTCODE: row.contractcode,
+    RECSTATUS: row.recstatus,
+  } as ContractRecord
+  for (const field of CONTRACT_INPUT_FIELDS) record[field] = row[contractColumn(field)]
+  return record
+}
