@@ -10,6 +10,7 @@ import { createTabStore } from './tab-store'
 import { IframeWebView } from './web-view'
 import { createNativeMedia } from './media-native'
 import { createDeviceClock } from './clock'
+import { noAppShell } from './app-shell'
 
 const preferences: KeyValueStore = {
   get: async (key) => (await Preferences.get({ key })).value,
@@ -46,5 +47,6 @@ export function createNativePlatform(): Platform {
     },
     media: createNativeMedia(ui),
     clock: createDeviceClock(),
+    appShell: noAppShell,
   }
 }

@@ -7,6 +7,7 @@ import { clearAddress, createWebAddressBar } from './web-address'
 import { IframeWebView } from './web-view'
 import { createWebMedia } from './media-web'
 import { createDeviceClock } from './clock'
+import { createWebAppShell } from './app-shell'
 
 const PREFIX = 'brisaly.'
 
@@ -49,5 +50,6 @@ export function createWebPlatform(): Platform {
     },
     media: createWebMedia(ui),
     clock: createDeviceClock(),
+    appShell: createWebAppShell(),
   }
 }
