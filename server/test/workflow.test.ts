@@ -160,14 +160,14 @@ describe('four eyes', () => {
     const own = await createTestApp()
     try {
       const [agent, boss, other] = [await own.signIn('13900000001'), await own.signIn('13900000000'), await own.signIn('WEXOR')]
-      const draft = async (by: Client, phone: string) => {
+      const draft = async (by: Client, bySeq: string, phone: string) => {
         const seq = (await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })).json() as string
-        await attachRequired(own, 'agent', seq, DemoSeq.agent1)
+        await attachRequired(own, 'agent', seq, bySeq)
         return seq
       }
-      const byAgent = await draft(agent, '13720000001')
-      const byCompany = await draft(boss, '13720000002')
-      const approved = await draft(agent, '13720000003')
+      const byAgent = await draft(agent, DemoSeq.agent1, '13720000001')
+      const byCompany = await draft(boss, DemoSeq.company, '13720000002')
+      const approved = await draft(agent, DemoSeq.agent1, '13720000003')
       for (const [by, seq] of [[agent, byAgent], [boss, byCompany], [agent, approved]] as const) assert.equal((await act(by, 'agentSubmit', seq)).statusCode, 200)
       assert.equal((await act(other, 'agentApprove', approved)).statusCode, 200)
 

@@ -239,7 +239,13 @@ export async function seedDemo(
   const contractRows: NewContract[] = CONTRACTS.map((c, i) => {
     const agent = bySeq.get(c.agent)!
     const recdate = demoDate(c.monthsAgo, 2 + i)
-    const filedAt = c.monthsAgo === 0 ? addMs(submitted, -(CONTRACTS.length - i) * 3600_000) : `${recdate}T02:00:00.000Z`
+    // Drafts were filed within the last day; the contract awaiting review (with its photos) three days ago.
+    const filedAt =
+      c.status === RecordStatus.pending
+        ? addMs(submitted, -3 * 24 * 3600_000)
+        : c.monthsAgo === 0
+          ? addMs(submitted, -(CONTRACTS.length - i) * 3600_000)
+          : `${recdate}T02:00:00.000Z`
     const day = localDayStamp(filedAt)
     const n = (counters.get(day) ?? 0) + 1
     counters.set(day, n)
