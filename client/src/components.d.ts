@@ -11,13 +11,12 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    AgentForm: typeof import('./components/agent/AgentForm.vue')['default']
     AttachmentGallery: typeof import('./components/attachments/AttachmentGallery.vue')['default']
     AttachmentPieces: typeof import('./components/attachments/AttachmentPieces.vue')['default']
     IdCardSlot: typeof import('./components/attachments/IdCardSlot.vue')['default']
     RecordForm: typeof import('./components/record-form/RecordForm.vue')['default']
-    ReviewBar: typeof import('./components/record-form/ReviewBar.vue')['default']
     ReportRow: typeof import('./components/monthly/ReportRow.vue')['default']
+    ReviewBar: typeof import('./components/record-form/ReviewBar.vue')['default']
     StoredAttachmentList: typeof import('./components/attachments/StoredAttachmentList.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanButton: typeof import('vant/es')['Button']
