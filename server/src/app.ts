@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import zlib from 'node:zlib'
 import type { DestinationStream } from 'pino'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
@@ -21,6 +21,7 @@ import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
 import { startFileSweep } from './files/sweep.ts'
+import { createReadPool, inlineReads } from './reads/pool.ts'
 import './types.ts'
 
 export interface BuildOptions {
@@ -42,7 +43,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const logTarget = options.logger === false ? undefined : options.logStream ? { stream: options.logStream, flush() {} } : stdoutTarget()
   const app = Fastify({
     logger: logTarget ? loggerOptions(config.logLevel, logTarget.stream) : false,
-    disableRequestLogging: true,
+    // One line per request, written by logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     // A number of hops trusts that many proxies next to the server, whatever their addresses.
@@ -84,6 +86,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
+  const reads = options.database ? inlineReads(database.db) : createReadPool(config, options.pgSchema)
+  app.decorate('reads', reads)
+  app.addHook('onClose', async () => reads.close())
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
   await migrateToLatest(database.db)
   if (config.demo) await seedDemo(database.db, config, createFileStore(attachmentsDir(config.dataDir)))

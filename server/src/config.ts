@@ -61,6 +61,8 @@ export interface Config {
    */
   trustProxy: false | number | string[]
   logLevel: string
+  /** Day of the month (1-28) on which the month is opened automatically; 0: never. */
+  monthOpenDay: number
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -68,6 +70,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`Setting ${name} must be a positive number, got "${value}"`)
   return n
+}
+
+function dayOfMonth(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,2}$/.test(value) || Number(value) > 28) throw new Error(`Setting ${name} must be a day from 1 to 28, or 0 for never, got "${value}"`)
+  return Number(value)
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -152,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: list(env.BRISALY_ALLOWED_ORIGINS),
     trustProxy: trustedProxies(env.BRISALY_TRUST_PROXY),
     logLevel: text(env.LOG_LEVEL, 'info'),
+    monthOpenDay: dayOfMonth(env.BRISALY_MONTH_OPEN_DAY, 1, 'BRISALY_MONTH_OPEN_DAY'),
   }
 }
 

@@ -183,7 +183,7 @@ describe('four eyes', () => {
       await createTopLevel(own.db, '13800000077', '第二审核账户', 'second-Pass7')
       const reviewer = await own.signIn('13800000077', 'second-Pass7')
       const items = (await todoList(reviewer)).map((i) => i.RECNUM).sort()
-      assert.deepEqual(items, [DemoSeq.pending, byAgent, byCompany].sort())
+      assert.deepEqual(items, [DemoSeq.pending, DemoSeq.pendingContract, byAgent, byCompany].sort())
 
       assert.equal((await act(reviewer, 'agentApprove', byCompany)).statusCode, 200)
       for (const who of [reviewer, other]) assert.ok(!(await todoList(who)).some((i) => i.RECNUM === byCompany))
