@@ -13,6 +13,7 @@ import { storeAttachment } from '../services/attachments.ts'
 import type { Db } from './index.ts'
 import { insertReference } from './reference.ts'
 import type { NewAgent, NewContract, OwnerKind } from './schema.ts'
+import { seedMonthlyDemo } from './monthly-seed.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 
@@ -194,7 +195,7 @@ async function receiveDocuments(files: FileStore, owners: DocumentOwner[]): Prom
 /** Seeds the demo data when the database holds no agent yet; the demo photos go into `files`. */
 export async function seedDemo(
   db: Db,
-  config: Pick<Config, 'forcedPassword' | 'adminUserId'>,
+  config: Config,
   files: FileStore,
 ): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
@@ -371,5 +372,6 @@ export async function seedDemo(
     if (await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()) return false
     throw err
   }
+  await seedMonthlyDemo(db, config)
   return true
 }
