@@ -3,9 +3,9 @@
 // provinces that are in force this month and last, one contract awaiting review, and
 // specimen document photos (server/demo/) attached to the two records awaiting review.
 import { createReadStream } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 import { DictKey, FormName, RecordStatus, TodoKind } from '@brisaly/wire'
-import type { Config } from '../config.ts'
+import { serverRoot, type Config } from '../config.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { addMs, localDateAndTime, localDayStamp, nowIso } from '../time.ts'
 import type { FileStore, IncomingFile } from '../files/store.ts'
@@ -133,7 +133,7 @@ function demoDate(monthsAgo: number, day: number, years = 0): string {
 }
 
 /** Rendered by server/demo/render.mjs from the SVG sources beside it. */
-const DEMO_FILES_DIR = fileURLToPath(new URL('../../demo/', import.meta.url))
+const DEMO_FILES_DIR = path.join(serverRoot, 'demo') + path.sep
 /** The demo photos are ours and small; the limit only guards against a wrong file. */
 const DEMO_FILE_LIMIT = 1024 * 1024
 
