@@ -4,7 +4,7 @@ import { Endpoints } from '@brisaly/wire'
 import { platform } from '@/platform'
 import { offline, reply, type FakeServer } from './fake-server'
 import { resetDevice, settle, stackNames, onTop, topElement } from './app'
-import { button, choose, commit, deferred, fieldValue, openPage, placeholder, posted, press, type } from './agent-helpers'
+import { button, choose, commit, deferred, fieldValue, openPage, placeholder, posted, press, type, watchIndicator } from './agent-helpers'
 
 const { InsertContract, GetSeContract, ModifyContract } = Endpoints.SeContract
 const { checkedCellPhone } = Endpoints.Agents
@@ -256,7 +256,9 @@ describe('ContractDraftDts', () => {
     ['draft', {}, '保存草稿', false],
     ['data-maintenance', { type: 'data' }, '保存', true],
   ])('%s mode opens the stored record: its pickers, dates and lists, and its own buttons', async (_, extra, saveText, remarks) => {
+    const seen = watchIndicator()
     const { server, wrapper } = await openPage('ContractDraftDts', { contractseq: 'C-7', ...extra }, setup())
+    expect(seen).toEqual(['加载中', '-'])
     expect(server.requests.slice(0, 6).map((r) => (r.path === GetDictByKey ? queryValue(r) : r.path))).toEqual([
       Endpoints.BSHENG.GetAll, '00000004', '00000010', '00000011', '00000020', GetSeContract,
     ])
