@@ -170,6 +170,22 @@ describe('ContractNew', () => {
     expect(stackNames()).toEqual(['Login', 'ContractA'])
   })
 
+  it('a second tap on "下一步" while the first runs does nothing', async () => {
+    const check = deferred<number>()
+    const { server, wrapper } = await openPage('ContractNew', {}, (s) => {
+      setup(s)
+      s.on('GET', checkedCellPhone, () => check.promise)
+    })
+    await fillRequired(wrapper)
+    await press(wrapper, '下一步')
+    await press(wrapper, '下一步')
+    check.resolve(1)
+    await onTop('ContractA')
+    expect(server.sent(checkedCellPhone)).toHaveLength(1)
+    expect(posted(server, InsertContract).filter((body) => 'PARID' in body)).toHaveLength(1)
+    expect(stackNames()).toEqual(['Login', 'ContractA'])
+  })
+
   it('the expiry date follows each edit of the validity text, counted from today', async () => {
     const { wrapper } = await openPage('ContractNew', {}, setup)
     for (const [validity, expiry] of [['1', '2025-02-28'], ['4', '2028-02-29'], ['', '2024-02-29'], ['1.5', '2025-08-29'], ['1.3', '2025-08-29']]) {
