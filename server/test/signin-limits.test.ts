@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test'
 import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
+import { sweepExpired } from '../src/services/expirySweep.ts'
 import { createTestApp, DemoSeq, type TestApp } from './helpers.ts'
 
 const LOGIN = `/${Endpoints.Account.Login}`
@@ -114,5 +115,16 @@ describe('connection ids', () => {
     assert.equal((await fetchId('10.7.0.2')).statusCode, 200)
     await t.db.updateTable('login_attempts').set({ window_start: new Date(Date.now() - 61_000).toISOString() }).execute()
     assert.equal((await fetchId('10.7.0.1')).statusCode, 200)
+  })
+
+  it('lets the expiry sweep drop counters whose window ran out, and keeps the others', async () => {
+    await fetchId('10.7.0.3')
+    await fetchId('10.7.0.4')
+    const old = new Date(Date.now() - (t.config.loginWindowMinutes * 60_000 + 1000)).toISOString()
+    await t.db.updateTable('login_attempts').set({ window_start: old }).where('key', '=', 'connid:10.7.0.3').execute()
+    await sweepExpired(t.app)
+    const keys = (await t.db.selectFrom('login_attempts').select('key').execute()).map((r) => r.key)
+    assert.ok(!keys.includes('connid:10.7.0.3'))
+    assert.ok(keys.includes('connid:10.7.0.4'))
   })
 })
