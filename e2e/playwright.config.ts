@@ -81,6 +81,8 @@ export default defineConfig({
       BRISALY_DATA_DIR: dataDir,
       BRISALY_DEMO: '1',
       LOG_LEVEL: 'warn',
+      // Every journey signs in from this one address, faster than any real client would.
+      BRISALY_CONNID_PER_MINUTE: '100000',
     },
   },
 })
