@@ -84,8 +84,6 @@ export default defineConfig({
       BRISALY_CONNID_PER_MINUTE: '100000',
       BRISALY_LOGIN_MAX_PER_ADDRESS: '100000',
       LOG_LEVEL: 'warn',
-      // Every journey signs in from this one address, faster than any real client would.
-      BRISALY_CONNID_PER_MINUTE: '100000',
     },
   },
 })
