@@ -22,23 +22,31 @@ if (!process.argv.includes('--no-build')) {
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
 const gzipKb = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024
 
+const chunkByFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]))
+
 /** The files a chunk loads before it runs: itself and its static imports, recursively. */
-function staticClosure(key, seen = new Set()) {
-  const chunk = manifest[key]
-  if (!chunk || seen.has(chunk.file)) return seen
-  seen.add(chunk.file)
-  for (const imported of chunk.imports ?? []) staticClosure(imported, seen)
+function staticClosure(file, seen = new Set()) {
+  if (seen.has(file)) return seen
+  seen.add(file)
+  for (const imported of chunkByFile.get(file)?.imports ?? []) staticClosure(manifest[imported].file, seen)
   return seen
 }
 
-const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry)
+// What the page asks for before any script runs: its script, stylesheets and preloads.
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const named = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1])
 const loginKey = 'src/pages/Login/Login.vue'
-if (!entryKey || !manifest[loginKey]) throw new Error('entry or Login chunk missing from the build manifest')
+if (!manifest[loginKey] || named.length === 0) throw new Error('page scripts or Login chunk missing from the build')
+if (!named.includes(manifest[loginKey].file)) console.warn('the Login chunk is not preloaded by the page')
 
-const initial = new Set([...staticClosure(entryKey), ...staticClosure(loginKey)])
-const initialJs = [...initial].filter((file) => file.endsWith('.js'))
+const initial = new Set()
+for (const file of [...named, manifest[loginKey].file]) if (file.endsWith('.js')) staticClosure(file, initial)
+const initialJs = [...initial]
 const initialCss = [
-  ...new Set(Object.values(manifest).flatMap((chunk) => (initial.has(chunk.file) ? (chunk.css ?? []) : []))),
+  ...new Set([
+    ...named.filter((file) => file.endsWith('.css')),
+    ...initialJs.flatMap((file) => chunkByFile.get(file)?.css ?? []),
+  ]),
 ]
 const jsKb = initialJs.reduce((sum, file) => sum + gzipKb(file), 0)
 

@@ -34,6 +34,12 @@ const outputs = [
   { src: 'logo.svg', out: 'login_logo.png', width: 272 },
   { src: 'logo.svg', out: 'app_icon.png', width: 512, radius: 112 },
   { src: 'logo.svg', out: 'favicon.png', width: 192, radius: 42 },
+  // Installed-app icons (web manifest): rounded ones, a full-bleed one that launchers mask
+  // (the mark lies well inside the central safe circle), and the iOS home-screen icon.
+  { src: 'logo.svg', out: 'icons/icon-192.png', width: 192, radius: 42 },
+  { src: 'logo.svg', out: 'icons/icon-512.png', width: 512, radius: 112 },
+  { src: 'logo.svg', out: 'icons/icon-maskable-512.png', width: 512 },
+  { src: 'logo.svg', out: 'icons/apple-touch-icon.png', width: 180 },
 
   // Home carousel.
   { src: 'banner-green-power.svg', out: '001.png', width: 1125 },

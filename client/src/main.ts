@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { initSession } from '@/app/session'
 import { startFrame } from '@/app/start'
-import { checkForUpdate } from '@/app/update'
+import { checkForUpdate, watchAppShell } from '@/app/update'
 
 // Session entries are read before any page, so that pages read them synchronously.
 await initSession()
@@ -10,3 +10,4 @@ await startFrame()
 createApp(App).mount('#app')
 // Beside the sign-in page, without holding it up.
 void checkForUpdate()
+watchAppShell()

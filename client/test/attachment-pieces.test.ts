@@ -97,3 +97,19 @@ describe('the contract owner kind', () => {
     expect(stored.rows.value.map((r) => r.fileType)).toEqual(['合同文件'])
   })
 })
+
+describe('the stored-attachment rows', () => {
+  it.each([
+    ['browse', ['附件浏览', '营业执照附件浏览']],
+    ['edit', ['', '营业执照']],
+  ] as const)('%s: a row without a category shows empty text, never "null"', async (variant, titles) => {
+    const { default: StoredAttachmentList } = await import('@/components/attachments/StoredAttachmentList.vue')
+    const rows = [
+      { fileType: null as unknown as string, fileCode: 'C-1', fileNum: '1' },
+      { fileType: '营业执照', fileCode: 'C-1', fileNum: '2' },
+    ]
+    const wrapper = mount(StoredAttachmentList, { props: { rows, variant } })
+    expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toEqual(titles)
+    expect(wrapper.text()).not.toContain('null')
+  })
+})

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest'
-import { checkForUpdate } from '@/app/update'
+import { APP_SHELL_UPDATE_NOTE, checkForUpdate, watchAppShell } from '@/app/update'
 import { platform, type OsName } from '@/platform'
 import { createFakeServer, reply, type FakeServer } from './fake-server'
 import { resetDevice } from './app'
@@ -67,5 +67,23 @@ describe('the update check', () => {
     server.on('GET', MANIFEST, answer)
     await expect(checkForUpdate()).resolves.toBeUndefined()
     expect(confirm).not.toHaveBeenCalled()
+  })
+})
+
+describe('a newer build of the web app', () => {
+  it.each([
+    ['agreed', true],
+    ['declined', false],
+  ])('is offered in the update dialog; the answer (%s) decides the take-over', async (_, agreed) => {
+    confirm.mockImplementation(async () => agreed)
+    let ask: (() => Promise<boolean>) | undefined
+    vi.spyOn(platform.appShell, 'start').mockImplementation((askToUpdate) => {
+      ask = askToUpdate
+    })
+    watchAppShell()
+    expect(confirm).not.toHaveBeenCalled()
+    expect(await ask!()).toBe(agreed)
+    expect(confirm).toHaveBeenCalledWith({ title: '更新提示', message: APP_SHELL_UPDATE_NOTE })
+    expect(server.requests).toEqual([])
   })
 })

@@ -1,5 +1,7 @@
 // Setting the scene through the server's API, for journeys that need something to have
 // happened behind the page's back.
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { expect, request as playwrightRequest, type APIRequestContext } from '@playwright/test'
 import { Endpoints } from '../../wire/src/index.ts'
 import type { DemoUser } from './app.ts'
@@ -46,6 +48,20 @@ export async function submitAgentThroughApi(
         },
       }),
     )
+    // The documents the server requires before a submission, uploaded as the attachment page does.
+    const photos: [filetype: string, file: string][] = [
+      ['身份证正面', 'id-front.jpg'],
+      ['身份证国徽面', 'id-back.jpg'],
+      ['代理合同', 'contract-1.jpg'],
+    ]
+    for (const [filetype, file] of photos) {
+      const buffer = readFileSync(fileURLToPath(new URL(`../fixtures/images/${file}`, import.meta.url)))
+      await json(
+        await api.post(Endpoints.Agents.PostFormData, {
+          multipart: { seq, filetype, filename: file, file: { name: file, mimeType: 'image/jpeg', buffer } },
+        }),
+      )
+    }
     await json(
       await api.post(Endpoints.Commons.SecSignDo, {
         form: {

@@ -88,25 +88,27 @@ test.describe('sign-in', () => {
   test('"记住密码" fills in the password on the next start; unticked, only the user id', async ({ page }) => {
     await launch(page)
     await signIn(page, demo.agent, { remember: true })
-    await page.goto('/')
-    await page.reload()
-    const form = loginForm(page)
+    // A start is a new tab: a reload of this one would return to the page it shows.
+    const restarted = await page.context().newPage()
+    await restarted.goto('/')
+    const form = loginForm(restarted)
     await expect(form.userid).toHaveValue(demo.agent.userid)
     await expect(form.password).toHaveValue(demo.agent.password)
     await expect(form.remember).toHaveAttribute('aria-checked', 'true')
 
     // The password is kept in the protected store, never in clear in the page's storage.
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+    const stored = await restarted.evaluate(() => JSON.stringify({ ...localStorage }))
     expect(stored).not.toContain(demo.agent.password)
 
     await setChecked(form.remember, false)
     await form.submit.click()
-    await expectRoute(page, 'pages/main/main')
-    await page.goto('/')
-    await page.reload()
-    await expect(form.userid).toHaveValue(demo.agent.userid)
-    await expect(form.password).toHaveValue('')
-    await expect(form.remember).toHaveAttribute('aria-checked', 'false')
+    await expectRoute(restarted, 'pages/main/main')
+    const again = await page.context().newPage()
+    await again.goto('/')
+    const next = loginForm(again)
+    await expect(next.userid).toHaveValue(demo.agent.userid)
+    await expect(next.password).toHaveValue('')
+    await expect(next.remember).toHaveAttribute('aria-checked', 'false')
   })
 
   test('"注销" closes every page and shows Login with the user id filled in', async ({ page }) => {

@@ -3,13 +3,13 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import zlib from 'node:zlib'
 import type { DestinationStream } from 'pino'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { STATUS_CODES } from 'node:http'
-import type { Config } from './config.ts'
+import { type Config, requestTimeoutMs } from './config.ts'
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
@@ -20,6 +20,8 @@ import { routePlugins } from './routes/index.ts'
 import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
+import { startFileSweep } from './files/sweep.ts'
+import { createReadPool, inlineReads } from './reads/pool.ts'
 import './types.ts'
 
 export interface BuildOptions {
@@ -41,12 +43,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const logTarget = options.logger === false ? undefined : options.logStream ? { stream: options.logStream, flush() {} } : stdoutTarget()
   const app = Fastify({
     logger: logTarget ? loggerOptions(config.logLevel, logTarget.stream) : false,
-    disableRequestLogging: true,
+    // One line per request, written by logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     // A number of hops trusts that many proxies next to the server, whatever their addresses.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Slow clients are dropped with 408: the headers within headersTimeout, the whole request
+    // (an upload's body included) within requestTimeout. Connections are checked often
+    // enough for the shortest of the two.
+    requestTimeout: requestTimeoutMs(config),
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)) / 4)),
+    },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
   if (logTarget) {
@@ -75,10 +86,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
+  const reads = options.database ? inlineReads(database.db) : createReadPool(config, options.pgSchema)
+  app.decorate('reads', reads)
+  app.addHook('onClose', async () => reads.close())
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())
   await migrateToLatest(database.db)
   if (config.demo) await seedDemo(database.db, config, createFileStore(attachmentsDir(config.dataDir)))
   startExpirySweep(app)
+  startFileSweep(app)
 
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)

@@ -20,7 +20,16 @@ export interface LogTarget {
 /** Standard output: pretty on a terminal, else buffered JSON lines. */
 export function stdoutTarget(): LogTarget {
   if (process.stdout.isTTY) {
-    const stream = pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname,reqId', singleLine: true, sync: true })
+    const stream = pretty({
+      colorize: true,
+      translateTime: 'SYS:HH:MM:ss',
+      ignore: 'pid,hostname,reqId,method,url,status,ms',
+      singleLine: true,
+      sync: true,
+      // A request line reads "GET /api/... 200 3.1 ms".
+      messageFormat: (log, messageKey) =>
+        log[messageKey] === 'request' ? `${String(log.method)} ${String(log.url)} ${String(log.status)} ${String(log.ms)} ms` : String(log[messageKey]),
+    })
     return { stream, flush: () => {} }
   }
   const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
@@ -31,6 +40,7 @@ export function loggerOptions(level: string, stream: DestinationStream): Fastify
   return {
     level,
     stream,
+    timestamp: pino.stdTimeFunctions.isoTime,
     redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], censor: '[redacted]' },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: logPath(req.url), ip: req.ip }),

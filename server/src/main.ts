@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { busyPortMessage, startBanner } from './banner.ts'
 import { loadConfig } from './config.ts'
 import { startMonthScheduler } from './services/month-scheduler.ts'
 
@@ -24,9 +25,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host, listenTextResolver: (address) => `listening at ${address}` })
 } catch (err) {
-  app.log.error({ err }, 'could not start')
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') app.log.fatal(busyPortMessage(config))
+  else app.log.fatal({ err }, 'could not start')
+  await app.close()
   process.exit(1)
 }
-
+if (process.stdout.isTTY) process.stdout.write(`${startBanner(config)}\n`)

@@ -3,6 +3,7 @@ import type { HostPolicy } from './auth/hosts.ts'
 import type { Config } from './config.ts'
 import type { Db, Dialect } from './db/index.ts'
 import type { AgentRow } from './db/schema.ts'
+import type { ReadPool } from './reads/pool.ts'
 
 export interface RouteInfo {
   method: string
@@ -17,6 +18,8 @@ declare module 'fastify' {
     config: Config
     db: Db
     dialect: Dialect
+    /** Heavy reads, answered off the main thread. */
+    reads: ReadPool
     hostPolicy: HostPolicy
     /** Every route registered, for tests and diagnostics. */
     routeList: RouteInfo[]

@@ -94,3 +94,25 @@ describe('client address behind trusted proxies', () => {
     })
   }
 })
+
+describe('connection ids', () => {
+  let t: TestApp
+  before(async () => {
+    t = await createTestApp({ env: { BRISALY_CONNID_PER_MINUTE: '3' } })
+  })
+  after(() => t.close())
+  const fetchId = (remoteAddress: string) => t.app.inject({ method: 'GET', url: `/${Endpoints.Account.GetConnId}`, remoteAddress })
+  const stored = async () => Number((await t.db.selectFrom('conn_ids').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  it('answers 429 beyond the per-minute limit of one address, without storing more, and again after the minute', async () => {
+    for (let i = 0; i < 3; i++) assert.equal((await fetchId('10.7.0.1')).statusCode, 200)
+    const before = await stored()
+    const limited = await fetchId('10.7.0.1')
+    assert.equal(limited.statusCode, 429)
+    assert.ok(Number(limited.headers['retry-after']) > 0)
+    assert.equal(await stored(), before)
+    assert.equal((await fetchId('10.7.0.2')).statusCode, 200)
+    await t.db.updateTable('login_attempts').set({ window_start: new Date(Date.now() - 61_000).toISOString() }).execute()
+    assert.equal((await fetchId('10.7.0.1')).statusCode, 200)
+  })
+})

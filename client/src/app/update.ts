@@ -1,5 +1,6 @@
 // The update check, once per launch: a manifest whose version differs in any
 // way from ours (older ones too) offers the download in the system browser.
+// In a browser, a newer build of the web app itself is offered the same way.
 import { UPDATE_MANIFEST_PATH, type UpdateManifest } from '@brisaly/wire'
 import { get } from '@/api/request'
 import { platform } from '@/platform'
@@ -19,3 +20,10 @@ export async function checkForUpdate(): Promise<void> {
   const confirmed = await platform.ui.confirm({ title: '更新提示', message: String(manifest.note ?? '') })
   if (confirmed && typeof manifest.url === 'string' && manifest.url) platform.openInBrowser(manifest.url)
 }
+
+/** Asks, as the update check does, before a newer build of the web app takes over. */
+export function watchAppShell(): void {
+  platform.appShell.start(() => platform.ui.confirm({ title: '更新提示', message: APP_SHELL_UPDATE_NOTE }))
+}
+
+export const APP_SHELL_UPDATE_NOTE = '新版本已准备好，是否立即使用？'

@@ -5,11 +5,13 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { App } from '@capacitor/app'
 import type { KeyValueStore, OsName, Platform } from './types'
 import { createVantUi } from './vant-ui'
+import { installOverlays } from './overlays'
 import { createWebAddressBar } from './web-address'
 import { createTabStore } from './tab-store'
 import { IframeWebView } from './web-view'
 import { createNativeMedia } from './media-native'
 import { createDeviceClock } from './clock'
+import { noAppShell } from './app-shell'
 
 const preferences: KeyValueStore = {
   get: async (key) => (await Preferences.get({ key })).value,
@@ -23,6 +25,7 @@ const secureStorage: KeyValueStore = {
 }
 
 export function createNativePlatform(): Platform {
+  installOverlays()
   const ui = createVantUi()
   const os: OsName = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   return {
@@ -46,5 +49,6 @@ export function createNativePlatform(): Platform {
     },
     media: createNativeMedia(ui),
     clock: createDeviceClock(),
+    appShell: noAppShell,
   }
 }

@@ -74,4 +74,13 @@ export interface Platform {
   quit(): void
   media: MediaServices
   clock: Clock
+  appShell: AppShell
+}
+
+export interface AppShell {
+  /**
+   * Starts keeping the app's files on the device. When a newer build is ready, `askToUpdate`
+   * is called; on true the new build takes over at once (the app starts again).
+   */
+  start(askToUpdate: () => Promise<boolean>): void
 }

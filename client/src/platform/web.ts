@@ -3,10 +3,12 @@ import type { KeyValueStore, OsName, Platform } from './types'
 import { createTabStore } from './tab-store'
 import { createWebCredentials } from './web-credentials'
 import { createVantUi } from './vant-ui'
+import { installOverlays } from './overlays'
 import { clearAddress, createWebAddressBar } from './web-address'
 import { IframeWebView } from './web-view'
 import { createWebMedia } from './media-web'
 import { createDeviceClock } from './clock'
+import { createWebAppShell } from './app-shell'
 
 const PREFIX = 'brisaly.'
 
@@ -27,6 +29,7 @@ export function osFromUserAgent(userAgent: string, maxTouchPoints = 0): OsName {
 }
 
 export function createWebPlatform(): Platform {
+  installOverlays()
   const ui = createVantUi()
   return {
     os: osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
@@ -49,5 +52,6 @@ export function createWebPlatform(): Platform {
     },
     media: createWebMedia(ui),
     clock: createDeviceClock(),
+    appShell: createWebAppShell(),
   }
 }

@@ -31,6 +31,10 @@ export async function updateContract(db: Db, seq: string, changes: ContractUpdat
 }
 
 /** Moves a contract from one status to another; false when it was not in `from` (someone else acted first). */
+export function listInStatus(db: Db, status: string): Promise<ContractRow[]> {
+  return db.selectFrom('contracts').selectAll().where('recstatus', '=', status).orderBy('updated_at').execute()
+}
+
 export function moveContractStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
   return moveStatus(db, 'contracts', seq, from, to, now)
 }

@@ -14,6 +14,10 @@ export type Db = Kysely<Database>
 export interface OpenOptions {
   /** PostgreSQL only: schema to work in (tests use a fresh one per file). */
   pgSchema?: string
+  /** A connection that can only read (the worker threads of heavy reads). */
+  readOnly?: boolean
+  /** Largest number of PostgreSQL connections. */
+  maxConnections?: number
 }
 
 // int8 (count(*), bigint) arrives from pg as text; every count here fits a JS number.
@@ -23,21 +27,38 @@ const pgTypes = {
     oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): { db: Db; dialect: Dialect } {
+export function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqliteSynchronous'>>,
+  options: OpenOptions = {},
+): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
     // JIT off: the recursive hierarchy queries get row estimates in the millions, which makes
     // PostgreSQL compile them at a cost of several hundred ms for work of a few ms.
-    const settings = ['-c jit=off', ...(options.pgSchema ? [`-c search_path=${quoteIdent(options.pgSchema)}`] : [])]
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10, options: settings.join(' ') })
+    const settings = [
+      '-c jit=off',
+      ...(options.pgSchema ? [`-c search_path=${quoteIdent(options.pgSchema)}`] : []),
+      ...(options.readOnly ? ['-c default_transaction_read_only=on'] : []),
+    ]
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: options.maxConnections ?? 10, options: settings.join(' ') })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
+  if (options.readOnly) {
+    const file = new SQLite(sqliteFile(config.dataDir), { readonly: true, fileMustExist: true })
+    file.pragma('busy_timeout = 5000')
+    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' }
+  }
   fs.mkdirSync(config.dataDir, { recursive: true })
-  const file = new SQLite(path.join(config.dataDir, 'brisaly.sqlite'))
+  const file = new SQLite(sqliteFile(config.dataDir))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  file.pragma('synchronous = NORMAL')
+  // WAL with NORMAL survives an application or OS crash; FULL also a power loss (README).
+  file.pragma(`synchronous = ${config.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' }
+}
+
+function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'brisaly.sqlite')
 }
 
 function quoteIdent(name: string): string {

@@ -1,4 +1,4 @@
-import { Endpoints, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
+import { Endpoints, type AgentRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { BadRequest } from '../errors.ts'
@@ -30,9 +30,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return service.get(request.agent, SEQUENCENUM)
   })
 
-  app.get(`/${Endpoints.Agents.GetAgentTree}`, async (request): Promise<AgentTreeNode[]> => {
+  // AgentTreeNode[], built and serialised in a worker thread: a large network's tree takes long.
+  app.get(`/${Endpoints.Agents.GetAgentTree}`, async (request, reply) => {
     const { seq = request.agent.seq } = parseInput(treeQuery, request.query)
-    return service.tree(request.agent, seq)
+    return reply.type('application/json; charset=utf-8').send(await service.treeJson(request.agent, seq))
   })
 
   app.get(`/${Endpoints.Agents.GetAll}`, async (request): Promise<AgentRecord[]> => {

@@ -7,13 +7,12 @@ import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import type { AgentRow, AgentUpdate } from '../db/schema.ts'
 import { Conflict } from '../errors.ts'
-import { toAgentRecord } from '../mapping.ts'
+import { AGENT_INPUT_FIELDS, toAgentRecord, type AgentInputField } from '../mapping.ts'
 import { nowIso } from '../time.ts'
 import { changePassword } from './accounts.ts'
+import type { ReadPool } from '../reads/pool.ts'
 
-/** The fields of an agent record that its filer edits, as they arrive (upper case). */
-export const AGENT_INPUT_FIELDS = ['DESCRIPTION', 'IDCARD', 'CELLPHONE', 'TELNUM', 'ADDRESS', 'PROVIENCE', 'BANK', 'BCARD'] as const
-export type AgentInputField = (typeof AGENT_INPUT_FIELDS)[number]
+export { AGENT_INPUT_FIELDS }
 export type AgentInput = Partial<Record<AgentInputField, string | null>> & { SEQUENCENUM?: string | null; ConnId?: string | null }
 
 export function newAgentSeq(): string {
@@ -90,7 +89,7 @@ export async function agentTree(db: Db, root: string): Promise<AgentTreeNode[]> 
   return top
 }
 
-export function createAgentService({ db, config }: { db: Db; config: Config }) {
+export function createAgentService({ db, config, reads }: { db: Db; config: Config; reads: ReadPool }) {
   return {
     async byPhone(viewer: AgentRow, phone: string): Promise<AgentRecord> {
       return toAgentRecord(await readableAgentByPhone(db, viewer, phone))
@@ -98,9 +97,10 @@ export function createAgentService({ db, config }: { db: Db; config: Config }) {
     async get(viewer: AgentRow, seq: string): Promise<AgentRecord> {
       return toAgentRecord(await readableAgent(db, viewer, seq))
     },
-    async tree(viewer: AgentRow, root: string): Promise<AgentTreeNode[]> {
+    /** The tree below `root` (AgentTreeNode[]) as JSON, read off the main thread. */
+    async treeJson(viewer: AgentRow, root: string): Promise<Buffer> {
       await assertCanReadSubtree(db, viewer, root)
-      return agentTree(db, root)
+      return reads.json({ kind: 'agentTree', root })
     },
     /** The agents the session agent filed (named by its key), optionally of one status. */
     async listFiled(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<AgentRecord[]> {

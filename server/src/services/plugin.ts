@@ -28,10 +28,16 @@ async function services(app: FastifyInstance): Promise<void> {
   const { db, config } = app
   const files = createFileStore(attachmentsDir(config.dataDir))
   app.decorate<Services>('services', {
-    agents: createAgentService({ db, config }),
+    agents: createAgentService({ db, config, reads: app.reads }),
     attachments: createAttachmentService(db, files, {
       uploadLimitBytes: config.uploadLimitMb * MB,
       downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS,
+      quota: {
+        filesPerRecord: config.uploadMaxFilesPerRecord,
+        bytesPerRecord: config.uploadMaxMbPerRecord * MB,
+        filesPerDay: config.uploadMaxFilesPerDay,
+        bytesPerDay: config.uploadMaxMbPerDay * MB,
+      },
     }),
     contracts: createContractService({ db }),
     workflow: createWorkflowService({ db, config }),

@@ -102,6 +102,10 @@ const contractSubject: Subject = {
     return { filedBy: row.filed_by, status: row.recstatus }
   },
   move: contracts.moveContractStatus,
+  async inStatus(db, status) {
+    const rows = await contracts.listInStatus(db, status)
+    return rows.map((row) => ({ seq: row.seq, filedBy: row.filed_by, since: row.updated_at }))
+  },
 }
 
 // A regional report: only top-level accounts see it here (others get 404).

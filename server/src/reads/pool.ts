@@ -1,0 +1,46 @@
+// Heavy reads (the agent tree of a large network) run in worker threads, so that other
+// requests are answered meanwhile. Workers start on demand and end after a while idle.
+import { Piscina } from 'piscina'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { agentTree } from '../services/agents.ts'
+import type { ReadTask, ReadWorkerData } from './tasks.ts'
+
+export interface ReadPool {
+  /** The task's answer, serialised as JSON. */
+  json(task: ReadTask): Promise<Buffer>
+  close(): Promise<void>
+}
+
+const IDLE_MS = 60_000
+
+export function createReadPool(config: Config, pgSchema: string | undefined): ReadPool {
+  const workerData: ReadWorkerData = { dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema }
+  const pool = new Piscina({
+    filename: new URL('./worker.ts', import.meta.url).href,
+    workerData,
+    minThreads: 0,
+    maxThreads: 2,
+    idleTimeout: IDLE_MS,
+  })
+  return {
+    async json(task) {
+      const bytes = (await pool.run(task)) as Uint8Array
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    },
+    close: () => pool.destroy(),
+  }
+}
+
+/** The same reads on the calling thread, for an app given a database it did not open. */
+export function inlineReads(db: Db): ReadPool {
+  return {
+    async json(task) {
+      switch (task.kind) {
+        case 'agentTree':
+          return Buffer.from(JSON.stringify(await agentTree(db, task.root)))
+      }
+    },
+    close: async () => {},
+  }
+}
