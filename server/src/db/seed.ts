@@ -3,9 +3,9 @@
 // provinces that are in force this month and last, one contract awaiting review, and
 // specimen document photos (server/demo/) attached to the two records awaiting review.
 import { createReadStream } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 import { DictKey, FormName, RecordStatus, TodoKind } from '@brisaly/wire'
-import type { Config } from '../config.ts'
+import { serverRoot, type Config } from '../config.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { addMs, localDateAndTime, localDayStamp, nowIso } from '../time.ts'
 import type { FileStore, IncomingFile } from '../files/store.ts'
@@ -133,7 +133,7 @@ function demoDate(monthsAgo: number, day: number, years = 0): string {
 }
 
 /** Rendered by server/demo/render.mjs from the SVG sources beside it. */
-const DEMO_FILES_DIR = fileURLToPath(new URL('../../demo/', import.meta.url))
+const DEMO_FILES_DIR = path.join(serverRoot, 'demo') + path.sep
 /** The demo photos are ours and small; the limit only guards against a wrong file. */
 const DEMO_FILE_LIMIT = 1024 * 1024
 
@@ -240,7 +240,13 @@ export async function seedDemo(
   const contractRows: NewContract[] = CONTRACTS.map((c, i) => {
     const agent = bySeq.get(c.agent)!
     const recdate = demoDate(c.monthsAgo, 2 + i)
-    const filedAt = c.monthsAgo === 0 ? addMs(submitted, -(CONTRACTS.length - i) * 3600_000) : `${recdate}T02:00:00.000Z`
+    // Drafts were filed within the last day; the contract awaiting review (with its photos) three days ago.
+    const filedAt =
+      c.status === RecordStatus.pending
+        ? addMs(submitted, -3 * 24 * 3600_000)
+        : c.monthsAgo === 0
+          ? addMs(submitted, -(CONTRACTS.length - i) * 3600_000)
+          : `${recdate}T02:00:00.000Z`
     const day = localDayStamp(filedAt)
     const n = (counters.get(day) ?? 0) + 1
     counters.set(day, n)
