@@ -126,19 +126,28 @@ describe('agent workflow', () => {
 })
 
 describe('four eyes', () => {
-  /** A draft agent filed and submitted by the company account (a reviewer). */
-  async function filedByCompany(): Promise<string> {
+  /** A record filed and submitted by the company account (a reviewer). */
+  async function filedByCompany(kind: 'agent' | 'contract' = 'agent'): Promise<string> {
     n++
-    const res = await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+    const res =
+      kind === 'agent'
+        ? await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+        : await company.postJson(Endpoints.SeContract.InsertContract, { CUSNAME: `公司客户${n}`, AGENT: '13900000000' })
     const seq = res.json() as string
-    await attachRequired(t, 'agent', seq, DemoSeq.company)
-    assert.equal((await act(company, 'agentSubmit', seq)).statusCode, 200)
+    await attachRequired(t, kind, seq, DemoSeq.company)
+    assert.equal((await act(company, kind === 'agent' ? 'agentSubmit' : 'contractSubmit', seq)).statusCode, 200)
     return seq
   }
 
-  for (const action of ['agentApprove', 'agentReject'] as const) {
+  const actions = [
+    ['agent', 'agentApprove'],
+    ['agent', 'agentReject'],
+    ['contract', 'contractApprove'],
+    ['contract', 'contractReject'],
+  ] as const
+  for (const [kind, action] of actions) {
     it(`refuses with 403 a reviewer acting on what it filed: ${action}`, async () => {
-      const seq = await filedByCompany()
+      const seq = await filedByCompany(kind)
       const before = await snapshot(t.db)
       const res = await act(company, action, seq)
       assert.equal(res.statusCode, 403)

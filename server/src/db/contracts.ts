@@ -117,12 +117,22 @@ export async function listContracts(db: Db, q: ContractListQuery): Promise<Contr
       ),
   )
   type Eb = ExpressionBuilder<Database & { team: { seq: string; cellphone: string | null; depth: number } }, 'contracts'>
-  const signedByTeam = (eb: Eb) => eb('contracts.agent', 'in', eb.selectFrom('team').select('team.cellphone'))
-  const filedByTeam = (eb: Eb) => eb('contracts.filed_by', 'in', eb.selectFrom('team').select('team.seq'))
+  // Membership as EXISTS: both databases then walk the contracts once and probe the team,
+  // instead of one index search per team member (a team may hold thousands of agents).
+  const signedByTeam = (eb: Eb) => eb.exists(eb.selectFrom('team').select('team.seq').whereRef('team.cellphone', '=', 'contracts.agent'))
+  const filedByTeam = (eb: Eb) => eb.exists(eb.selectFrom('team').select('team.seq').whereRef('team.seq', '=', 'contracts.filed_by'))
   const notOthersDraft = (eb: Eb) =>
     eb.or([eb('contracts.recstatus', '<>', RecordStatus.draft), eb('contracts.filed_by', '=', q.viewer.seq)])
 
   let query = team.selectFrom('contracts').selectAll('contracts')
+  if (q.keyword !== undefined) {
+    // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE that of every letter.
+    const like = db.getExecutor().adapter instanceof SqliteAdapter ? sql.raw('like') : sql.raw('ilike')
+    query = query.where(sql<boolean>`contracts.cusname ${like} ${likePattern(q.keyword)} escape '\\'`)
+  }
+  if (q.province !== undefined) query = query.where('contracts.pcity', '=', q.province)
+  if (q.area !== undefined) query = query.where('contracts.parea', '=', q.area)
+  if (q.status !== undefined) query = query.where('contracts.recstatus', '=', q.status)
   if (q.kind === 'achievements') {
     query = query.where('contracts.recstatus', '=', RecordStatus.approved).where(signedByTeam)
   } else if (q.viewer.topLevel) {
@@ -130,13 +140,9 @@ export async function listContracts(db: Db, q: ContractListQuery): Promise<Contr
   } else {
     query = query.where((eb) => eb.and([eb.or([filedByTeam(eb), signedByTeam(eb)]), notOthersDraft(eb)]))
   }
-  if (q.status !== undefined) query = query.where('contracts.recstatus', '=', q.status)
-  if (q.province !== undefined) query = query.where('contracts.pcity', '=', q.province)
-  if (q.area !== undefined) query = query.where('contracts.parea', '=', q.area)
-  if (q.keyword !== undefined) {
-    const pattern = likePattern(q.keyword)
-    query = query.where(sql<boolean>`lower(contracts.cusname) like lower(${pattern}) escape '\\'`)
-  }
-  query = query.orderBy('contracts.created_at', 'desc').orderBy('contracts.seq', 'desc')
+  // Newest first. A keyword leaves few rows: those are sorted, rather than the whole table
+  // walked in date order; without one the date index gives pages in order.
+  const newestFirst = q.keyword !== undefined ? sql`contracts.created_at || ''` : sql.ref('contracts.created_at')
+  query = query.orderBy(newestFirst, 'desc').orderBy('contracts.seq', 'desc')
   return applyPage(query, q.page).execute()
 }

@@ -3,9 +3,9 @@
 // provinces that are in force this month and last, one contract awaiting review, and
 // specimen document photos (server/demo/) attached to the two records awaiting review.
 import { createReadStream } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 import { DictKey, FormName, RecordStatus, TodoKind } from '@brisaly/wire'
-import type { Config } from '../config.ts'
+import { serverRoot, type Config } from '../config.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { addMs, localDateAndTime, localDayStamp, nowIso } from '../time.ts'
 import type { FileStore, IncomingFile } from '../files/store.ts'
@@ -13,6 +13,7 @@ import { storeAttachment } from '../services/attachments.ts'
 import type { Db } from './index.ts'
 import { insertReference } from './reference.ts'
 import type { NewAgent, NewContract, OwnerKind } from './schema.ts'
+import { seedMonthlyDemo } from './monthly-seed.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 
@@ -132,7 +133,7 @@ function demoDate(monthsAgo: number, day: number, years = 0): string {
 }
 
 /** Rendered by server/demo/render.mjs from the SVG sources beside it. */
-const DEMO_FILES_DIR = fileURLToPath(new URL('../../demo/', import.meta.url))
+const DEMO_FILES_DIR = path.join(serverRoot, 'demo') + path.sep
 /** The demo photos are ours and small; the limit only guards against a wrong file. */
 const DEMO_FILE_LIMIT = 1024 * 1024
 
@@ -194,7 +195,7 @@ async function receiveDocuments(files: FileStore, owners: DocumentOwner[]): Prom
 /** Seeds the demo data when the database holds no agent yet; the demo photos go into `files`. */
 export async function seedDemo(
   db: Db,
-  config: Pick<Config, 'forcedPassword' | 'adminUserId'>,
+  config: Config,
   files: FileStore,
 ): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
@@ -239,7 +240,13 @@ export async function seedDemo(
   const contractRows: NewContract[] = CONTRACTS.map((c, i) => {
     const agent = bySeq.get(c.agent)!
     const recdate = demoDate(c.monthsAgo, 2 + i)
-    const filedAt = c.monthsAgo === 0 ? addMs(submitted, -(CONTRACTS.length - i) * 3600_000) : `${recdate}T02:00:00.000Z`
+    // Drafts were filed within the last day; the contract awaiting review (with its photos) three days ago.
+    const filedAt =
+      c.status === RecordStatus.pending
+        ? addMs(submitted, -3 * 24 * 3600_000)
+        : c.monthsAgo === 0
+          ? addMs(submitted, -(CONTRACTS.length - i) * 3600_000)
+          : `${recdate}T02:00:00.000Z`
     const day = localDayStamp(filedAt)
     const n = (counters.get(day) ?? 0) + 1
     counters.set(day, n)
@@ -365,5 +372,6 @@ export async function seedDemo(
     if (await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()) return false
     throw err
   }
+  await seedMonthlyDemo(db, config)
   return true
 }
