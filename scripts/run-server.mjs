@@ -1,11 +1,12 @@
-// Runs the server (node --import tsx server/src/main.ts) as a child whose life follows this
+// Builds the server (scripts/server-build.mjs), then runs it as a child whose life follows this
 // process: a stop signal given to this process stops the server, and the server's exit ends it.
 import { spawn } from 'node:child_process'
-import { join } from 'node:path'
 import { rootDir } from './client-build.mjs'
+import { buildServer, serverMain } from './server-build.mjs'
 
-export function runServer(env) {
-  const server = spawn(process.execPath, ['--import', 'tsx', join(rootDir, 'server', 'src', 'main.ts')], {
+export async function runServer(env) {
+  await buildServer()
+  const server = spawn(process.execPath, [serverMain], {
     cwd: rootDir,
     env,
     stdio: 'inherit',

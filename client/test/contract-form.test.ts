@@ -314,7 +314,9 @@ describe('ContractDraftDts', () => {
   it('data maintenance: autosaves and "保存" go to InsertContract with the key, only "下一步" to ModifyContract with the remarks', async () => {
     const { server, wrapper } = await openPage('ContractDraftDts', { contractseq: 'C-7', type: 'data' }, setup({ ...stored, RECSTATUS: '已审核', CONTRACTCODE: 'HT202401010001' }))
     await commit(wrapper, 'legalname', '王五')
-    await type(wrapper, 'remarks', '更正法人')
+    // Leaving the remarks saves nothing by itself.
+    await commit(wrapper, 'remarks', '更正法人')
+    expect(server.sent(InsertContract)).toHaveLength(1)
     await press(wrapper, '保存')
     expect(posted(server, InsertContract).map((body) => [body.SEQUENCENUM, body.LEGALNAME, body.REMARKS])).toEqual([
       ['C-7', '王五', null],

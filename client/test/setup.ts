@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto'
 import { afterAll } from 'vitest'
 
-// Some Vant parts measure themselves 100 ms after mounting; let those timers run
-// while the file's window is still there, not after it has been torn down.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)))
+// Some Vant parts measure themselves up to 300 ms after mounting (the title bar
+// three times, 100 ms apart, for the safe area); let those timers run while the
+// file's window is still there, not after it has been torn down.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))

@@ -139,7 +139,8 @@ async function main(argv: string[]): Promise<void> {
 /** The monthly cycle's commands. A refused import exits with 1 after listing every error. */
 async function monthCommand(command: string, args: string[], values: { month?: string | undefined; 'dry-run'?: boolean | undefined }): Promise<void> {
   const month = monthArgument(command === 'import-usage' ? values.month : args[0])
-  const file = command === 'import-usage' ? args[0] : undefined
+  // A relative file is taken from where the command was started, as the data folder is.
+  const file = command === 'import-usage' && args[0] ? path.resolve(process.env.INIT_CWD || process.cwd(), args[0]) : undefined
   const format = file ? formatOf(file) : null
   if (command === 'import-usage' && (!file || !format)) throw new UsageError('import-usage needs one .csv or .xlsx file')
   if (file && !fs.existsSync(file)) throw new UsageError(`no such file: ${file}`)

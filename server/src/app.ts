@@ -86,7 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
-  const reads = options.database ? inlineReads(database.db) : createReadPool(config, options.pgSchema)
+  const reads = options.database ? inlineReads(database.db) : createReadPool(config, options.pgSchema, app.log)
   app.decorate('reads', reads)
   app.addHook('onClose', async () => reads.close())
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())

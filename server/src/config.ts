@@ -1,7 +1,8 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+/** The server's folder (this module lies in src/, or in dist/ when built). */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface Config {
   port: number

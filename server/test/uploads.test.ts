@@ -6,6 +6,7 @@ import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, type AttachmentKey } from '@brisaly/wire'
+import { createTopLevel } from '../src/admin.ts'
 import { createTestApp, multipart, type Client, type TestApp } from './helpers.ts'
 import { jpeg } from './fixtures/images.ts'
 
@@ -148,9 +149,11 @@ describe('upload quotas', () => {
     it(`refuses the upload beyond the quota with ${c.status} and stores nothing: ${c.name}`, async () => {
       const own = await createTestApp({ env: c.env })
       try {
-        const a = await own.signIn('13900000001')
+        // A fresh account: nothing of the demo data counts against its quota.
+        const seqA = await createTopLevel(own.db, '13800000088', '配额测试', 'quota-Pass8')
+        const a = await own.signIn('13800000088', 'quota-Pass8')
         const draft = async () => (await a.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '配额' })).json() as string
-        const storedBy = async () => (await own.db.selectFrom('attachments').select('id').where('uploaded_by', '=', 'DEMO-0001').execute()).length
+        const storedBy = async () => (await own.db.selectFrom('attachments').select('id').where('uploaded_by', '=', seqA).execute()).length
         const before = await storedBy()
         const first = await draft()
         for (let i = 0; i < 3; i++) {
@@ -163,7 +166,8 @@ describe('upload quotas', () => {
         assert.equal(await storedBy(), before + 3)
         assert.deepEqual(fs.readdirSync(path.join(own.dataDir, 'attachments', '.incoming')), [])
         // Another agent, on a record of its own, is not held back.
-        const b = await own.signIn('13900000003')
+        await createTopLevel(own.db, '13800000089', '配额测试二', 'quota-Pass9')
+        const b = await own.signIn('13800000089', 'quota-Pass9')
         const theirs = (await b.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '别人' })).json() as string
         assert.equal((await b.inject({ method: 'POST', url: UPLOAD, ...validBody(theirs) })).statusCode, 200)
       } finally {

@@ -124,11 +124,16 @@ function upload(client: Client, query: string, filename: string, content: Buffer
   })
 }
 
-const run = (args: string[]) => {
+const run = (args: string[], env: Record<string, string> = {}) => {
   const res = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
     cwd: path.resolve(import.meta.dirname, '..'),
     encoding: 'utf8',
-    env: { PATH: process.env.PATH, BRISALY_DATA_DIR: t.dataDir, ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}) },
+    env: {
+      PATH: process.env.PATH,
+      BRISALY_DATA_DIR: t.dataDir,
+      ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
+      ...env,
+    },
   })
   return { code: res.status, out: res.stdout, err: res.stderr }
 }
@@ -207,9 +212,11 @@ describe('actual-usage import: a file with errors', () => {
 })
 
 describe('actual-usage import: a good file', () => {
-  it('a dry run as a command checks and changes nothing', async () => {
+  it('a dry run as a command, with a file named from where it was started, checks and changes nothing', async () => {
     const before = await reportState()
-    const res = run(['import-usage', '--month', MONTH, '--dry-run', writeFile('good.csv', GOOD_CSV)])
+    // A relative file is found from where `npm run admin` was started (INIT_CWD), not the server folder.
+    writeFile('good.csv', GOOD_CSV)
+    const res = run(['import-usage', '--month', MONTH, '--dry-run', 'good.csv'], { INIT_CWD: t.dataDir })
     assert.equal(res.code, 0, res.err)
     assert.match(res.out, /3 rows checked, no errors/)
     assert.deepEqual(await reportState(), before)

@@ -126,19 +126,28 @@ describe('agent workflow', () => {
 })
 
 describe('four eyes', () => {
-  /** A draft agent filed and submitted by the company account (a reviewer). */
-  async function filedByCompany(): Promise<string> {
+  /** A record filed and submitted by the company account (a reviewer). */
+  async function filedByCompany(kind: 'agent' | 'contract' = 'agent'): Promise<string> {
     n++
-    const res = await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+    const res =
+      kind === 'agent'
+        ? await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+        : await company.postJson(Endpoints.SeContract.InsertContract, { CUSNAME: `公司客户${n}`, AGENT: '13900000000' })
     const seq = res.json() as string
-    await attachRequired(t, 'agent', seq, DemoSeq.company)
-    assert.equal((await act(company, 'agentSubmit', seq)).statusCode, 200)
+    await attachRequired(t, kind, seq, DemoSeq.company)
+    assert.equal((await act(company, kind === 'agent' ? 'agentSubmit' : 'contractSubmit', seq)).statusCode, 200)
     return seq
   }
 
-  for (const action of ['agentApprove', 'agentReject'] as const) {
+  const actions = [
+    ['agent', 'agentApprove'],
+    ['agent', 'agentReject'],
+    ['contract', 'contractApprove'],
+    ['contract', 'contractReject'],
+  ] as const
+  for (const [kind, action] of actions) {
     it(`refuses with 403 a reviewer acting on what it filed: ${action}`, async () => {
-      const seq = await filedByCompany()
+      const seq = await filedByCompany(kind)
       const before = await snapshot(t.db)
       const res = await act(company, action, seq)
       assert.equal(res.statusCode, 403)
@@ -174,7 +183,11 @@ describe('four eyes', () => {
       await createTopLevel(own.db, '13800000077', '第二审核账户', 'second-Pass7')
       const reviewer = await own.signIn('13800000077', 'second-Pass7')
       const items = (await todoList(reviewer)).map((i) => i.RECNUM).sort()
-      assert.deepEqual(items, [DemoSeq.pending, DemoSeq.pendingContract, byAgent, byCompany].sort())
+      // Every record waiting for a reviewer: the demo records, the regional reports of the
+      // month under way, and the two agents submitted above.
+      const waiting = await own.db.selectFrom('todos').select('recnum').distinct().where('closed_at', 'is', null).where('assignee', 'in', [DemoSeq.company, DemoSeq.admin]).execute()
+      assert.deepEqual(items, waiting.map((w) => w.recnum).sort())
+      for (const seq of [DemoSeq.pending, DemoSeq.pendingContract, byAgent, byCompany]) assert.ok(items.includes(seq), seq)
 
       assert.equal((await act(reviewer, 'agentApprove', byCompany)).statusCode, 200)
       for (const who of [reviewer, other]) assert.ok(!(await todoList(who)).some((i) => i.RECNUM === byCompany))

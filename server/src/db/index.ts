@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely'
-import pg from 'pg'
+import { createRequire } from 'node:module'
 import type { Config } from '../config.ts'
 import { migrations } from './migrations/index.ts'
 import { cachingStatements } from './statementCache.ts'
@@ -20,11 +20,17 @@ export interface OpenOptions {
   maxConnections?: number
 }
 
+// The PostgreSQL client is loaded only when a PostgreSQL database is named: the embedded
+// database does without its memory.
+const requireModule = createRequire(import.meta.url)
+
 // int8 (count(*), bigint) arrives from pg as text; every count here fits a JS number.
 const PG_INT8 = 20
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+function pgTypes(pg: typeof import('pg')) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  }
 }
 
 export function openDatabase(
@@ -39,7 +45,8 @@ export function openDatabase(
       ...(options.pgSchema ? [`-c search_path=${quoteIdent(options.pgSchema)}`] : []),
       ...(options.readOnly ? ['-c default_transaction_read_only=on'] : []),
     ]
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: options.maxConnections ?? 10, options: settings.join(' ') })
+    const pg = requireModule('pg') as typeof import('pg')
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes(pg), max: options.maxConnections ?? 10, options: settings.join(' ') })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (options.readOnly) {

@@ -1,7 +1,7 @@
 // Data access of the monthly usage cycle: regional and monthly reports, their to-do items,
 // the import runs and the cycle's audit trail. Rules live in services/monthly-cycle.ts.
 import { FormName, MonthlyStatus, RecordStatus, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
-import { sql } from 'kysely'
+import { SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
 import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
 
@@ -240,19 +240,10 @@ export async function insertReportsIfMissing(db: Db, rows: NewMonthlyReport[]): 
   return inserted
 }
 
-/** How many of the contracts have a report of the month. */
-export async function countReportedContracts(db: Db, semonth: string, contractSeqs: string[]): Promise<number> {
-  let n = 0
-  for (const part of chunks(contractSeqs)) {
-    const row = await db
-      .selectFrom('monthly_reports')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('semonth', '=', semonth)
-      .where('contract_seq', 'in', part)
-      .executeTakeFirstOrThrow()
-    n += Number(row.n)
-  }
-  return n
+/** The contracts that have a report of the month. */
+export async function reportedContracts(db: Db, semonth: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('monthly_reports').select('contract_seq').where('semonth', '=', semonth).execute()
+  return new Set(rows.map((r) => r.contract_seq))
 }
 
 /** An approved contract in force during a month, with what its report copies. */
@@ -419,24 +410,33 @@ export interface ActualUsage {
 }
 
 /**
- * Writes the actual usage of many reports, a few hundred per statement, where the report's
- * region is in usage review; returns how many were written.
+ * Writes the actual usage of many reports where the report's region is in usage review;
+ * returns how many were written. PostgreSQL takes them as arrays in one statement (one join
+ * instead of a scan per batch); SQLite a few hundred rows of VALUES per statement.
  */
 export async function applyActualUsage(db: Db, rows: ActualUsage[], now: string): Promise<number> {
+  const set = sql`actualele = v.actualele, elepev = v.elepev, pevrate = v.pevrate, recstatus = ${MonthlyStatus.actualUsage}, updated_at = ${now}`
+  const inReview = sql`exists (select 1 from regional_reports r where r.seq = monthly_reports.region_seq and r.recstatus = ${MonthlyStatus.usageReview})`
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+    const column = (pick: (r: ActualUsage) => string | null) => rows.map(pick)
+    const result = await sql`
+      update monthly_reports set ${set}
+      from unnest(${column((r) => r.seq)}::text[], ${column((r) => r.actualele)}::text[], ${column((r) => r.elepev)}::text[], ${column((r) => r.pevrate)}::text[])
+        as v(seq, actualele, elepev, pevrate)
+      where monthly_reports.seq = v.seq and ${inReview}
+    `.execute(db)
+    return Number(result.numAffectedRows ?? 0)
+  }
   let written = 0
   for (const part of chunks(rows)) {
     const values = sql.join(
       part.map((r) => sql`(${r.seq}, ${r.actualele}, ${r.elepev}, ${r.pevrate})`),
       sql`, `,
     )
-    // A VALUES list names its columns column1, column2, ... on SQLite and PostgreSQL alike.
     const result = await sql`
-      update monthly_reports set
-        actualele = v.column2, elepev = v.column3, pevrate = v.column4,
-        recstatus = ${MonthlyStatus.actualUsage}, updated_at = ${now}
-      from (values ${values}) as v
-      where monthly_reports.seq = v.column1
-        and exists (select 1 from regional_reports r where r.seq = monthly_reports.region_seq and r.recstatus = ${MonthlyStatus.usageReview})
+      update monthly_reports set ${set}
+      from (select column1 as seq, column2 as actualele, column3 as elepev, column4 as pevrate from (values ${values})) as v
+      where monthly_reports.seq = v.seq and ${inReview}
     `.execute(db)
     written += Number(result.numAffectedRows ?? 0)
   }

@@ -1,11 +1,12 @@
 // Demo data for a fresh database: reference lists, an agent hierarchy three levels deep,
 // one agent awaiting review, a draft agent, draft contracts, approved contracts in several
-// provinces that are in force this month and last, one contract awaiting review, and
+// provinces (those in force this month and last make the monthly cycle's demo), one
+// contract awaiting review, and
 // specimen document photos (server/demo/) attached to the two records awaiting review.
 import { createReadStream } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 import { DictKey, FormName, RecordStatus, TodoKind } from '@brisaly/wire'
-import type { Config } from '../config.ts'
+import { serverRoot, type Config } from '../config.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { addMs, localDateAndTime, localDayStamp, nowIso } from '../time.ts'
 import type { FileStore, IncomingFile } from '../files/store.ts'
@@ -13,6 +14,7 @@ import { storeAttachment } from '../services/attachments.ts'
 import type { Db } from './index.ts'
 import { insertReference } from './reference.ts'
 import type { NewAgent, NewContract, OwnerKind } from './schema.ts'
+import { seedMonthlyDemo } from './monthly-seed.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 
@@ -101,10 +103,13 @@ interface DemoContract {
   cusname: string
   pcity: string
   parea: string
-  /** Signed this many months before the current month (on day 2 + its index). */
+  /** Signed this many months before the current month (on day 2 + its index), for three years. */
   monthsAgo: number
 }
 
+// The approved contracts C101-C104 are in force this month and last, so the monthly cycle
+// covers them (its demo figures are theirs); C105-C110, in five provinces, ran out a year or
+// more ago and show in the lists, the search and the achievements only.
 const CONTRACTS: DemoContract[] = [
   { seq: 'DEMO-C001', agent: A1, status: RecordStatus.draft, cusname: '广州市白云区恒达五金制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
   { seq: 'DEMO-C002', agent: A1, status: RecordStatus.draft, cusname: '佛山市顺德区美嘉家具有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 0 },
@@ -113,12 +118,12 @@ const CONTRACTS: DemoContract[] = [
   { seq: 'DEMO-C102', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市番禺区金穗食品有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 11 },
   { seq: 'DEMO-C103', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市花都区新力塑胶制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 9 },
   { seq: 'DEMO-C104', agent: 'DEMO-0031', status: RecordStatus.approved, cusname: '杭州市余杭区宏远纺织有限公司', pcity: '浙江省', parea: '杭州市', monthsAgo: 8 },
-  { seq: 'DEMO-C105', agent: 'DEMO-0012', status: RecordStatus.approved, cusname: '佛山市南海区永盛铝材有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 7 },
-  { seq: 'DEMO-C106', agent: 'DEMO-0013', status: RecordStatus.approved, cusname: '厦门市集美区海联包装有限公司', pcity: '福建省', parea: '厦门市', monthsAgo: 6 },
-  { seq: 'DEMO-C107', agent: 'DEMO-0131', status: RecordStatus.approved, cusname: '泉州市晋江市华鞋服饰有限公司', pcity: '福建省', parea: '泉州市', monthsAgo: 5 },
-  { seq: 'DEMO-C108', agent: 'DEMO-0041', status: RecordStatus.approved, cusname: '青岛市黄岛区蓝海机械有限公司', pcity: '山东省', parea: '青岛市', monthsAgo: 4 },
-  { seq: 'DEMO-C109', agent: 'DEMO-0003', status: RecordStatus.approved, cusname: '宁波市北仑区港城冷链物流有限公司', pcity: '浙江省', parea: '宁波市', monthsAgo: 3 },
-  { seq: 'DEMO-C110', agent: 'DEMO-0311', status: RecordStatus.approved, cusname: '温州市瓯海区宏图眼镜有限公司', pcity: '浙江省', parea: '温州市', monthsAgo: 2 },
+  { seq: 'DEMO-C105', agent: 'DEMO-0012', status: RecordStatus.approved, cusname: '佛山市南海区永盛铝材有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 55 },
+  { seq: 'DEMO-C106', agent: 'DEMO-0013', status: RecordStatus.approved, cusname: '厦门市集美区海联包装有限公司', pcity: '福建省', parea: '厦门市', monthsAgo: 54 },
+  { seq: 'DEMO-C107', agent: 'DEMO-0131', status: RecordStatus.approved, cusname: '泉州市晋江市华鞋服饰有限公司', pcity: '福建省', parea: '泉州市', monthsAgo: 53 },
+  { seq: 'DEMO-C108', agent: 'DEMO-0041', status: RecordStatus.approved, cusname: '青岛市黄岛区蓝海机械有限公司', pcity: '山东省', parea: '青岛市', monthsAgo: 52 },
+  { seq: 'DEMO-C109', agent: 'DEMO-0003', status: RecordStatus.approved, cusname: '宁波市北仑区港城冷链物流有限公司', pcity: '浙江省', parea: '宁波市', monthsAgo: 51 },
+  { seq: 'DEMO-C110', agent: 'DEMO-0311', status: RecordStatus.approved, cusname: '温州市瓯海区宏图眼镜有限公司', pcity: '浙江省', parea: '温州市', monthsAgo: 50 },
   { seq: DemoSeq.pendingContract, agent: A1, status: RecordStatus.pending, cusname: '广州市黄埔区启明印务有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
 ]
 
@@ -132,7 +137,7 @@ function demoDate(monthsAgo: number, day: number, years = 0): string {
 }
 
 /** Rendered by server/demo/render.mjs from the SVG sources beside it. */
-const DEMO_FILES_DIR = fileURLToPath(new URL('../../demo/', import.meta.url))
+const DEMO_FILES_DIR = path.join(serverRoot, 'demo') + path.sep
 /** The demo photos are ours and small; the limit only guards against a wrong file. */
 const DEMO_FILE_LIMIT = 1024 * 1024
 
@@ -194,7 +199,7 @@ async function receiveDocuments(files: FileStore, owners: DocumentOwner[]): Prom
 /** Seeds the demo data when the database holds no agent yet; the demo photos go into `files`. */
 export async function seedDemo(
   db: Db,
-  config: Pick<Config, 'forcedPassword' | 'adminUserId'>,
+  config: Config,
   files: FileStore,
 ): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
@@ -371,5 +376,6 @@ export async function seedDemo(
     if (await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()) return false
     throw err
   }
+  await seedMonthlyDemo(db, config)
   return true
 }

@@ -1,5 +1,6 @@
 // Heavy reads (the agent tree of a large network) run in worker threads, so that other
 // requests are answered meanwhile. Workers start on demand and end after a while idle.
+import type { FastifyBaseLogger } from 'fastify'
 import { Piscina } from 'piscina'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
@@ -12,17 +13,22 @@ export interface ReadPool {
   close(): Promise<void>
 }
 
-const IDLE_MS = 60_000
+const IDLE_MS = 10_000
 
-export function createReadPool(config: Config, pgSchema: string | undefined): ReadPool {
+// Run from the sources, this module lies beside the worker; in the built server it is part of main.js.
+const WORKER_FILE = import.meta.url.endsWith('.ts') ? new URL('./worker.ts', import.meta.url) : new URL('./reads/worker.js', import.meta.url)
+
+export function createReadPool(config: Config, pgSchema: string | undefined, log: FastifyBaseLogger): ReadPool {
   const workerData: ReadWorkerData = { dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema }
   const pool = new Piscina({
-    filename: new URL('./worker.ts', import.meta.url).href,
+    filename: WORKER_FILE.href,
     workerData,
     minThreads: 0,
     maxThreads: 2,
     idleTimeout: IDLE_MS,
   })
+  // A worker that fails to start fails its task; the server goes on.
+  pool.on('error', (err: unknown) => log.error({ err }, 'read worker failed'))
   return {
     async json(task) {
       const bytes = (await pool.run(task)) as Uint8Array

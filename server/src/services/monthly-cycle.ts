@@ -152,17 +152,20 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
     const regions = await monthly.listRegionsOfMonth(trx, month)
     const byProvince = new Map(regions.map((r) => [r.provname, r]))
 
-    const inClosedRegions: string[] = []
+    // A contract already reported (an earlier opening) keeps its report as it stands.
+    const reported = await monthly.reportedContracts(trx, month)
+    let skippedRegionClosed = 0
     let skippedWithoutAgent = 0
     const rows: NewMonthlyReport[] = []
     for (const c of contracts) {
+      if (reported.has(c.seq)) continue
       const region = byProvince.get(c.pcity)!
       if (!c.agentSeq) {
         skippedWithoutAgent++
         continue
       }
       if (region.recstatus !== MonthlyStatus.draft) {
-        inClosedRegions.push(c.seq)
+        skippedRegionClosed++
         continue
       }
       rows.push({
@@ -194,9 +197,7 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
         updated_at: now,
       })
     }
-    // A contract already reported (an earlier opening) keeps its report as it stands.
     const reportsCreated = await monthly.insertReportsIfMissing(trx, rows)
-    const skippedRegionClosed = inClosedRegions.length - (await monthly.countReportedContracts(trx, month, inClosedRegions))
 
     const entries = await monthly.regionsAgentsWithUnfilled(trx, month)
     const entryItemsOpened = await monthly.openTodosIfMissing(

@@ -15,6 +15,8 @@ const pickerNames = {
   VCLASSKVA: { pickerName: 'VCLASSKVA' },
   ELECFILLD: { pickerName: 'ELECFILLDs' },
   HOURPROD: { radioFallback: '否' },
+  // The remarks of a correction go with the next save.
+  REMARKS: { noAutosave: true },
 }
 
 const FORM_KEYS = [

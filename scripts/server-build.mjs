@@ -1,0 +1,36 @@
+// Builds the server into server/dist (main.js and the worker of heavy reads) with esbuild: the
+// running server then carries no TypeScript compiler, which saves it tens of MB. The packages
+// stay outside the bundle; the shared wire sources go in. Written beside the old build and
+// swapped in with a rename, so a server starting meanwhile never reads a half-written file.
+import { readFileSync, renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { build } from 'esbuild'
+import { rootDir } from './client-build.mjs'
+
+const serverDir = join(rootDir, 'server')
+export const serverMain = join(serverDir, 'dist', 'main.js')
+
+export async function buildServer() {
+  const { dependencies } = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'))
+  const external = Object.keys(dependencies).filter((name) => name !== '@brisaly/wire')
+  const staging = join(serverDir, `dist.${process.pid}`)
+  await build({
+    entryPoints: { main: join(serverDir, 'src', 'main.ts'), 'reads/worker': join(serverDir, 'src', 'reads', 'worker.ts') },
+    outdir: staging,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external,
+    logLevel: 'warning',
+  })
+  const target = join(serverDir, 'dist')
+  const old = `${target}.old.${process.pid}`
+  try {
+    renameSync(target, old)
+  } catch {
+    // no earlier build
+  }
+  renameSync(staging, target)
+  rmSync(old, { recursive: true, force: true })
+}
