@@ -3,7 +3,7 @@
 // a rejected contract edited from the drafts box and submitted again; a correction in data maintenance.
 import { randomInt } from 'node:crypto'
 import { expect, test } from '../support/fixtures.ts'
-import { detailRow, field, typeField } from '../support/agents.ts'
+import { detailRow, field, openReviewItem, typeField } from '../support/agents.ts'
 import { currentQuery, demo, expectRoute, expectToast, topPage, watchTodoLoads } from '../support/app.ts'
 import {
   completeContract,
@@ -11,7 +11,6 @@ import {
   contractOnServer,
   correctionsOf,
   fillNewContract,
-  openContractReview,
   photographSeven,
   replaceField,
   reviewContractThroughApi,
@@ -60,7 +59,7 @@ test('an agent enters a contract with its documents, the company approves it, an
 
   // The company reviews it from its to-do list, with every document as a thumbnail.
   const reviewer = await signedIn('company')
-  await openContractReview(reviewer, seq)
+  await openReviewItem(reviewer, seq, 'contract')
   const review = topPage(reviewer)
   await expect(detailRow(reviewer, '客户名称')).toContainText(contract.CUSNAME)
   await expect(detailRow(reviewer, '所属省份')).toContainText(picked.PCITY!)
