@@ -152,7 +152,7 @@ async function measure(databaseUrl: string, dataDir: string, pgSchema: string | 
       const url = `${base}/${Endpoints.SeContract.GetContractList}?${query}`
       const once = async (): Promise<{ ms: number; rows: number }> => {
         const start = performance.now()
-        const res = await fetch(url, { method: 'POST', headers: { cookie: cookies[c.who], 'content-type': 'application/json' }, body: '{}' })
+        const res = await fetch(url, { method: 'POST', headers: { cookie: cookies[c.who], 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip' }, body: '{}' })
         const body = (await res.json()) as unknown[]
         const ms = performance.now() - start
         if (res.status !== 200) throw new Error(`${c.name} answered ${res.status}`)

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { after, before, beforeEach, describe, it } from 'node:test'
-import { Endpoints, MonthlyStatus, MonthlyTodoKind, RecordStatus, TodoKind, WorkflowAction, type WorkflowActionName } from '@brisaly/wire'
+import { Endpoints, RecordStatus, TodoKind, WorkflowAction, type WorkflowActionName } from '@brisaly/wire'
 import { createTopLevel } from '../src/admin.ts'
 import { listAudit } from '../src/db/audit.ts'
 import { attachRequired, createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
@@ -182,13 +182,12 @@ describe('four eyes', () => {
 
       await createTopLevel(own.db, '13800000077', '第二审核账户', 'second-Pass7')
       const reviewer = await own.signIn('13800000077', 'second-Pass7')
-      const all = await todoList(reviewer)
-      const items = all.filter((i) => i.RESNAME !== MonthlyTodoKind.regionalReview).map((i) => i.RECNUM).sort()
-      assert.deepEqual(items, [DemoSeq.pending, DemoSeq.pendingContract, byAgent, byCompany].sort())
-      // And the demo's regional reports that await a step, as every top-level account holds them.
-      const regions = all.filter((i) => i.RESNAME === MonthlyTodoKind.regionalReview).map((i) => i.RECNUM).sort()
-      const awaiting = await own.db.selectFrom('regional_reports').select('seq').where('recstatus', 'in', [MonthlyStatus.draft, MonthlyStatus.usageReview]).execute()
-      assert.deepEqual(regions, awaiting.map((r) => r.seq).sort())
+      const items = (await todoList(reviewer)).map((i) => i.RECNUM)
+      for (const seq of [DemoSeq.pending, DemoSeq.pendingContract, byAgent, byCompany]) assert.ok(items.includes(seq), seq)
+      assert.ok(!items.includes(approved))
+      // Exactly the review work of the administrator, who filed none of it (every record kind).
+      const work = async (who: Client) => (await todoList(who)).map((i) => `${i.RESNAME} ${i.RECNUM}`).sort()
+      assert.deepEqual(await work(reviewer), await work(other))
 
       assert.equal((await act(reviewer, 'agentApprove', byCompany)).statusCode, 200)
       for (const who of [reviewer, other]) assert.ok(!(await todoList(who)).some((i) => i.RECNUM === byCompany))
