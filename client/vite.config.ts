@@ -98,12 +98,14 @@ const start = startChunk()
 // The dev server passes API and update-manifest requests on to the Brisaly server.
 const devTarget = process.env.BRISALY_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: './',
   plugins: [
     // Pictures are named as the app serves them (static/<name>), not imported as modules.
     vue({ template: { transformAssetUrls: false } }),
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // The component types (src/components.d.ts) are written by the dev server only: a build or a
+    // test run that rewrote that source file would leave it newer than the build it made.
+    Components({ resolvers: [VantResolver()], dts: command === 'serve' && !process.env.VITEST ? 'src/components.d.ts' : false }),
     staticPictures(),
     vantIconFontInlineOnly(),
     start.plugin,
@@ -171,6 +173,8 @@ export default defineConfig({
     environmentOptions: { happyDOM: { url: 'http://app.test/' } },
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // Node 25 and later have a localStorage of their own, which would hide happy-dom's.
+    execArgv: Number(process.versions.node.split('.')[0]) >= 22 ? ['--no-experimental-webstorage'] : [],
     server: { deps: { inline: ['vant'] } },
   },
-})
+}))

@@ -80,6 +80,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       BRISALY_DATA_DIR: dataDir,
       BRISALY_DEMO: '1',
+      // Every journey runs from one address: the per-address limits are for the outside world.
+      BRISALY_CONNID_PER_MINUTE: '100000',
+      BRISALY_LOGIN_MAX_PER_ADDRESS: '100000',
       LOG_LEVEL: 'warn',
     },
   },

@@ -13,6 +13,8 @@ declare module 'vue' {
   export interface GlobalComponents {
     AttachmentGallery: typeof import('./components/attachments/AttachmentGallery.vue')['default']
     AttachmentPieces: typeof import('./components/attachments/AttachmentPieces.vue')['default']
+    ContractFilters: typeof import('./components/contracts/ContractFilters.vue')['default']
+    ContractRows: typeof import('./components/contracts/ContractRows.vue')['default']
     IdCardSlot: typeof import('./components/attachments/IdCardSlot.vue')['default']
     RecordForm: typeof import('./components/record-form/RecordForm.vue')['default']
     ReportRow: typeof import('./components/monthly/ReportRow.vue')['default']
@@ -36,6 +38,7 @@ declare module 'vue' {
     VanPullRefresh: typeof import('vant/es')['PullRefresh']
     VanRadio: typeof import('vant/es')['Radio']
     VanRadioGroup: typeof import('vant/es')['RadioGroup']
+    VanSearch: typeof import('vant/es')['Search']
     VanSwipe: typeof import('vant/es')['Swipe']
     VanSwipeItem: typeof import('vant/es')['SwipeItem']
     VanTabbar: typeof import('vant/es')['Tabbar']

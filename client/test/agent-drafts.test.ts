@@ -1,9 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { back, navState } from '@/app/nav'
-import { pageDef } from '@/app/registry'
 import { reply, type FakeServer } from './fake-server'
 import { onTop, resetDevice, settle, topElement } from './app'
 import { agentPages, openPage, signedIn } from './agent-helpers'
@@ -94,19 +92,18 @@ describe('AgentDrafts', () => {
     expect(s.sent(CONTRACTS)).toHaveLength(2)
   })
 
-  it('opens a contract draft with contractseq only', async () => {
-    const def = pageDef('ContractDraftDts')
-    const built = def.component
-    // Stands in for the contract page, which another part of the app builds.
-    def.component ??= async () => defineComponent({ render: () => h('div') })
-    try {
-      const { wrapper } = await openPage('AgentDrafts', {}, lists)
-      await chooseTab(wrapper, '合同')
-      topElement(wrapper).querySelector<HTMLElement>('.drafts__row')!.click()
-      await onTop('ContractDraftDts')
-      expect(navState.stack.at(-1)?.query).toEqual({ contractseq: 'C-1' })
-    } finally {
-      def.component = built
-    }
+  it('opens a contract draft with contractseq only, so the edit form works in draft mode', async () => {
+    const { wrapper, server: s } = await openPage('AgentDrafts', {}, (s) => {
+      lists(s)
+      s.on('GET', Endpoints.SeContract.GetSeContract, () => ({ ...contracts[0], RECSTATUS: '新记录' }))
+    })
+    await chooseTab(wrapper, '合同')
+    topElement(wrapper).querySelector<HTMLElement>('.drafts__row')!.click()
+    await onTop('ContractDraftDts')
+    expect(navState.stack.at(-1)?.query).toEqual({ contractseq: 'C-1' })
+    expect(s.sent(Endpoints.SeContract.GetSeContract).map((r) => r.query)).toEqual([[['SEQUENCENUM', 'C-1']]])
+    const buttons = [...topElement(wrapper).querySelectorAll('button')].map((b) => b.textContent?.trim())
+    expect(buttons).toContain('保存草稿')
+    expect(buttons).not.toContain('保存')
   })
 })

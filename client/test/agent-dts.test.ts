@@ -164,8 +164,8 @@ describe('AgentDts review', () => {
   it.each([
     ['审核', Endpoints.Commons.SecSignDoB, 'N22BTN'],
     ['驳回', Endpoints.Commons.SecSignDo, '26'],
-  ])('"%s" posts to %s with btn %s and goes back on success', async (text, endpoint, btn) => {
-    const { server: s, wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+  ])('"%s" posts to %s with btn %s and goes back on success, saying so', async (text, endpoint, btn) => {
+    const { server: s, wrapper, toasts } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
       server()(s)
       s.on('POST', endpoint, () => 1)
     })
@@ -183,17 +183,19 @@ describe('AgentDts review', () => {
         ['connid', 'conn-7'],
       ],
     ])
+    expect(toasts).toEqual([text === '审核' ? '审核成功' : '驳回成功'])
     expect(stackNames().at(-1)).not.toBe('AgentDts')
   })
 
-  it('stays open when the review request fails, so the reviewer can tap again', async () => {
-    const { server: s, wrapper } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+  it('stays open when the review request fails, with the reason, so the reviewer can tap again', async () => {
+    const { server: s, wrapper, toasts } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
       server()(s)
-      s.on('POST', Endpoints.Commons.SecSignDoB, () => reply(500))
+      s.on('POST', Endpoints.Commons.SecSignDoB, () => reply(409, { message: '该代理人已被审核' }))
     })
     await press(wrapper, '审核')
     await press(wrapper, '审核')
     expect(s.sent(Endpoints.Commons.SecSignDoB)).toHaveLength(2)
+    expect(toasts).toEqual(['该代理人已被审核', '该代理人已被审核'])
     expect(stackNames().at(-1)).toBe('AgentDts')
   })
 

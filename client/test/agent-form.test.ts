@@ -174,6 +174,33 @@ describe('AgentNew', () => {
     expect(posted(server, InsertAgents).map((body) => body.SEQUENCENUM)).toEqual([undefined, undefined, 'NEW-2'])
   })
 
+  it.each([
+    ['cellphone', '139123456789', '13912345678'],
+    ['idcard', '44010119900101123X99', '44010119900101123X'],
+  ])('the %s field holds no more than its length', async (name, typed, kept) => {
+    const { server, wrapper } = await openPage('AgentNew', {}, (s) => {
+      lists(s)
+      s.on('POST', InsertAgents, () => 'NEW-1')
+    })
+    await commit(wrapper, name, typed)
+    expect(fieldValue(wrapper, name)).toBe(kept)
+    expect(Object.values(posted(server, InsertAgents)[0]!)).toContain(kept)
+  })
+
+  it('"保存草稿" that fails shows the reason and keeps the draft for the next save', async () => {
+    let answers = 0
+    const { server, wrapper, toasts } = await openPage('AgentNew', {}, (s) => {
+      lists(s)
+      s.on('POST', InsertAgents, () => (++answers === 1 ? reply(409, { message: '该号码已存在' }) : 'NEW-1'))
+    })
+    await type(wrapper, 'description', '王五')
+    await press(wrapper, '保存草稿')
+    expect(toasts).toEqual(['该号码已存在'])
+    await press(wrapper, '保存草稿')
+    expect(toasts).toEqual(['该号码已存在', '保存成功'])
+    expect(posted(server, InsertAgents).map((body) => body.DESCRIPTION)).toEqual(['王五', '王五'])
+  })
+
   it('choosing a province saves the record with it at once', async () => {
     const { server, wrapper } = await openPage('AgentNew', {}, (s) => {
       lists(s)

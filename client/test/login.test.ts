@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Endpoints } from '@brisaly/wire'
 import { readEntry, readPassword } from '@/app/session'
 import { offline, reply, type FakeServer } from './fake-server'
@@ -161,7 +161,7 @@ describe('Login', () => {
 
     app = await startApp(serve)
     await signIn('13800000007', 'typo', { remember: true })
-    expect(app.toasts).toEqual(['用户名或密码错误，请重新输入'])
+    await vi.waitFor(() => expect(app.toasts).toEqual(['用户名或密码错误，请重新输入']))
     expect(await readPassword()).toBe('pass-1')
 
     await signIn('13900000009', '739', { remember: false })

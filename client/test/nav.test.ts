@@ -98,8 +98,8 @@ describe('the page stack', () => {
   it('refuses a page that is not built, with a console error and no placeholder', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     await go(() => open(A))
-    await go(() => open('ContractNew'))
-    expect(error).toHaveBeenCalledWith(expect.stringContaining('pages/Contracts/ContractNew'))
+    await go(() => open('AMPRFDts'))
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('pages/Profits/AMPRFDts'))
     expect(stackNames()).toEqual(['Login', A])
     expect(location.hash).toBe('#/pages/Profits/AMPRFADts')
   })

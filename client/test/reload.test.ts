@@ -1,11 +1,11 @@
 // A reload of the tab: back to the page stack it had while the server session
 // is valid; a start at Login otherwise.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Endpoints } from '@brisaly/wire'
 import { back, open, restartAtLogin, switchTab, topPage } from '@/app/nav'
-import { agentPages, session, signedIn } from './agent-helpers'
+import { agentPages, commit, session, signedIn } from './agent-helpers'
 import { offline, reply, type FakeServer } from './fake-server'
-import { onTop, reloadApp, resetDevice, stackNames, storeEntries, storedEntry, topElement, type Started } from './app'
+import { onTop, reloadApp, resetDevice, settle, stackNames, storeEntries, storedEntry, topElement, type Started } from './app'
 
 const draft = { ...signedIn, SEQUENCENUM: 'D-1', DESCRIPTION: '赵六', CELLPHONE: '13700000000', RECSTATUS: '新记录' }
 
@@ -57,6 +57,33 @@ describe('a reload', () => {
     back()
     await onTop('AgentDrafts')
     expect(stackNames()).toEqual(['main', 'AgentDrafts'])
+  })
+
+  it('of a new-agent form that has saved its record returns to that record\'s edit form, not to an empty form', async () => {
+    const saved = { ...draft, SEQUENCENUM: 'N-1', DESCRIPTION: '新人' }
+    const withSave = (s: FakeServer) => {
+      serve(s)
+      s.on('POST', Endpoints.Agents.InsertAgents, () => 'N-1').on('GET', Endpoints.Agents.GetAgents, () => saved)
+    }
+    storeEntries(session)
+    app = await reloadApp(undefined, withSave)
+    switchTab('main')
+    await onTop('main')
+    open('AgentNew')
+    await onTop('AgentNew')
+    // Before anything is saved, a reload comes back to the empty new form.
+    expect(JSON.parse(sessionStorage.getItem('brisaly.place')!)).toEqual([
+      { name: 'main', query: {} },
+      { name: 'AgentNew', query: {} },
+    ])
+    await commit(app.wrapper, 'description', '新人')
+    await vi.waitFor(() => expect(app!.server.sent(Endpoints.Agents.InsertAgents)).toHaveLength(1))
+    await settle()
+    app = await reloadApp(app, withSave)
+    await onTop('AgentDraftDts')
+    expect(stackNames()).toEqual(['main', 'AgentDraftDts'])
+    expect(topPage()?.query).toEqual({ id: 'N-1' })
+    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="description"]')?.value).toBe('新人')
   })
 
   it.each([

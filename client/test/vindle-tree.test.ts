@@ -43,6 +43,15 @@ describe('renderTreeList', () => {
   it('shows two zero counts as "(0,0)" with no blanks inside', () => {
     expect(rowText({ name: '王五', childrenSum: 0, cracCouont: 0 })).toBe('王五 (0,0)')
   })
+
+  it.each([
+    ['a null name and count', { name: null, childrenSum: null, cracCouont: 0 }, ' (,0)'],
+    ['an absent count', { name: '丙', childrenSum: 3 }, '丙 (3,)'],
+  ])('shows %s as empty text, never "null" or "undefined"', (_, node, text) => {
+    expect(rowText(node as unknown as TreeRow)).toBe(text)
+    const [row] = renderTreeList([{ id: 'X', ...node } as unknown as AgentTreeNode])
+    expect(rowText(row!)).toBe(text)
+  })
 })
 
 /** A visible row as "<rank dots><icon mark><id>": "+" collapsed, "-" expanded, "." no icon. */
@@ -91,6 +100,31 @@ describe('the vindle-tree component', () => {
     await wrapper.find('[data-id="B"]').trigger('click')
     expect(wrapper.emitted('treeItemClick')?.[0]?.[0]).toMatchObject({ id: 'B', lastRank: true })
     expect(shown(wrapper)).toHaveLength(3)
+  })
+
+  it('exposes its rows, their levels and their open state to assistive technology, and opens by keyboard', async () => {
+    const wrapper = mount(VindleTree, { props: { list: tree }, attachTo: document.body })
+    expect(wrapper.find('.vindle-tree').attributes('role')).toBe('tree')
+    const state = () =>
+      wrapper.findAll('[role="treeitem"]').map((r) => [r.attributes('data-id'), r.attributes('aria-level'), r.attributes('aria-expanded') ?? '-'])
+    expect(state()).toEqual([['A', '1', 'false'], ['B', '1', '-'], ['C', '1', '-']])
+    expect(wrapper.findAll('[role="treeitem"]').every((r) => r.attributes('tabindex') === '0')).toBe(true)
+    await wrapper.find('[data-id="A"]').trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(state()).toEqual([['A', '1', 'true'], ['A1', '2', 'false'], ['A2', '2', '-'], ['B', '1', '-'], ['C', '1', '-']])
+    await wrapper.find('[data-id="A1"]').trigger('keydown', { key: 'ArrowRight' })
+    await wrapper.find('[data-id="A1"]').trigger('keydown', { key: 'ArrowRight' })
+    await settle()
+    expect(wrapper.find('[data-id="A1"]').attributes('aria-expanded')).toBe('true')
+    await wrapper.find('[data-id="A"]').trigger('keydown', { key: 'ArrowLeft' })
+    await settle()
+    expect(state()).toEqual([['A', '1', 'false'], ['B', '1', '-'], ['C', '1', '-']])
+    // The details link is a button of its own; a key press on it does not toggle the row.
+    const link = wrapper.find('[data-id="A"] .vindle-tree__link')
+    expect(link.element.tagName).toBe('BUTTON')
+    await link.trigger('keydown', { key: 'Enter' })
+    expect(wrapper.find('[data-id="A"]').attributes('aria-expanded')).toBe('false')
+    wrapper.unmount()
   })
 
   it('takes the host page\'s params over the defaults', () => {

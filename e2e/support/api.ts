@@ -1,10 +1,9 @@
 // Setting the scene through the server's API, for journeys that need something to have
 // happened behind the page's back.
-import { expect, request as playwrightRequest, type APIRequestContext } from '@playwright/test'
-import fs from 'node:fs'
-import path from 'node:path'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { Endpoints, REQUIRED_ATTACHMENTS } from '../../wire/src/index.ts'
+import { expect, request as playwrightRequest, type APIRequestContext } from '@playwright/test'
+import { Endpoints } from '../../wire/src/index.ts'
 import type { DemoUser } from './app.ts'
 
 export function baseURL(): string {
@@ -49,13 +48,19 @@ export async function submitAgentThroughApi(
         },
       }),
     )
-    // The server accepts a submission only with its required documents.
-    const photo = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/images/id-front.jpg'))
-    for (const filetype of REQUIRED_ATTACHMENTS.agent) {
-      const answer = await api.post(Endpoints.Agents.PostFormData, {
-        multipart: { seq, filename: 'photo.jpg', filetype, file: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo } },
-      })
-      expect(answer.ok(), `${answer.url()} answered ${answer.status()}`).toBeTruthy()
+    // The documents the server requires before a submission, uploaded as the attachment page does.
+    const photos: [filetype: string, file: string][] = [
+      ['身份证正面', 'id-front.jpg'],
+      ['身份证国徽面', 'id-back.jpg'],
+      ['代理合同', 'contract-1.jpg'],
+    ]
+    for (const [filetype, file] of photos) {
+      const buffer = readFileSync(fileURLToPath(new URL(`../fixtures/images/${file}`, import.meta.url)))
+      await json(
+        await api.post(Endpoints.Agents.PostFormData, {
+          multipart: { seq, filetype, filename: file, file: { name: file, mimeType: 'image/jpeg', buffer } },
+        }),
+      )
     }
     await json(
       await api.post(Endpoints.Commons.SecSignDo, {

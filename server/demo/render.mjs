@@ -1,4 +1,4 @@
-// Renders the demo document photos that the demo data attaches to its agents
+// Renders the demo document photos that the demo data attaches to its agents and contracts
 // (run: node server/demo/render.mjs). The rendered files are committed, so the
 // server needs no renderer; @resvg/resvg-js and sharp come from the client
 // workspace's dev dependencies. Chinese text needs the WenQuanYi Micro Hei font
@@ -18,6 +18,12 @@ const IMAGES = [
   ['id-front.svg', 'id-front.jpg', 960],
   ['id-back.svg', 'id-back.jpg', 960],
   ['contract.svg', 'contract.jpg', 750],
+  ['legal-id-front.svg', 'legal-id-front.jpg', 960],
+  ['supply-contract.svg', 'supply-contract.jpg', 750],
+  ['business-licence.svg', 'business-licence.jpg', 960],
+  ['bank-permit.svg', 'bank-permit.jpg', 960],
+  ['registration-form.svg', 'registration-form.jpg', 750],
+  ['consumption-list.svg', 'consumption-list.jpg', 750],
 ]
 
 for (const [source, output, width] of IMAGES) {

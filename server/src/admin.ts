@@ -1,9 +1,14 @@
 // Administration without SQL:
 //   npm run admin -- create-top-level --userid <id> --name <name> [--password-stdin]
 //   npm run admin -- reset-password --userid <id> [--password-stdin]
+//   npm run admin -- open-month <yyyy-mm>
+//   npm run admin -- import-usage --month <yyyy-mm> [--dry-run] <file.csv|file.xlsx>
+//   npm run admin -- month-status <yyyy-mm>
 // Without --password-stdin a random password is made and printed once. Settings
 // (BRISALY_DATA_DIR, DATABASE_URL) are read from the environment as the server reads them.
 import { randomBytes, randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import { hashPassword } from './auth/passwords.ts'
@@ -13,11 +18,17 @@ import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
 import { clearFailures } from './db/loginAttempts.ts'
 import { endSessionsOfAgent } from './auth/session.ts'
 import { assignWaitingReviews } from './services/workflow.ts'
+import { AppError } from './errors.ts'
+import { ADMIN_COMMAND, importUsage, monthStatus, openMonth } from './services/monthly-cycle.ts'
+import { formatOf, readUsageFile } from './services/usage-file.ts'
 import { nowIso } from './time.ts'
 
 const USAGE = `usage:
   npm run admin -- create-top-level --userid <id> --name <name> [--password-stdin]
-  npm run admin -- reset-password --userid <id> [--password-stdin]`
+  npm run admin -- reset-password --userid <id> [--password-stdin]
+  npm run admin -- open-month <yyyy-mm>
+  npm run admin -- import-usage --month <yyyy-mm> [--dry-run] <file.csv|file.xlsx>
+  npm run admin -- month-status <yyyy-mm>`
 
 class UsageError extends Error {}
 
@@ -79,6 +90,8 @@ function parseCommandLine(argv: string[]) {
         userid: { type: 'string' },
         name: { type: 'string' },
         'password-stdin': { type: 'boolean', default: false },
+        month: { type: 'string' },
+        'dry-run': { type: 'boolean', default: false },
       },
     })
   } catch (error) {
@@ -87,9 +100,18 @@ function parseCommandLine(argv: string[]) {
   }
 }
 
+const MONTH_COMMANDS = new Set(['open-month', 'import-usage', 'month-status'])
+
+/** A month argument; a usage error otherwise. */
+function monthArgument(text: string | undefined): string {
+  if (!text || !/^\d{4}-(0[1-9]|1[0-2])$/.test(text.trim())) throw new UsageError(`missing or malformed month (yyyy-mm): ${text ?? ''}`)
+  return text.trim()
+}
+
 async function main(argv: string[]): Promise<void> {
   const { positionals, values } = parseCommandLine(argv)
   const command = positionals[0]
+  if (command && MONTH_COMMANDS.has(command)) return monthCommand(command, positionals.slice(1), values)
   const userid = values.userid?.trim()
   if (!command || !userid) throw new UsageError('missing command or --userid')
 
@@ -114,9 +136,57 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+/** The monthly cycle's commands. A refused import exits with 1 after listing every error. */
+async function monthCommand(command: string, args: string[], values: { month?: string | undefined; 'dry-run'?: boolean | undefined }): Promise<void> {
+  const month = monthArgument(command === 'import-usage' ? values.month : args[0])
+  // A relative file is taken from where the command was started, as the data folder is.
+  const file = command === 'import-usage' && args[0] ? path.resolve(process.env.INIT_CWD || process.cwd(), args[0]) : undefined
+  const format = file ? formatOf(file) : null
+  if (command === 'import-usage' && (!file || !format)) throw new UsageError('import-usage needs one .csv or .xlsx file')
+  if (file && !fs.existsSync(file)) throw new UsageError(`no such file: ${file}`)
+
+  const { db } = openDatabase(loadConfig())
+  try {
+    await migrateToLatest(db)
+    if (command === 'open-month') {
+      const r = await openMonth(db, month, ADMIN_COMMAND)
+      console.log(
+        `opened ${r.month}: ${r.contractsInForce} contracts in force; created ${r.regionsCreated} regional and ${r.reportsCreated} monthly reports; ` +
+          `opened ${r.entryItemsOpened} entry and ${r.reviewItemsOpened} review items` +
+          (r.skippedRegionClosed ? `; ${r.skippedRegionClosed} contracts left out (their region was already submitted)` : '') +
+          (r.skippedWithoutAgent ? `; ${r.skippedWithoutAgent} contracts left out (no registered signing agent)` : ''),
+      )
+    } else if (command === 'import-usage') {
+      const read = await readUsageFile(fs.createReadStream(file!), format!)
+      const dryRun = values['dry-run'] ?? false
+      const result = await importUsage(db, {
+        month,
+        rows: read.rows,
+        fileErrors: read.fileErrors,
+        source: path.basename(file!),
+        sha256: read.sha256,
+        actor: ADMIN_COMMAND,
+        dryRun,
+      })
+      for (const e of result.errors) console.error(`line ${e.line}: ${e.message}`)
+      if (result.errors.length > 0) {
+        console.error(`${file}: ${result.errors.length} errors in ${result.rows} rows; nothing imported`)
+        process.exitCode = 1
+      } else {
+        console.log(dryRun ? `${file}: ${result.rows} rows checked, no errors (dry run: nothing imported)` : `${file}: imported ${result.rows} rows into ${month}`)
+      }
+    } else {
+      for (const line of await monthStatus(db, month)) console.log(line)
+    }
+  } finally {
+    await db.destroy()
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   main(process.argv.slice(2)).catch((err: unknown) => {
-    console.error(err instanceof UsageError ? `${err.message}\n${USAGE}` : err)
+    if (err instanceof UsageError) console.error(`${err.message}\n${USAGE}`)
+    else console.error(err instanceof AppError ? err.message : err)
     process.exit(err instanceof UsageError ? 2 : 1)
   })
 }

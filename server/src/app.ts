@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { STATUS_CODES } from 'node:http'
-import type { Config } from './config.ts'
+import { type Config, requestTimeoutMs } from './config.ts'
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
@@ -20,6 +20,7 @@ import { routePlugins } from './routes/index.ts'
 import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
 import { documentHeaders, isJsonEndpoint, jsonAnswerHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
+import { startFileSweep } from './files/sweep.ts'
 import { createReadPool, inlineReads } from './reads/pool.ts'
 import './types.ts'
 
@@ -49,6 +50,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A number of hops trusts that many proxies next to the server, whatever their addresses.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Slow clients are dropped with 408: the headers within headersTimeout, the whole request
+    // (an upload's body included) within requestTimeout. Connections are checked often
+    // enough for the shortest of the two.
+    requestTimeout: requestTimeoutMs(config),
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)) / 4)),
+    },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })
   if (logTarget) {
@@ -85,6 +94,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(database.db)
   if (config.demo) await seedDemo(database.db, config, createFileStore(attachmentsDir(config.dataDir)))
   startExpirySweep(app)
+  startFileSweep(app)
 
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)

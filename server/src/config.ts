@@ -11,6 +11,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite in dataDir when absent. */
   databaseUrl: string | undefined
+  /** SQLite's `synchronous` mode (WAL): FULL also survives a power loss, at an fsync per commit. */
+  sqliteSynchronous: 'NORMAL' | 'FULL'
   /** First password of a newly approved agent; signing in with it leads to the password change. */
   forcedPassword: string
   adminUserId: string
@@ -24,6 +26,21 @@ export interface Config {
   sessionIdleHours: number
   sessionAbsoluteDays: number
   uploadLimitMb: number
+  /** A request's headers must arrive within this time, and the whole request (body included) within the next; 408 otherwise. */
+  headersTimeoutSeconds: number
+  requestTimeoutSeconds: number
+  /** Uploads received at the same time, for one agent and in all; 429 beyond. */
+  uploadsPerAgent: number
+  uploadsTotal: number
+  /** What one record may hold, and what one agent may store within 24 hours. */
+  uploadMaxFilesPerRecord: number
+  uploadMaxMbPerRecord: number
+  uploadMaxFilesPerDay: number
+  uploadMaxMbPerDay: number
+  /** How often stray files (orphans, upload leftovers) are swept. */
+  fileSweepMinutes: number
+  /** Connection ids one client address may fetch per minute; 429 beyond. */
+  connIdsPerMinute: number
   clientDir: string
   /** Sign-in failures allowed per user id, and per address, within the window. */
   loginMaxFailuresPerUser: number
@@ -45,6 +62,8 @@ export interface Config {
    */
   trustProxy: false | number | string[]
   logLevel: string
+  /** Day of the month (1-28) on which the month is opened automatically; 0: never. */
+  monthOpenDay: number
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -54,8 +73,22 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
+function dayOfMonth(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,2}$/.test(value) || Number(value) > 28) throw new Error(`Setting ${name} must be a day from 1 to 28, or 0 for never, got "${value}"`)
+  return Number(value)
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
+}
+
+function oneOf<T extends string>(value: string | undefined, choices: readonly T[], fallback: T, name: string): T {
+  if (value === undefined || value === '') return fallback
+  const upper = value.toUpperCase()
+  const found = choices.find((c) => c === upper)
+  if (!found) throw new Error(`Setting ${name} must be one of ${choices.join(', ')}, got "${value}"`)
+  return found
 }
 
 function list(value: string | undefined): string[] {
@@ -98,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env.HOST, '127.0.0.1'),
     dataDir: path.resolve(base, text(env.BRISALY_DATA_DIR, './data')),
     databaseUrl: env.DATABASE_URL || undefined,
+    sqliteSynchronous: oneOf(env.BRISALY_SQLITE_SYNCHRONOUS, ['NORMAL', 'FULL'] as const, 'NORMAL', 'BRISALY_SQLITE_SYNCHRONOUS'),
     forcedPassword: text(env.BRISALY_FORCED_PASSWORD, '739'),
     adminUserId: text(env.BRISALY_ADMIN_USERID, 'WEXOR'),
     appVersion: text(env.BRISALY_APP_VERSION, '1.3.3'),
@@ -108,6 +142,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleHours: int(env.BRISALY_SESSION_IDLE_HOURS, 12, 'BRISALY_SESSION_IDLE_HOURS'),
     sessionAbsoluteDays: int(env.BRISALY_SESSION_ABSOLUTE_DAYS, 7, 'BRISALY_SESSION_ABSOLUTE_DAYS'),
     uploadLimitMb: int(env.BRISALY_UPLOAD_LIMIT_MB, 15, 'BRISALY_UPLOAD_LIMIT_MB'),
+    headersTimeoutSeconds: int(env.BRISALY_HEADERS_TIMEOUT_SECONDS, 30, 'BRISALY_HEADERS_TIMEOUT_SECONDS'),
+    requestTimeoutSeconds: int(env.BRISALY_REQUEST_TIMEOUT_SECONDS, 120, 'BRISALY_REQUEST_TIMEOUT_SECONDS'),
+    uploadsPerAgent: int(env.BRISALY_UPLOADS_PER_AGENT, 3, 'BRISALY_UPLOADS_PER_AGENT'),
+    uploadsTotal: int(env.BRISALY_UPLOADS_TOTAL, 50, 'BRISALY_UPLOADS_TOTAL'),
+    uploadMaxFilesPerRecord: int(env.BRISALY_UPLOAD_MAX_FILES_PER_RECORD, 30, 'BRISALY_UPLOAD_MAX_FILES_PER_RECORD'),
+    uploadMaxMbPerRecord: int(env.BRISALY_UPLOAD_MAX_MB_PER_RECORD, 150, 'BRISALY_UPLOAD_MAX_MB_PER_RECORD'),
+    uploadMaxFilesPerDay: int(env.BRISALY_UPLOAD_MAX_FILES_PER_DAY, 300, 'BRISALY_UPLOAD_MAX_FILES_PER_DAY'),
+    uploadMaxMbPerDay: int(env.BRISALY_UPLOAD_MAX_MB_PER_DAY, 1500, 'BRISALY_UPLOAD_MAX_MB_PER_DAY'),
+    fileSweepMinutes: int(env.BRISALY_FILE_SWEEP_MINUTES, 60, 'BRISALY_FILE_SWEEP_MINUTES'),
+    connIdsPerMinute: int(env.BRISALY_CONNID_PER_MINUTE, 120, 'BRISALY_CONNID_PER_MINUTE'),
     clientDir: path.resolve(base, text(env.BRISALY_CLIENT_DIR, path.join(serverRoot, '..', 'client', 'dist'))),
     loginMaxFailuresPerUser: int(env.BRISALY_LOGIN_MAX_PER_USER, 10, 'BRISALY_LOGIN_MAX_PER_USER'),
     loginMaxFailuresPerAddress: int(env.BRISALY_LOGIN_MAX_PER_ADDRESS, 50, 'BRISALY_LOGIN_MAX_PER_ADDRESS'),
@@ -117,5 +161,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: list(env.BRISALY_ALLOWED_ORIGINS),
     trustProxy: trustedProxies(env.BRISALY_TRUST_PROXY),
     logLevel: text(env.LOG_LEVEL, 'info'),
+    monthOpenDay: dayOfMonth(env.BRISALY_MONTH_OPEN_DAY, 1, 'BRISALY_MONTH_OPEN_DAY'),
   }
+}
+
+/** The longest a request (an upload's body included) may take to arrive. */
+export function requestTimeoutMs(config: Pick<Config, 'requestTimeoutSeconds'>): number {
+  return config.requestTimeoutSeconds * 1000
 }

@@ -1,9 +1,11 @@
 import { buildApp } from './app.ts'
 import { busyPortMessage, startBanner } from './banner.ts'
 import { loadConfig } from './config.ts'
+import { startMonthScheduler } from './services/month-scheduler.ts'
 
 const config = loadConfig()
 const app = await buildApp(config)
+const scheduler = startMonthScheduler(app.db, config.monthOpenDay, app.log)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -11,6 +13,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    scheduler.stop()
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -1,6 +1,6 @@
 // Rows of the data layer to the records the app reads, and the record fields to their
 // columns: upper-case keys on the wire, the same names in lower case in the tables.
-import type { AgentRecord, ContractRecord } from '@brisaly/wire'
+import { agentFields, contractFields, inputFields, type AgentRecord, type ContractRecord, type InputKeyOf } from '@brisaly/wire'
 import type { AgentRow, ContractRow } from './db/schema.ts'
 
 /** The wire form of an agent row: upper-case keys, null for no value. */
@@ -22,13 +22,13 @@ export function toAgentRecord(row: AgentRow): AgentRecord {
   }
 }
 
-/** Contract fields a form sets, in wire order; each column is the field name in lower case. */
-export const CONTRACT_INPUT_FIELDS = [
-  'CUSNAME', 'SCC', 'LEGALNAME', 'REGCAPITAL', 'BTERM', 'ADDRESS', 'BANK', 'BANKID', 'CONTACT', 'CELLPHONE',
-  'SHIFT', 'TELPHONE', 'PCITY', 'PAREA', 'INDUSTRY', 'ELECOST', 'VCLASS', 'VCLASSKVA', 'AGENT', 'RECDATE',
-  'VALDATE', 'ENDDATE', 'COMPER', 'CUSPER', 'HOURPROD', 'ELECFILLD', 'REMARKS',
-] as const satisfies readonly (keyof ContractRecord)[]
-export type ContractInputField = (typeof CONTRACT_INPUT_FIELDS)[number]
+export type AgentInputField = InputKeyOf<typeof agentFields>
+/** Agent fields a form sets, in the field table's order; each column is the field name in lower case. */
+export const AGENT_INPUT_FIELDS: readonly AgentInputField[] = inputFields(agentFields).map((f) => f.key)
+
+export type ContractInputField = InputKeyOf<typeof contractFields>
+/** Contract fields a form sets, in the field table's order; each column is the field name in lower case. */
+export const CONTRACT_INPUT_FIELDS: readonly ContractInputField[] = inputFields(contractFields).map((f) => f.key)
 export type ContractColumn = Lowercase<ContractInputField>
 
 export const contractColumn = (field: ContractInputField) => field.toLowerCase() as ContractColumn

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { Endpoints, RecordStatus, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
+import { agentFields, Endpoints, fieldOf, RecordStatus, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
 import { createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
 
 const INSERT = Endpoints.Agents.InsertAgents
@@ -106,7 +106,7 @@ describe('InsertAgents', () => {
     { name: 'unknown key', status: 404, client: () => agent1, body: () => ({ SEQUENCENUM: 'nope', DESCRIPTION: 'x' }) },
     { name: 'wrong type', status: 400, client: () => agent1, body: () => ({ DESCRIPTION: { a: 1 } }) },
     { name: 'array body', status: 400, client: () => agent1, body: () => [{ DESCRIPTION: 'x' }] },
-    { name: 'oversized field', status: 400, client: () => agent1, body: () => ({ DESCRIPTION: '名'.repeat(101) }) },
+    { name: 'oversized field', status: 400, client: () => agent1, body: () => ({ DESCRIPTION: '名'.repeat(fieldOf(agentFields, 'DESCRIPTION').maxLength + 1) }) },
     { name: 'oversized body', status: 413, client: () => agent1, body: () => ({ DESCRIPTION: 'x', junk: 'y'.repeat(70_000) }) },
     { name: 'invalid JSON', status: 400, client: () => agent1, body: () => undefined, raw: '{"DESCRIPTION": ', type: 'text/plain' },
     { name: 'invalid JSON labelled json', status: 400, client: () => agent1, body: () => undefined, raw: '{"DESCRIPTION": ', type: 'application/json' },
@@ -215,8 +215,8 @@ describe('GetAgentTree', () => {
     assert.equal(tree[0]!.name, '陈静')
     assert.deepEqual(strip(tree), [
       { id: 'DEMO-0011', childrenSum: 2, cracCouont: 2, children: [{ id: 'DEMO-0111', childrenSum: 0, cracCouont: 0 }, { id: 'DEMO-0112', childrenSum: 0, cracCouont: 0 }] },
-      { id: 'DEMO-0012', childrenSum: 1, cracCouont: 0, children: [{ id: 'DEMO-0121', childrenSum: 0, cracCouont: 0 }] },
-      { id: 'DEMO-0013', childrenSum: 1, cracCouont: 0, children: [{ id: 'DEMO-0131', childrenSum: 0, cracCouont: 0 }] },
+      { id: 'DEMO-0012', childrenSum: 1, cracCouont: 1, children: [{ id: 'DEMO-0121', childrenSum: 0, cracCouont: 0 }] },
+      { id: 'DEMO-0013', childrenSum: 1, cracCouont: 1, children: [{ id: 'DEMO-0131', childrenSum: 0, cracCouont: 1 }] },
       { id: DemoSeq.pending, childrenSum: 0, cracCouont: 0 },
     ])
   })

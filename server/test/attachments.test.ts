@@ -11,6 +11,7 @@ import { Endpoints, RecordStatus, type AttachmentDescriptor, type AttachmentKey 
 import type { LightMyRequestResponse } from 'fastify'
 import type { OwnerKind } from '../src/db/schema.ts'
 import { createFileStore } from '../src/files/store.ts'
+import { sweepFiles } from '../src/files/sweep.ts'
 import { sniffImageType } from '../src/files/sniff.ts'
 import { createTestApp, DemoSeq, multipart, urlOf, type Client, type Part, type TestApp } from './helpers.ts'
 import { heic, jpeg, png, text, webp } from './fixtures/images.ts'
@@ -170,7 +171,7 @@ describe('file store', () => {
     }
   })
 
-  it('clears incoming files left over from a crash, but not recent ones', () => {
+  it('clears incoming files left over from a crash, but not recent ones', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brisaly-store-'))
     try {
       createFileStore(root)
@@ -180,7 +181,7 @@ describe('file store', () => {
       fs.writeFileSync(recent, 'x')
       const twoDaysAgo = new Date(Date.now() - 48 * 3600_000)
       fs.utimesSync(stale, twoDaysAgo, twoDaysAgo)
-      createFileStore(root)
+      await sweepFiles(t.db, root, Date.now() - 24 * 3600_000)
       assert.deepEqual(fs.readdirSync(path.join(root, '.incoming')), ['recent'])
     } finally {
       fs.rmSync(root, { recursive: true, force: true })

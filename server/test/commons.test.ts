@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { DictKey, Endpoints, RecordStatus, TodoKind, UPDATE_MANIFEST_PATH, type TodoItem } from '@brisaly/wire'
+import { DictKey, Endpoints, MonthlyTodoKind, RecordStatus, TodoKind, UPDATE_MANIFEST_PATH, type TodoItem } from '@brisaly/wire'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
+import { monthOf } from '../src/services/monthly-cycle.ts'
 import { attachRequired, createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -61,7 +62,9 @@ describe('to-do list', () => {
     assert.equal(item.SUBJECT, '郭涛')
     assert.match(item.PRVDATE, /^\d{4}-\d{2}-\d{2}$/)
     assert.match(item.PRVTIME, /^\d{2}:\d{2}:\d{2}$/)
-    assert.deepEqual((await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000001' })).json(), [])
+    // The demo agent's only item is this month's monthly report entry, named by its province and month.
+    const own = (await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000001' })).json() as TodoItem[]
+    assert.deepEqual(own.map((i) => [i.RESNAME, i.SUBJECT]), [[MonthlyTodoKind.monthlyReportEntry, `广东省 ${monthOf(new Date())}`]])
   })
 
   it('lists newest items first', async () => {

@@ -12,6 +12,8 @@ import { sniffImageType } from '../src/files/sniff.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 const CATEGORIES = ['身份证正面', '身份证国徽面', '代理合同']
+const CONTRACT_CATEGORIES = ['法人代表(个人信息面)', '法人代表(国徽面)', '合同文件', '营业执照', '开户银行许可证', '电力用户注册表', '去年各月电量清单']
+const DOCUMENT_COUNT = CATEGORIES.length + CONTRACT_CATEGORIES.length
 const DEMO_DIR = path.join(import.meta.dirname, '..', 'demo')
 
 /** The files in the attachment store, with the folder of uploads still arriving listed apart. */
@@ -60,6 +62,39 @@ describe('demo document photos', () => {
     assert.equal(res.json(), true)
   })
 
+  it('gives the contract awaiting review every contract category, complete for review, with a "客户合同审核" item for each reviewer', async () => {
+    const res = await reviewer.get(Endpoints.Download.GetContractAFileName, { recnum: DemoSeq.pendingContract })
+    assert.deepEqual((res.json() as AttachmentDescriptor[]).map((d) => d.fileType), CONTRACT_CATEGORIES)
+    assert.equal((await reviewer.get(Endpoints.SeContractA.CheckContractAIsNull, { conseq: DemoSeq.pendingContract })).json(), true)
+    const todos = (await reviewer.get(Endpoints.Commons.GetToBePprocessed)).json() as { RESNAME: string; RECNUM: string }[]
+    assert.ok(todos.some((i) => i.RESNAME === '客户合同审核' && i.RECNUM === DemoSeq.pendingContract))
+    const record = (await reviewer.get(Endpoints.SeContract.GetSeContract, { SEQUENCENUM: DemoSeq.pendingContract })).json() as { PARID: string; RECSTATUS: string }
+    assert.deepEqual([record.PARID, record.RECSTATUS], [DemoSeq.agent1, '待审核'])
+  })
+
+  it('has approved contracts with numbers in several provinces, each in force this month and last', async () => {
+    const rows = await t.db.selectFrom('contracts').selectAll().where('recstatus', '=', '已审核').execute()
+    assert.ok(new Set(rows.map((r) => r.pcity)).size >= 4)
+    const now = new Date()
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const lastMonthStart = new Date(now.getFullYear(), now.getMonth() - 1, 1)
+    const thisMonthEnd = new Date(now.getFullYear(), now.getMonth() + 1, 0)
+    const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    for (const r of rows) {
+      assert.match(r.contractcode ?? '', /^HT\d{12}$/, r.seq)
+      assert.ok(r.recdate! <= day(lastMonthStart) && r.enddate! >= day(thisMonthEnd), `${r.seq} ${r.recdate}..${r.enddate}`)
+    }
+    const codes = (await t.db.selectFrom('contracts').select('contractcode').execute()).map((r) => r.contractcode)
+    assert.equal(new Set(codes).size, codes.length)
+  })
+
+  it('numbers a contract created today after the demo contracts of today', async () => {
+    const own = await t.signIn('13900000001')
+    const seq = (await own.postJson(Endpoints.SeContract.InsertContract, { CUSNAME: '今日新客户' })).json() as string
+    const row = await t.db.selectFrom('contracts').select('contractcode').where('seq', '=', seq).executeTakeFirstOrThrow()
+    assert.match(row.contractcode ?? '', /^HT\d{12}$/)
+  })
+
   it('leaves the other demo agents without photos', async () => {
     const own = await t.signIn('13900000001')
     assert.deepEqual(await descriptors(own, DemoSeq.agent1), [])
@@ -72,6 +107,7 @@ describe('demo document photos', () => {
       rows.map((r) => [r.owner_kind, r.owner_seq, r.file_type, r.uploaded_by]),
       [
         ...CATEGORIES.map((c) => ['agent', DemoSeq.pending, c, DemoSeq.agent1]),
+        ...CONTRACT_CATEGORIES.map((c) => ['contract', DemoSeq.pendingContract, c, DemoSeq.agent1]),
       ],
     )
     const { stored, incoming } = storeContents(t.dataDir)
@@ -89,7 +125,7 @@ describe('demo document photos', () => {
     assert.equal(await seedDemo(t.db, t.config, createFileStore(attachmentsDir(t.dataDir))), false)
     assert.deepEqual(storeContents(t.dataDir), before)
     const count = await t.db.selectFrom('attachments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    assert.equal(Number(count.n), 3)
+    assert.equal(Number(count.n), DOCUMENT_COUNT)
   })
 })
 
@@ -119,7 +155,7 @@ describe('without the demo data', () => {
       },
     }
     await assert.rejects(seedDemo(t.db, t.config, failing), /disk full/)
-    assert.equal(received, 3)
+    assert.equal(received, DOCUMENT_COUNT)
     assert.deepEqual(await t.db.selectFrom('agents').select('seq').execute(), [])
     assert.deepEqual(await t.db.selectFrom('attachments').selectAll().execute(), [])
     assert.deepEqual(storeContents(t.dataDir), { stored: [], incoming: [] })

@@ -30,24 +30,26 @@ describe('SeContract/GetAll', () => {
       'BANKID', 'CONTACT', 'CELLPHONE', 'SHIFT', 'TELPHONE', 'PCITY', 'PAREA', 'INDUSTRY', 'ELECOST', 'VCLASS', 'VCLASSKVA',
       'AGENT', 'RECDATE', 'VALDATE', 'ENDDATE', 'COMPER', 'CUSPER', 'HOURPROD', 'ELECFILLD', 'REMARKS',
     ])
-    assert.equal(first.CONTRACTCODE, null)
+    assert.match(first.CONTRACTCODE!, /^HT\d{12}$/)
     assert.equal(first.TELPHONE, null)
     assert.equal(first.PARID, DemoSeq.agent1)
   })
 
   it('by SEQUENCENUM without status: everything it filed', async () => {
     const rows = (await agent1.get(GETALL, { secontractseq: DemoSeq.agent1 })).json() as ContractRecord[]
-    assert.deepEqual(seqs(rows), ['DEMO-C001', 'DEMO-C002', 'DEMO-C003', 'DEMO-C101'])
+    assert.deepEqual(seqs(rows), ['DEMO-C001', 'DEMO-C002', 'DEMO-C003', 'DEMO-C101', 'DEMO-C201'])
   })
 
   it('by mobile number: the contract list of the agent; a top-level account sees all but other drafts', async () => {
     const own = (await sub.get(GETALL, { secontractseq: '13900000011' })).json() as ContractRecord[]
     assert.deepEqual(seqs(own), ['DEMO-C102', 'DEMO-C103'])
     const all = (await company.get(GETALL, { secontractseq: '13900000000' })).json() as ContractRecord[]
-    assert.deepEqual(seqs(all), ['DEMO-C101', 'DEMO-C102', 'DEMO-C103', 'DEMO-C104'])
+    assert.deepEqual(seqs(all), [
+      'DEMO-C101', 'DEMO-C102', 'DEMO-C103', 'DEMO-C104', 'DEMO-C105', 'DEMO-C106', 'DEMO-C107', 'DEMO-C108', 'DEMO-C109', 'DEMO-C110', 'DEMO-C201',
+    ])
     const approved = (await agent1.get(GETALL, { secontractseq: '13900000001', status: RecordStatus.approved })).json() as ContractRecord[]
     // Its own and those of the agents below it.
-    assert.deepEqual(seqs(approved), ['DEMO-C101', 'DEMO-C102', 'DEMO-C103'])
+    assert.deepEqual(seqs(approved), ['DEMO-C101', 'DEMO-C102', 'DEMO-C103', 'DEMO-C105', 'DEMO-C106', 'DEMO-C107'])
   })
 
   it("refuses another agent's key or number, and answers nothing for an unknown status", async () => {

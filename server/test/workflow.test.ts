@@ -126,18 +126,28 @@ describe('agent workflow', () => {
 })
 
 describe('four eyes', () => {
-  /** A draft agent filed and submitted by the company account (a reviewer). */
-  async function filedByCompany(): Promise<string> {
+  /** A record filed and submitted by the company account (a reviewer). */
+  async function filedByCompany(kind: 'agent' | 'contract' = 'agent'): Promise<string> {
     n++
-    const res = await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+    const res =
+      kind === 'agent'
+        ? await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+        : await company.postJson(Endpoints.SeContract.InsertContract, { CUSNAME: `公司客户${n}`, AGENT: '13900000000' })
     const seq = res.json() as string
-    assert.equal((await act(company, 'agentSubmit', seq)).statusCode, 200)
+    await attachRequired(t, kind, seq, DemoSeq.company)
+    assert.equal((await act(company, kind === 'agent' ? 'agentSubmit' : 'contractSubmit', seq)).statusCode, 200)
     return seq
   }
 
-  for (const action of ['agentApprove', 'agentReject'] as const) {
+  const actions = [
+    ['agent', 'agentApprove'],
+    ['agent', 'agentReject'],
+    ['contract', 'contractApprove'],
+    ['contract', 'contractReject'],
+  ] as const
+  for (const [kind, action] of actions) {
     it(`refuses with 403 a reviewer acting on what it filed: ${action}`, async () => {
-      const seq = await filedByCompany()
+      const seq = await filedByCompany(kind)
       const before = await snapshot(t.db)
       const res = await act(company, action, seq)
       assert.equal(res.statusCode, 403)
@@ -159,17 +169,25 @@ describe('four eyes', () => {
     const own = await createTestApp()
     try {
       const [agent, boss, other] = [await own.signIn('13900000001'), await own.signIn('13900000000'), await own.signIn('WEXOR')]
-      const draft = async (by: Client, phone: string) => (await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })).json() as string
-      const byAgent = await draft(agent, '13720000001')
-      const byCompany = await draft(boss, '13720000002')
-      const approved = await draft(agent, '13720000003')
+      const draft = async (by: Client, bySeq: string, phone: string) => {
+        const seq = (await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })).json() as string
+        await attachRequired(own, 'agent', seq, bySeq)
+        return seq
+      }
+      const byAgent = await draft(agent, DemoSeq.agent1, '13720000001')
+      const byCompany = await draft(boss, DemoSeq.company, '13720000002')
+      const approved = await draft(agent, DemoSeq.agent1, '13720000003')
       for (const [by, seq] of [[agent, byAgent], [boss, byCompany], [agent, approved]] as const) assert.equal((await act(by, 'agentSubmit', seq)).statusCode, 200)
       assert.equal((await act(other, 'agentApprove', approved)).statusCode, 200)
 
       await createTopLevel(own.db, '13800000077', '第二审核账户', 'second-Pass7')
       const reviewer = await own.signIn('13800000077', 'second-Pass7')
-      const items = (await todoList(reviewer)).map((i) => i.RECNUM).sort()
-      assert.deepEqual(items, [DemoSeq.pending, byAgent, byCompany].sort())
+      const items = (await todoList(reviewer)).map((i) => i.RECNUM)
+      for (const seq of [DemoSeq.pending, DemoSeq.pendingContract, byAgent, byCompany]) assert.ok(items.includes(seq), seq)
+      assert.ok(!items.includes(approved))
+      // Exactly the review work of the administrator, who filed none of it (every record kind).
+      const work = async (who: Client) => (await todoList(who)).map((i) => `${i.RESNAME} ${i.RECNUM}`).sort()
+      assert.deepEqual(await work(reviewer), await work(other))
 
       assert.equal((await act(reviewer, 'agentApprove', byCompany)).statusCode, 200)
       for (const who of [reviewer, other]) assert.ok(!(await todoList(who)).some((i) => i.RECNUM === byCompany))

@@ -53,7 +53,7 @@ export interface MonthlyReportRecord {
   CONTACT: string | null
   CUSPHONE: string | null
   ADDRESS: string | null
-  /** The signing agent's mobile number, as the contract names it. */
+  /** The signing agent's name, as the plain list shows it before the phone. */
   AGENT: string | null
   AGENTNAME: string | null
   AGENTPHONE: string | null
@@ -105,6 +105,12 @@ export type RegionalReportSave = Partial<Omit<RegionalReportRecord, 'MMELECOTSSU
   SEQUENCENUM: string
   MMELECOTSSUM?: string | number | null
 }
+
+/**
+ * The actual-usage import for top-level accounts (POST, multipart with the file in field
+ * "file"; query `month` yyyy-mm and `dryRun` 1 for a preview). Answers a UsageImportResult.
+ */
+export const USAGE_IMPORT_PATH = 'api/console/usage-import'
 
 /** One refused line of an actual-usage import. */
 export interface UsageImportError {

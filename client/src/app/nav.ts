@@ -26,6 +26,8 @@ export interface PageInstance {
   refreshing: Ref<boolean>
   /** Set once the page's own component has mounted and its load has run. */
   loaded: boolean
+  /** The page a reload shows in this one's place, when not this page itself. */
+  keptAs?: SavedPage
 }
 
 const asyncComponents = new Map<PageName, Component>()
@@ -122,8 +124,14 @@ function savePlace(): void {
     platform.tab.remove(PLACE_KEY)
     return
   }
-  const pages: SavedPage[] = navState.stack.map((page) => ({ name: page.def.name, query: page.query }))
+  const pages: SavedPage[] = navState.stack.map((page) => page.keptAs ?? { name: page.def.name, query: page.query })
   platform.tab.set(PLACE_KEY, JSON.stringify(pages))
+}
+
+/** After a reload, `page` comes back as another page (a new record's form as the edit form of the record it saved). */
+export function keepPlaceAs(page: PageInstance, name: PageName, query: Query): void {
+  page.keptAs = { name, query: { ...query } }
+  if (navState.stack.includes(page)) savePlace()
 }
 
 const isQuery = (value: unknown): value is Query =>

@@ -1,7 +1,8 @@
 // Page events, for use inside a page's <script setup>. The frame provides each
 // page with its own instance; the handlers registered here run for that page.
 import { getCurrentInstance, inject, onMounted, type InjectionKey } from 'vue'
-import { firePullDownRefresh, pageMounted, topPage, type PageInstance, type Query } from './nav'
+import { firePullDownRefresh, keepPlaceAs, pageMounted, topPage, type PageInstance, type Query } from './nav'
+import type { PageName } from './registry'
 
 export type { Query } from './nav'
 
@@ -67,4 +68,13 @@ export function startPullDownRefresh(): void {
 export function stopPullDownRefresh(): void {
   const top = topPage()
   if (top) top.refreshing.value = false
+}
+
+/**
+ * For the calling page: after a reload of the tab, show this page (with its
+ * query) in its place. Call in setup; use the function at any time after.
+ */
+export function useReloadPlace(): (name: PageName, query: Query) => void {
+  const page = currentPageInstance()
+  return (name, query) => keepPlaceAs(page, name, query)
 }

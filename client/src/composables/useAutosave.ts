@@ -15,6 +15,8 @@ export interface Autosave {
   save(): Promise<string>
   /** `save` for a committed edit: fire and forget, a failure is silent. */
   autosave(): void
+  /** Resolves once every save started so far has answered (or failed). */
+  idle(): Promise<void>
   /** Whether a save is running or waiting. */
   busy: Readonly<Ref<boolean>>
 }
@@ -58,6 +60,7 @@ export function useAutosave({ send, onSaved }: AutosaveOptions): Autosave {
     autosave() {
       save().catch(() => undefined)
     },
+    idle: () => tail.then(() => undefined),
     busy: readonly(busy),
   }
 }

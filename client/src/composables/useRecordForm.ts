@@ -7,6 +7,8 @@
 import { computed, ref, type Ref } from 'vue'
 import type { FieldDef } from '@brisaly/wire'
 import type { FormRow } from '@/components/record-form/rows'
+import { useReloadPlace, type Query } from '@/app/page'
+import type { PageName } from '@/app/registry'
 import { useAutosave, type Autosave } from './useAutosave'
 import { preselectIndex, useFormLists, type FormLists } from './useReferenceLists'
 
@@ -20,6 +22,8 @@ export interface RecordFormOptions<R extends Values> {
   send: (record: R) => Promise<string>
   /** The record comes from the server: nothing can be changed or saved until `load` has it. */
   stored?: boolean
+  /** Where a reload of the tab returns once the record has a key (a new record: its edit form). */
+  reloadAs?: (key: string) => { name: PageName; query: Query }
 }
 
 export interface RecordForm<R extends Values> {
@@ -61,10 +65,15 @@ export function useRecordForm<R extends Values>(options: RecordFormOptions<R>): 
   /** The province whose areas the area list holds (or is about to). */
   let areasOf: string | null = null
 
+  const keepPlace = options.reloadAs ? useReloadPlace() : undefined
   const saver = useAutosave({
     send: () => options.send(record.value),
     onSaved: (key) => {
       ;(record.value as Values).SEQUENCENUM = key
+      if (keepPlace && options.reloadAs) {
+        const place = options.reloadAs(key)
+        keepPlace(place.name, place.query)
+      }
     },
   })
 

@@ -10,7 +10,7 @@ import { platform } from '@/platform'
 export type ReviewButton = '审核' | '驳回'
 
 /** The toast of a review the server has taken. */
-export const REVIEW_DONE: Record<ReviewButton, string> = { 审核: '审核成功', 驳回: '已驳回' }
+export const REVIEW_DONE: Record<ReviewButton, string> = { 审核: '审核成功', 驳回: '驳回成功' }
 
 export function useRecordReview(actions: Record<ReviewButton, WorkflowActionName>, key: Ref<string>) {
   const busy = ref(false)

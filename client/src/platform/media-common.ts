@@ -2,6 +2,7 @@
 // compression of picked images and the full-screen preview.
 import { createApp, h } from 'vue'
 import { showImagePreview } from 'vant'
+import { overlayTarget } from './overlays'
 import 'vant/es/image-preview/style'
 import ImageSourceSheet, { type ImageSourceChoice } from './ImageSourceSheet.vue'
 
@@ -81,6 +82,7 @@ export function previewImages(urls: string[], start: number): void {
     images: urls,
     startPosition: Math.min(Math.max(start, 0), urls.length - 1),
     closeable: true,
+    teleport: overlayTarget(),
     // Full screen: the page (its title bar included) does not show through behind the picture.
     overlayStyle: { background: '#000' },
   })

@@ -5,6 +5,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { App } from '@capacitor/app'
 import type { KeyValueStore, OsName, Platform } from './types'
 import { createVantUi } from './vant-ui'
+import { installOverlays } from './overlays'
 import { createWebAddressBar } from './web-address'
 import { createTabStore } from './tab-store'
 import { IframeWebView } from './web-view'
@@ -24,6 +25,7 @@ const secureStorage: KeyValueStore = {
 }
 
 export function createNativePlatform(): Platform {
+  installOverlays()
   const ui = createVantUi()
   const os: OsName = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   return {

@@ -3,6 +3,7 @@ import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { UiServices } from './types'
+import { overlayTarget } from './overlays'
 
 export function createVantUi(): UiServices {
   // Vant shows one toast at a time: a message replaces the loading indicator,
@@ -11,11 +12,11 @@ export function createVantUi(): UiServices {
   return {
     toast(message) {
       loading = false
-      showToast({ message, type: 'text', wordBreak: 'break-word' })
+      showToast({ message, type: 'text', wordBreak: 'break-word', teleport: overlayTarget() })
     },
     showLoading(text) {
       loading = true
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: text, forbidClick: true, duration: 0, teleport: overlayTarget() })
     },
     hideLoading() {
       if (!loading) return
@@ -24,7 +25,7 @@ export function createVantUi(): UiServices {
     },
     async confirm({ title, message }) {
       try {
-        await showConfirmDialog({ title, message })
+        await showConfirmDialog({ title, message, teleport: overlayTarget() })
         return true
       } catch {
         return false

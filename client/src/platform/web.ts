@@ -3,6 +3,7 @@ import type { KeyValueStore, OsName, Platform } from './types'
 import { createTabStore } from './tab-store'
 import { createWebCredentials } from './web-credentials'
 import { createVantUi } from './vant-ui'
+import { installOverlays } from './overlays'
 import { clearAddress, createWebAddressBar } from './web-address'
 import { IframeWebView } from './web-view'
 import { createWebMedia } from './media-web'
@@ -28,6 +29,7 @@ export function osFromUserAgent(userAgent: string, maxTouchPoints = 0): OsName {
 }
 
 export function createWebPlatform(): Platform {
+  installOverlays()
   const ui = createVantUi()
   return {
     os: osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),

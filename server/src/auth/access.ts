@@ -12,7 +12,8 @@ import { RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import * as agents from '../db/agents.ts'
 import * as contracts from '../db/contracts.ts'
 import type { Db } from '../db/index.ts'
-import type { AgentRow, ContractRow, OwnerKind } from '../db/schema.ts'
+import * as monthly from '../db/monthly.ts'
+import type { AgentRow, ContractRow, MonthlyReportRow, OwnerKind, RegionalReportRow } from '../db/schema.ts'
 import { Conflict, Forbidden, NotFound } from '../errors.ts'
 
 export function isTopLevel(agent: Pick<AgentRow, 'parid'>): boolean {
@@ -160,4 +161,42 @@ export async function assertCanAddAttachments(db: Db, viewer: AgentRow, kind: Ow
 export async function assertCanChangeAttachments(db: Db, viewer: AgentRow, kind: OwnerKind, ownerSeq: string): Promise<void> {
   const access = await attachmentAccess(db, viewer, kind, ownerSeq)
   if (!access.canChange) throw new Forbidden('无权修改该记录的附件')
+}
+
+// ---- monthly and regional reports ------------------------------------------------------
+// A monthly report is read by its signing agent, the agents above it and top-level accounts,
+// and filled by its signing agent or a top-level account. A regional report is read by
+// top-level accounts and by the agents with reports in it; only top-level accounts act on it.
+
+export async function canReadMonthlyReport(db: Db, viewer: AgentRow, report: MonthlyReportRow): Promise<boolean> {
+  if (isTopLevel(viewer) || report.agent_seq === viewer.seq) return true
+  return agents.isBelow(db, report.agent_seq, viewer.seq)
+}
+
+/** The report if the viewer may read it; 404 otherwise. */
+export async function readableMonthlyReport(db: Db, viewer: AgentRow, seq: string): Promise<MonthlyReportRow> {
+  const report = await monthly.getReport(db, seq)
+  if (!report || !(await canReadMonthlyReport(db, viewer, report))) throw new NotFound('月度报表不存在')
+  return report
+}
+
+/** 403 unless the viewer fills this report. */
+export function assertCanFillMonthlyReport(viewer: AgentRow, report: MonthlyReportRow): void {
+  if (!isTopLevel(viewer) && report.agent_seq !== viewer.seq) throw new Forbidden('只有签约代理人可以填写该月度报表')
+}
+
+export async function canReadRegionalReport(db: Db, viewer: AgentRow, region: RegionalReportRow): Promise<boolean> {
+  return isTopLevel(viewer) || (await monthly.countReportsOfAgent(db, region.seq, viewer.seq)) > 0
+}
+
+/** The regional report if the viewer may read it; 404 otherwise. */
+export async function readableRegionalReport(db: Db, viewer: AgentRow, seq: string): Promise<RegionalReportRow> {
+  const region = await monthly.getRegion(db, seq)
+  if (!region || !(await canReadRegionalReport(db, viewer, region))) throw new NotFound('区域报表不存在')
+  return region
+}
+
+/** 403 unless the viewer acts on regional reports (and imports usage). */
+export function assertCanActOnRegions(viewer: AgentRow): void {
+  if (!isTopLevel(viewer)) throw new Forbidden('只有公司账号可以处理区域报表')
 }

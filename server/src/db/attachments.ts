@@ -61,6 +61,47 @@ export async function presentCategories(db: Db, owner: OwnerRef): Promise<Set<st
 }
 
 /** Deletes one attachment (its download tokens go with it); answers whether this call removed it. */
+export interface Usage {
+  files: number
+  bytes: number
+}
+
+function usage(row: { files: unknown; bytes: unknown } | undefined): Usage {
+  return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) }
+}
+
+/** The files and bytes an owner holds. */
+export async function ownerUsage(db: Db, owner: OwnerRef): Promise<Usage> {
+  const row = await db
+    .selectFrom('attachments')
+    .select((eb) => [eb.fn.countAll().as('files'), eb.fn.sum('size').as('bytes')])
+    .where('owner_kind', '=', owner.kind)
+    .where('owner_seq', '=', owner.seq)
+    .executeTakeFirst()
+  return usage(row)
+}
+
+/** The files and bytes an agent uploaded since `since` that are still stored. */
+export async function uploaderUsage(db: Db, uploadedBy: string, since: string): Promise<Usage> {
+  const row = await db
+    .selectFrom('attachments')
+    .select((eb) => [eb.fn.countAll().as('files'), eb.fn.sum('size').as('bytes')])
+    .where('uploaded_by', '=', uploadedBy)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return usage(row)
+}
+
+/** Which of the stored file names an attachment row names. */
+export async function storedNamesIn(db: Db, names: string[]): Promise<Set<string>> {
+  const found = new Set<string>()
+  for (let i = 0; i < names.length; i += 500) {
+    const rows = await db.selectFrom('attachments').select('stored_name').where('stored_name', 'in', names.slice(i, i + 500)).execute()
+    for (const row of rows) found.add(row.stored_name)
+  }
+  return found
+}
+
 export async function deleteAttachment(db: Db, id: number): Promise<boolean> {
   const result = await db.deleteFrom('attachments').where('id', '=', id).executeTakeFirst()
   return Number(result.numDeletedRows) > 0

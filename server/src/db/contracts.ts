@@ -31,6 +31,10 @@ export async function updateContract(db: Db, seq: string, changes: ContractUpdat
 }
 
 /** Moves a contract from one status to another; false when it was not in `from` (someone else acted first). */
+export function listInStatus(db: Db, status: string): Promise<ContractRow[]> {
+  return db.selectFrom('contracts').selectAll().where('recstatus', '=', status).orderBy('updated_at').execute()
+}
+
 export function moveContractStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
   return moveStatus(db, 'contracts', seq, from, to, now)
 }
@@ -98,6 +102,7 @@ export function likePattern(keyword: string): string {
  * contract but other agents' drafts.
  */
 export async function listContracts(db: Db, q: ContractListQuery): Promise<ContractRow[]> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
   const team = db.withRecursive('team(seq, cellphone, depth)', (db) =>
     db
       .selectFrom('agents')
@@ -113,12 +118,37 @@ export async function listContracts(db: Db, q: ContractListQuery): Promise<Contr
       ),
   )
   type Eb = ExpressionBuilder<Database & { team: { seq: string; cellphone: string | null; depth: number } }, 'contracts'>
-  const signedByTeam = (eb: Eb) => eb('contracts.agent', 'in', eb.selectFrom('team').select('team.cellphone'))
-  const filedByTeam = (eb: Eb) => eb('contracts.filed_by', 'in', eb.selectFrom('team').select('team.seq'))
+  // A team may hold thousands of agents; the contracts are walked once and each probes the
+  // team, rather than one index search per member. SQLite probes the team query with EXISTS.
+  // PostgreSQL cannot size a recursive query in advance and would search per member, so the
+  // team is read first and passed as arrays, which it probes by hashing.
+  const needsTeam = q.kind === 'achievements' || !q.viewer.topLevel
+  const members = needsTeam && !sqlite ? await team.selectFrom('team').select(['seq', 'cellphone']).execute() : undefined
+  const signedByTeam = (eb: Eb) =>
+    members
+      ? sql<boolean>`contracts.agent = any(${members.flatMap((m) => (m.cellphone ? [m.cellphone] : []))}::text[])`
+      : eb.exists(eb.selectFrom('team').select('team.seq').whereRef('team.cellphone', '=', 'contracts.agent'))
+  const filedByTeam = (eb: Eb) =>
+    members
+      ? sql<boolean>`contracts.filed_by = any(${members.map((m) => m.seq)}::text[])`
+      : eb.exists(eb.selectFrom('team').select('team.seq').whereRef('team.seq', '=', 'contracts.filed_by'))
   const notOthersDraft = (eb: Eb) =>
     eb.or([eb('contracts.recstatus', '<>', RecordStatus.draft), eb('contracts.filed_by', '=', q.viewer.seq)])
 
   let query = team.selectFrom('contracts').selectAll('contracts')
+  if (q.keyword !== undefined) {
+    // Letters match whatever their case: SQLite's LIKE does so for ASCII letters, lower() for
+    // PostgreSQL's (cheaper there than ILIKE on multi-byte text).
+    const pattern = likePattern(q.keyword)
+    query = query.where(
+      sqlite
+        ? sql<boolean>`contracts.cusname like ${pattern} escape '\\'`
+        : sql<boolean>`lower(contracts.cusname) like lower(${pattern}) escape '\\'`,
+    )
+  }
+  if (q.province !== undefined) query = query.where('contracts.pcity', '=', q.province)
+  if (q.area !== undefined) query = query.where('contracts.parea', '=', q.area)
+  if (q.status !== undefined) query = query.where('contracts.recstatus', '=', q.status)
   if (q.kind === 'achievements') {
     query = query.where('contracts.recstatus', '=', RecordStatus.approved).where(signedByTeam)
   } else if (q.viewer.topLevel) {
@@ -126,13 +156,11 @@ export async function listContracts(db: Db, q: ContractListQuery): Promise<Contr
   } else {
     query = query.where((eb) => eb.and([eb.or([filedByTeam(eb), signedByTeam(eb)]), notOthersDraft(eb)]))
   }
-  if (q.status !== undefined) query = query.where('contracts.recstatus', '=', q.status)
-  if (q.province !== undefined) query = query.where('contracts.pcity', '=', q.province)
-  if (q.area !== undefined) query = query.where('contracts.parea', '=', q.area)
-  if (q.keyword !== undefined) {
-    const pattern = likePattern(q.keyword)
-    query = query.where(sql<boolean>`lower(contracts.cusname) like lower(${pattern}) escape '\\'`)
-  }
-  query = query.orderBy('contracts.created_at', 'desc').orderBy('contracts.seq', 'desc')
+  // Newest first. A filter leaves a part of the table: its rows are found by the filter and
+  // sorted, rather than the whole table walked in date order; without one the date index
+  // gives pages in order.
+  const filtered = q.keyword !== undefined || q.province !== undefined || q.area !== undefined
+  const newestFirst = filtered ? sql`contracts.created_at || ''` : sql.ref('contracts.created_at')
+  query = query.orderBy(newestFirst, 'desc').orderBy('contracts.seq', 'desc')
   return applyPage(query, q.page).execute()
 }

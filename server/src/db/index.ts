@@ -33,7 +33,10 @@ function pgTypes(pg: typeof import('pg')) {
   }
 }
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, options: OpenOptions = {}): { db: Db; dialect: Dialect } {
+export function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqliteSynchronous'>>,
+  options: OpenOptions = {},
+): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
     // JIT off: the recursive hierarchy queries get row estimates in the millions, which makes
     // PostgreSQL compile them at a cost of several hundred ms for work of a few ms.
@@ -56,7 +59,8 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, op
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  file.pragma('synchronous = NORMAL')
+  // WAL with NORMAL survives an application or OS crash; FULL also a power loss (README).
+  file.pragma(`synchronous = ${config.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' }
 }
 
@@ -78,6 +82,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Each part of the server numbers its migrations in its own range, so a database may
+    // already hold a later-numbered one when an earlier-numbered one arrives.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

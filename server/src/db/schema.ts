@@ -182,6 +182,81 @@ export interface ContractCorrectionsTable {
   corrected_at: string
 }
 
+export interface RegionalReportsTable {
+  /** SEQUENCENUM of the regional report; RECNUM of its monthly reports. */
+  seq: string
+  provname: string
+  /** yyyy-mm */
+  semonth: string
+  recstatus: string
+  /** Total predicted usage as corrected or fixed at submission; null: the sum of the reports. */
+  mmelecotssum: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface MonthlyReportsTable {
+  seq: string
+  region_seq: string
+  contract_seq: string
+  /** The signing agent, who fills the report. */
+  agent_seq: string
+  semonth: string
+  provname: string
+  recstatus: string
+  contractcode: string | null
+  scc: string | null
+  cusname: string | null
+  contact: string | null
+  cusphone: string | null
+  address: string | null
+  agent: string | null
+  agentname: string | null
+  agentphone: string | null
+  /** Decimal texts, 万kw. */
+  predictionele: string | null
+  sorpmm: string | null
+  stoppagedd: number | null
+  actualele: string | null
+  elepev: string | null
+  pevrate: string | null
+  mmprofit: string | null
+  filldate: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface UsageImportRunsTable {
+  id: Generated<number>
+  semonth: string
+  /** File name as given. */
+  source: string
+  sha256: string
+  /** seq of the acting account, or "admin-command". */
+  actor: string
+  dry_run: number
+  applied: number
+  rows: number
+  error_count: number
+  /** JSON list of {line, message}. */
+  errors: string
+  at: string
+}
+
+export interface MonthlyAuditTable {
+  id: Generated<number>
+  /** open-month, fill, total, submit, approve, import */
+  action: string
+  semonth: string
+  region_seq: string | null
+  report_seq: string | null
+  /** seq of the acting account, "admin-command" or "scheduler". */
+  actor: string
+  /** JSON: what changed. */
+  detail: string
+  at: string
+}
+
 export interface Database {
   agents: AgentsTable
   contracts: ContractsTable
@@ -197,6 +272,10 @@ export interface Database {
   login_attempts: LoginAttemptsTable
   contract_numbers: ContractNumbersTable
   contract_corrections: ContractCorrectionsTable
+  regional_reports: RegionalReportsTable
+  monthly_reports: MonthlyReportsTable
+  usage_import_runs: UsageImportRunsTable
+  monthly_audit: MonthlyAuditTable
 }
 
 export type AgentRow = Selectable<AgentsTable>
@@ -213,3 +292,6 @@ export type NewTodo = Insertable<TodosTable>
 export type NewWorkflowAudit = Insertable<WorkflowAuditTable>
 export type ContractCorrectionRow = Selectable<ContractCorrectionsTable>
 export type NewContractCorrection = Insertable<ContractCorrectionsTable>
+export type RegionalReportRow = Selectable<RegionalReportsTable>
+export type MonthlyReportRow = Selectable<MonthlyReportsTable>
+export type NewMonthlyReport = Insertable<MonthlyReportsTable>

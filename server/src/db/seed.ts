@@ -1,17 +1,19 @@
 // Demo data for a fresh database: reference lists, an agent hierarchy three levels deep,
-// one agent awaiting review, a draft agent, draft and approved contracts, and specimen
-// document photos (server/demo/) attached to the agent awaiting review.
+// one agent awaiting review, a draft agent, draft contracts, approved contracts in several
+// provinces that are in force this month and last, one contract awaiting review, and
+// specimen document photos (server/demo/) attached to the two records awaiting review.
 import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import { DictKey, FormName, RecordStatus, TodoKind } from '@brisaly/wire'
 import { serverRoot, type Config } from '../config.ts'
 import { hashPassword } from '../auth/passwords.ts'
-import { addMs, nowIso } from '../time.ts'
+import { addMs, localDateAndTime, localDayStamp, nowIso } from '../time.ts'
 import type { FileStore, IncomingFile } from '../files/store.ts'
 import { storeAttachment } from '../services/attachments.ts'
 import type { Db } from './index.ts'
 import { insertReference } from './reference.ts'
-import type { NewAgent, NewContract } from './schema.ts'
+import type { NewAgent, NewContract, OwnerKind } from './schema.ts'
+import { seedMonthlyDemo } from './monthly-seed.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 
@@ -58,6 +60,8 @@ export const DemoSeq = {
   agentForced: 'DEMO-0002',
   pending: 'DEMO-0019',
   draft: 'DEMO-0018',
+  /** The contract awaiting review, filed by agent1. */
+  pendingContract: 'DEMO-C201',
 } as const
 
 const AGENTS: DemoAgent[] = [
@@ -93,22 +97,40 @@ function idCard(i: number): string {
 
 interface DemoContract {
   seq: string
-  agent: string // seq of the agent it belongs to
+  agent: string // seq of the agent that filed and signed it
   status: string
   cusname: string
   pcity: string
   parea: string
+  /** Signed this many months before the current month (on day 2 + its index). */
+  monthsAgo: number
 }
 
 const CONTRACTS: DemoContract[] = [
-  { seq: 'DEMO-C001', agent: A1, status: RecordStatus.draft, cusname: '广州市白云区恒达五金制品厂', pcity: '广东省', parea: '广州市' },
-  { seq: 'DEMO-C002', agent: A1, status: RecordStatus.draft, cusname: '佛山市顺德区美嘉家具有限公司', pcity: '广东省', parea: '佛山市' },
-  { seq: 'DEMO-C003', agent: A1, status: RecordStatus.draft, cusname: '东莞市长安镇精工模具厂', pcity: '广东省', parea: '东莞市' },
-  { seq: 'DEMO-C101', agent: A1, status: RecordStatus.approved, cusname: '深圳市宝安区华兴电子有限公司', pcity: '广东省', parea: '深圳市' },
-  { seq: 'DEMO-C102', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市番禺区金穗食品有限公司', pcity: '广东省', parea: '广州市' },
-  { seq: 'DEMO-C103', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市花都区新力塑胶制品厂', pcity: '广东省', parea: '广州市' },
-  { seq: 'DEMO-C104', agent: 'DEMO-0031', status: RecordStatus.approved, cusname: '杭州市余杭区宏远纺织有限公司', pcity: '浙江省', parea: '杭州市' },
+  { seq: 'DEMO-C001', agent: A1, status: RecordStatus.draft, cusname: '广州市白云区恒达五金制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
+  { seq: 'DEMO-C002', agent: A1, status: RecordStatus.draft, cusname: '佛山市顺德区美嘉家具有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 0 },
+  { seq: 'DEMO-C003', agent: A1, status: RecordStatus.draft, cusname: '东莞市长安镇精工模具厂', pcity: '广东省', parea: '东莞市', monthsAgo: 0 },
+  { seq: 'DEMO-C101', agent: A1, status: RecordStatus.approved, cusname: '深圳市宝安区华兴电子有限公司', pcity: '广东省', parea: '深圳市', monthsAgo: 14 },
+  { seq: 'DEMO-C102', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市番禺区金穗食品有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 11 },
+  { seq: 'DEMO-C103', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市花都区新力塑胶制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 9 },
+  { seq: 'DEMO-C104', agent: 'DEMO-0031', status: RecordStatus.approved, cusname: '杭州市余杭区宏远纺织有限公司', pcity: '浙江省', parea: '杭州市', monthsAgo: 8 },
+  { seq: 'DEMO-C105', agent: 'DEMO-0012', status: RecordStatus.approved, cusname: '佛山市南海区永盛铝材有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 7 },
+  { seq: 'DEMO-C106', agent: 'DEMO-0013', status: RecordStatus.approved, cusname: '厦门市集美区海联包装有限公司', pcity: '福建省', parea: '厦门市', monthsAgo: 6 },
+  { seq: 'DEMO-C107', agent: 'DEMO-0131', status: RecordStatus.approved, cusname: '泉州市晋江市华鞋服饰有限公司', pcity: '福建省', parea: '泉州市', monthsAgo: 5 },
+  { seq: 'DEMO-C108', agent: 'DEMO-0041', status: RecordStatus.approved, cusname: '青岛市黄岛区蓝海机械有限公司', pcity: '山东省', parea: '青岛市', monthsAgo: 4 },
+  { seq: 'DEMO-C109', agent: 'DEMO-0003', status: RecordStatus.approved, cusname: '宁波市北仑区港城冷链物流有限公司', pcity: '浙江省', parea: '宁波市', monthsAgo: 3 },
+  { seq: 'DEMO-C110', agent: 'DEMO-0311', status: RecordStatus.approved, cusname: '温州市瓯海区宏图眼镜有限公司', pcity: '浙江省', parea: '温州市', monthsAgo: 2 },
+  { seq: DemoSeq.pendingContract, agent: A1, status: RecordStatus.pending, cusname: '广州市黄埔区启明印务有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
 ]
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** yyyy-mm-dd of day `day` of the month `monthsAgo` months before the current local month, `years` later. */
+function demoDate(monthsAgo: number, day: number, years = 0): string {
+  const now = new Date()
+  const d = new Date(now.getFullYear() + years, now.getMonth() - monthsAgo, day)
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+}
 
 /** Rendered by server/demo/render.mjs from the SVG sources beside it. */
 const DEMO_FILES_DIR = path.join(serverRoot, 'demo') + path.sep
@@ -122,11 +144,28 @@ const AGENT_DOCUMENTS: [category: string, file: string][] = [
   ['代理合同', 'contract.jpg'],
 ]
 
-/** Agents whose records carry the demo photos (they show that agent's name): the one awaiting review. */
-const WITH_DOCUMENTS = [DemoSeq.pending]
+/** Every contract category with its demo photo (the emblem side of an identity card names no one). */
+const CONTRACT_DOCUMENTS: [category: string, file: string][] = [
+  ['法人代表(个人信息面)', 'legal-id-front.jpg'],
+  ['法人代表(国徽面)', 'id-back.jpg'],
+  ['合同文件', 'supply-contract.jpg'],
+  ['营业执照', 'business-licence.jpg'],
+  ['开户银行许可证', 'bank-permit.jpg'],
+  ['电力用户注册表', 'registration-form.jpg'],
+  ['去年各月电量清单', 'consumption-list.jpg'],
+]
+
+/** The records that carry the demo photos (the photos show their names): the two awaiting review. */
+interface DocumentOwner {
+  kind: OwnerKind
+  seq: string
+  uploadedBy: string
+  createdAt: string
+  documents: [category: string, file: string][]
+}
 
 interface DemoDocument {
-  owner: NewAgent
+  owner: DocumentOwner
   category: string
   file: string
   at: string
@@ -137,13 +176,13 @@ interface DemoDocument {
  * Receives the demo photos into the file store the way uploads arrive (sniffed
  * type, server-made name); they are committed with the demo rows.
  */
-async function receiveDocuments(files: FileStore, owners: NewAgent[]): Promise<DemoDocument[]> {
+async function receiveDocuments(files: FileStore, owners: DocumentOwner[]): Promise<DemoDocument[]> {
   const received: DemoDocument[] = []
   try {
     for (const owner of owners) {
-      for (const [k, [category, file]] of AGENT_DOCUMENTS.entries()) {
+      for (const [k, [category, file]] of owner.documents.entries()) {
         const incoming = await files.receive(createReadStream(DEMO_FILES_DIR + file), DEMO_FILE_LIMIT)
-        received.push({ owner, category, file, at: addMs(owner.created_at, (k + 1) * 60_000), incoming })
+        received.push({ owner, category, file, at: addMs(owner.createdAt, (k + 1) * 60_000), incoming })
       }
     }
   } catch (error) {
@@ -156,7 +195,7 @@ async function receiveDocuments(files: FileStore, owners: NewAgent[]): Promise<D
 /** Seeds the demo data when the database holds no agent yet; the demo photos go into `files`. */
 export async function seedDemo(
   db: Db,
-  config: Pick<Config, 'forcedPassword' | 'adminUserId'>,
+  config: Config,
   files: FileStore,
 ): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
@@ -195,17 +234,31 @@ export async function seedDemo(
     }
   })
 
+  // Contract numbers follow the day each contract was filed; the day's counter continues after them.
+  const submitted = addMs(nowIso(), -3600_000)
+  const counters = new Map<string, number>()
   const contractRows: NewContract[] = CONTRACTS.map((c, i) => {
     const agent = bySeq.get(c.agent)!
-    const approved = c.status === RecordStatus.approved
+    const recdate = demoDate(c.monthsAgo, 2 + i)
+    // Drafts were filed within the last day; the contract awaiting review (with its photos) three days ago.
+    const filedAt =
+      c.status === RecordStatus.pending
+        ? addMs(submitted, -3 * 24 * 3600_000)
+        : c.monthsAgo === 0
+          ? addMs(submitted, -(CONTRACTS.length - i) * 3600_000)
+          : `${recdate}T02:00:00.000Z`
+    const day = localDayStamp(filedAt)
+    const n = (counters.get(day) ?? 0) + 1
+    counters.set(day, n)
+    const { date: filedDate } = localDateAndTime(filedAt)
     return {
       seq: c.seq,
       parid: c.agent,
-      contractcode: approved ? `HT2024${String(101 + i).padStart(4, '0')}` : null,
+      contractcode: `HT${day}${String(n).padStart(4, '0')}`,
       recstatus: c.status,
       cusname: c.cusname,
       scc: `91440101MA5C${String(100000 + i * 37).slice(-6)}`,
-      legalname: ['李建国', '王海涛', '陈志明', '黄晓东', '林国强', '郑文华', '何俊杰'][i % 7]!,
+      legalname: c.seq === DemoSeq.pendingContract ? '王建军' : ['李建国', '王海涛', '陈志明', '黄晓东', '林国强', '郑文华', '何俊杰'][i % 7]!,
       regcapital: String(200 + i * 150),
       bterm: String(1500 + i * 800),
       address: `${c.pcity}${c.parea}工业大道${20 + i}号`,
@@ -222,9 +275,9 @@ export async function seedDemo(
       vclass: '10',
       vclasskva: ['630', '800', '1000'][i % 3]!,
       agent: agent.phone,
-      recdate: '2024-04-0' + ((i % 8) + 1),
+      recdate: c.monthsAgo === 0 ? filedDate : recdate,
       valdate: '3',
-      enddate: '2027-04-0' + ((i % 8) + 1),
+      enddate: c.monthsAgo === 0 ? demoDate(0, Number(filedDate.slice(8)), 3) : demoDate(c.monthsAgo, 2 + i, 3),
       comper: '40',
       cusper: '60',
       hourprod: i % 2 === 0 ? '否' : '是',
@@ -232,60 +285,81 @@ export async function seedDemo(
       remarks: null,
       filed_by: c.agent,
       connid: null,
-      created_at: at(30 + i),
-      updated_at: at(30 + i),
+      created_at: filedAt,
+      updated_at: c.status === RecordStatus.pending ? submitted : filedAt,
     }
   })
 
-  const documents = await receiveDocuments(
-    files,
-    WITH_DOCUMENTS.map((seq) => agentRows.find((a) => a.seq === seq)!),
-  )
+  const pendingAgent = agentRows.find((a) => a.seq === DemoSeq.pending)!
+  const pendingContract = contractRows.find((c) => c.seq === DemoSeq.pendingContract)!
+  const documents = await receiveDocuments(files, [
+    { kind: 'agent', seq: pendingAgent.seq, uploadedBy: pendingAgent.filed_by!, createdAt: pendingAgent.created_at, documents: AGENT_DOCUMENTS },
+    {
+      kind: 'contract',
+      seq: pendingContract.seq,
+      uploadedBy: pendingContract.filed_by,
+      createdAt: pendingContract.created_at,
+      documents: CONTRACT_DOCUMENTS,
+    },
+  ])
 
   try {
     await db.transaction().execute(async (trx) => {
       await insertReference(trx, { provinces: PROVINCES, dicts: DICTS })
       // Parents first, so the filed_by references resolve.
       for (const row of agentRows) await trx.insertInto('agents').values(row).execute()
+      await trx.insertInto('contracts').values(contractRows).execute()
+      await trx
+        .insertInto('contract_numbers')
+        .values([...counters].map(([day, last]) => ({ day, last })))
+        .execute()
       for (const d of documents) {
         await storeAttachment(
           trx,
           files,
-          { kind: 'agent', seq: d.owner.seq },
-          { filetype: d.category, filename: d.file, uploadedBy: d.owner.filed_by!, at: d.at },
+          { kind: d.owner.kind, seq: d.owner.seq },
+          { filetype: d.category, filename: d.file, uploadedBy: d.owner.uploadedBy, at: d.at },
           d.incoming,
         )
       }
-      await trx.insertInto('contracts').values(contractRows).execute()
-      const submitted = addMs(nowIso(), -3600_000)
       const reviewers = agentRows.filter((a) => a.parid === '-')
+      // Both records awaiting review were submitted by agent1 an hour ago.
+      const awaiting = [
+        { formname: FormName.agents, resname: TodoKind.agentReview, recnum: DemoSeq.pending, res: '00000028', btn: '21', at: submitted },
+        {
+          formname: FormName.contracts,
+          resname: TodoKind.contractReview,
+          recnum: DemoSeq.pendingContract,
+          res: '00000040',
+          btn: '25',
+          at: addMs(submitted, 60_000),
+        },
+      ]
       await trx
         .insertInto('todos')
         .values(
-          reviewers.map((r) => ({
-            assignee: r.seq,
-            resname: TodoKind.agentReview,
-            recnum: DemoSeq.pending,
-            formname: FormName.agents,
-            created_at: submitted,
-          })),
+          awaiting.flatMap((w) =>
+            reviewers.map((r) => ({ assignee: r.seq, resname: w.resname, recnum: w.recnum, formname: w.formname, created_at: w.at })),
+          ),
         )
         .execute()
       await trx
         .insertInto('workflow_audit')
-        .values({
-          formname: FormName.agents,
-          recseq: DemoSeq.pending,
-          res: '00000028',
-          btn: '21',
-          actor_seq: A1,
-          empcode: '13900000001',
-          empname: '张伟',
-          connid: null,
-          from_status: RecordStatus.draft,
-          to_status: RecordStatus.pending,
-          at: submitted,
-        })
+        .values(
+          awaiting.map((w) => ({
+            formname: w.formname,
+            recseq: w.recnum,
+            res: w.res,
+            btn: w.btn,
+            actor_seq: A1,
+            empcode: '13900000001',
+            empname: '张伟',
+            connid: null,
+            from_status: RecordStatus.draft,
+            to_status: RecordStatus.pending,
+            at: w.at,
+          })),
+        )
         .execute()
     })
   } catch (err) {
@@ -298,5 +372,6 @@ export async function seedDemo(
     if (await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()) return false
     throw err
   }
+  await seedMonthlyDemo(db, config)
   return true
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { FormName } from '@brisaly/wire'
 import type { Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
@@ -37,7 +38,7 @@ export async function closeTodos(
     .execute()
 }
 
-/** An open item with its subject: the name of the agent or customer of its record (null when none). */
+/** An open item with its subject: the name of the agent or customer of its record, or a regional report's province and month (null when none). */
 export type OpenTodo = TodoRow & { subject: string | null }
 
 /** The open items waiting for one agent, newest first, each with its subject. */
@@ -46,8 +47,11 @@ export function listOpenTodos(db: Db, assignee: string, page?: Page): Promise<Op
     .selectFrom('todos')
     .leftJoin('agents', (join) => join.onRef('agents.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.agents))
     .leftJoin('contracts', (join) => join.onRef('contracts.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.contracts))
+    .leftJoin('regional_reports', (join) => join.onRef('regional_reports.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.regionalReports))
     .selectAll('todos')
-    .select((eb) => eb.fn.coalesce('agents.description', 'contracts.cusname').as('subject'))
+    .select((eb) =>
+      eb.fn.coalesce('agents.description', 'contracts.cusname', sql<string>`regional_reports.provname || ' ' || regional_reports.semonth`).as('subject'),
+    )
     .where('todos.assignee', '=', assignee)
     .where('todos.closed_at', 'is', null)
     .orderBy('todos.created_at', 'desc')

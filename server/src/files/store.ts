@@ -3,17 +3,16 @@
 // part of a client's input ever becomes part of a path.
 
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type ReadStream } from 'node:fs'
-import { rename, rm, stat } from 'node:fs/promises'
+import { createReadStream, createWriteStream, mkdirSync, type ReadStream } from 'node:fs'
+import { open, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { SNIFF_BYTES, sniffImageType, type ImageType } from './sniff.ts'
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/
+/** The shape of every stored file's name. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/
 const INCOMING = '.incoming'
-/** Incoming files older than this are left over from a crash; younger ones may belong to another server process. */
-const STALE_INCOMING_MS = 24 * 3600_000
 
 /** Raised while receiving: the file is over the size limit. */
 export class FileTooLargeError extends Error {
@@ -94,10 +93,16 @@ class ImageGate extends Transform {
   }
 }
 
-function removeStale(dir: string, before: number): void {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name)
-    if (statSync(path).mtimeMs < before) rmSync(path, { force: true })
+/**
+ * Flushes a file's bytes, or a folder's entries, to the disk (fsync, on libuv's thread pool,
+ * so the event loop keeps serving): an upload is answered only once it would survive a power loss.
+ */
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
   }
 }
 
@@ -106,15 +111,19 @@ export function attachmentsDir(dataDir: string): string {
   return join(dataDir, 'attachments')
 }
 
+/** Where uploads are received before they move into the store (files/sweep.ts clears leftovers). */
+export function incomingDir(root: string): string {
+  return join(root, INCOMING)
+}
+
 export function createFileStore(root: string): FileStore {
-  const incomingDir = join(root, INCOMING)
-  mkdirSync(incomingDir, { recursive: true })
-  removeStale(incomingDir, Date.now() - STALE_INCOMING_MS)
+  const receiving = incomingDir(root)
+  mkdirSync(receiving, { recursive: true })
 
   return {
     async receive(source, maxBytes) {
       const id = randomBytes(16).toString('hex')
-      const incomingPath = join(incomingDir, id)
+      const incomingPath = join(receiving, id)
       const gate = new ImageGate(maxBytes)
       const sink = createWriteStream(incomingPath, { flags: 'wx', mode: 0o600 })
       try {
@@ -126,13 +135,23 @@ export function createFileStore(root: string): FileStore {
         await rm(incomingPath, { force: true })
         throw error
       }
+      try {
+        await syncPath(incomingPath)
+      } catch (error) {
+        await rm(incomingPath, { force: true })
+        throw error
+      }
       const type = gate.type!
       const storedName = `${id}.${type.ext}`
       return {
         storedName,
         size: gate.size,
         type,
-        commit: () => rename(incomingPath, pathIn(root, storedName)),
+        async commit() {
+          await rename(incomingPath, pathIn(root, storedName))
+          // The new name is durable once the folder is.
+          await syncPath(root)
+        },
         discard: () => rm(incomingPath, { force: true }),
       }
     },

@@ -14,8 +14,8 @@ const loginForm = z.object({
 const account: FastifyPluginAsync = async (app) => {
   await prepareDecoy()
 
-  app.get(`/${Endpoints.Account.GetConnId}`, { config: { public: true } }, async (_request, reply) =>
-    textAnswer(reply, await issueConnId(app.db)),
+  app.get(`/${Endpoints.Account.GetConnId}`, { config: { public: true } }, async (request, reply) =>
+    textAnswer(reply, await issueConnId(app.db, app.config, request.ip)),
   )
 
   app.post(`/${Endpoints.Account.Login}`, { config: { public: true } }, async (request, reply): Promise<LoginAnswer> => {

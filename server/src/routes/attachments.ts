@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart'
 import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { AppError, BadRequest, NotFound, PayloadTooLarge } from '../errors.ts'
+import { AppError, BadRequest, NotFound, PayloadTooLarge, TooManyRequests } from '../errors.ts'
 import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import {
@@ -116,9 +116,38 @@ async function readUpload(
   return { fields, incoming }
 }
 
+/**
+ * Uploads received at the same time, per agent and in all. Each holds a socket and a file
+ * open for as long as its body takes, so a cap keeps slow uploads from using up the
+ * process's open files; an upload over the cap is refused with 429 before its body is read.
+ */
+function createUploadSlots(perAgent: number, total: number) {
+  const byAgent = new Map<string, number>()
+  let all = 0
+  return {
+    /** Takes a slot for the agent and returns its release, or throws 429. */
+    take(agentSeq: string): () => void {
+      const mine = byAgent.get(agentSeq) ?? 0
+      if (mine >= perAgent || all >= total) throw new TooManyRequests('正在上传的文件过多，请稍后再试', 5)
+      byAgent.set(agentSeq, mine + 1)
+      all++
+      let released = false
+      return () => {
+        if (released) return
+        released = true
+        all--
+        const left = (byAgent.get(agentSeq) ?? 1) - 1
+        if (left === 0) byAgent.delete(agentSeq)
+        else byAgent.set(agentSeq, left)
+      }
+    },
+  }
+}
+
 export default async function attachmentRoutes(app: FastifyInstance): Promise<void> {
   const limitBytes = app.config.uploadLimitMb * MB
   const service = app.services.attachments
+  const slots = createUploadSlots(app.config.uploadsPerAgent, app.config.uploadsTotal)
 
   // Multipart is parsed only in this plugin's scope; the limits are given per request.
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
@@ -127,15 +156,20 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     const paths = PATHS[kind]
 
     app.post(api(paths.upload), async (request) => {
-      const { fields, incoming } = await readUpload(request, service, limitBytes)
-      let meta: z.output<typeof UploadFields>
+      const release = slots.take(request.agent.seq)
       try {
-        meta = parseInput(UploadFields, fields)
-      } catch (error) {
-        await incoming.discard()
-        throw error
+        const { fields, incoming } = await readUpload(request, service, limitBytes)
+        let meta: z.output<typeof UploadFields>
+        try {
+          meta = parseInput(UploadFields, fields)
+        } catch (error) {
+          await incoming.discard()
+          throw error
+        }
+        return await service.add(request.agent, { kind, seq: meta.seq }, meta, incoming)
+      } finally {
+        release()
       }
-      return service.add(request.agent, { kind, seq: meta.seq }, meta, incoming)
     })
 
     app.get(api(paths.newest), async (request, reply) => {

@@ -4,8 +4,10 @@ import agents from './agents.ts'
 import attachments from './attachments.ts'
 import bsheng from './bsheng.ts'
 import commons from './commons.ts'
+import prmonthqa from './prmonthqa.ts'
 import secontract from './secontract.ts'
 import system from './system.ts'
+import usageImport from './usage-import.ts'
 
 /** Every route family, registered in this order by buildApp. */
-export const routePlugins: FastifyPluginAsync[] = [system, account, agents, commons, bsheng, secontract, attachments]
+export const routePlugins: FastifyPluginAsync[] = [system, account, agents, commons, bsheng, secontract, attachments, prmonthqa, usageImport]

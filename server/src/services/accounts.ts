@@ -12,9 +12,13 @@ import { addMs, nowIso } from '../time.ts'
 
 const CONN_ID_KEEP_MS = 7 * 24 * 3600_000
 
-export async function issueConnId(db: Db): Promise<string> {
-  const id = randomBytes(16).toString('hex')
+/** A fresh connection id; 429 once the address fetched `connIdsPerMinute` of them within a minute. */
+export async function issueConnId(db: Db, config: Config, address: string): Promise<string> {
   const now = nowIso()
+  if (!(await attempts.reserveAttempt(db, `connid:${address}`, config.connIdsPerMinute, now, addMs(now, -60_000)))) {
+    throw new TooManyRequests('请求过于频繁，请稍后再试', 60)
+  }
+  const id = randomBytes(16).toString('hex')
   await connIds.recordConnId(db, id, now, addMs(now, -CONN_ID_KEEP_MS))
   return id
 }

@@ -7,14 +7,12 @@ import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import type { AgentRow, AgentUpdate } from '../db/schema.ts'
 import { Conflict } from '../errors.ts'
-import { toAgentRecord } from '../mapping.ts'
+import { AGENT_INPUT_FIELDS, toAgentRecord, type AgentInputField } from '../mapping.ts'
 import { nowIso } from '../time.ts'
 import { changePassword } from './accounts.ts'
 import type { ReadPool } from '../reads/pool.ts'
 
-/** The fields of an agent record that its filer edits, as they arrive (upper case). */
-export const AGENT_INPUT_FIELDS = ['DESCRIPTION', 'IDCARD', 'CELLPHONE', 'TELNUM', 'ADDRESS', 'PROVIENCE', 'BANK', 'BCARD'] as const
-export type AgentInputField = (typeof AGENT_INPUT_FIELDS)[number]
+export { AGENT_INPUT_FIELDS }
 export type AgentInput = Partial<Record<AgentInputField, string | null>> & { SEQUENCENUM?: string | null; ConnId?: string | null }
 
 export function newAgentSeq(): string {

@@ -16,7 +16,7 @@ import * as attachments from '../db/attachments.ts'
 import type { OwnerRef } from '../db/attachments.ts'
 import type { Db } from '../db/index.ts'
 import type { AgentRow, AttachmentRow, OwnerKind } from '../db/schema.ts'
-import { BadRequest, NotFound, PayloadTooLarge, UnsupportedMediaType } from '../errors.ts'
+import { BadRequest, Conflict, NotFound, PayloadTooLarge, TooManyRequests, UnsupportedMediaType } from '../errors.ts'
 import {
   FileTooLargeError,
   UnsupportedFileTypeError,
@@ -37,10 +37,21 @@ export const REQUIRED_CATEGORIES: Record<OwnerKind, readonly string[]> = REQUIRE
 /** The name under which the agent submit check asks for the agent's whole required set. */
 export const AGENT_REQUIRED_SET = AgentAttachmentType.all
 
+export interface UploadQuota {
+  filesPerRecord: number
+  bytesPerRecord: number
+  /** Within the last 24 hours, per uploading agent. */
+  filesPerDay: number
+  bytesPerDay: number
+}
+
 export interface AttachmentServiceOptions {
   uploadLimitBytes: number
   downloadTokenTtlMs: number
+  quota: UploadQuota
 }
+
+const DAY_MS = 24 * 3600_000
 
 export interface DownloadFile extends StoredFileStream {
   mime: string
@@ -128,6 +139,19 @@ export async function missingRequiredAttachments(db: Db, owner: OwnerRef): Promi
 }
 
 export function createAttachmentService(db: Db, files: FileStore, options: AttachmentServiceOptions) {
+  /** 409 when the owner would hold too much, 429 when the agent stored too much today. */
+  async function assertWithinQuota(agent: AgentRow, owner: OwnerRef, size: number): Promise<void> {
+    const { quota } = options
+    const record = await attachments.ownerUsage(db, owner)
+    if (record.files + 1 > quota.filesPerRecord || record.bytes + size > quota.bytesPerRecord) {
+      throw new Conflict('该记录的附件已达上限，请先删除不需要的附件')
+    }
+    const today = await attachments.uploaderUsage(db, agent.seq, addMs(nowIso(), -DAY_MS))
+    if (today.files + 1 > quota.filesPerDay || today.bytes + size > quota.bytesPerDay) {
+      throw new TooManyRequests('今日上传已达上限，请明天再试')
+    }
+  }
+
   return {
     /** Receives an upload's bytes, refusing files over the limit (413) and anything not an accepted image (415). */
     async receive(source: Readable): Promise<IncomingFile> {
@@ -150,6 +174,7 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       try {
         assertCategory(owner.kind, meta.filetype)
         await access.assertCanAddAttachments(db, agent, owner.kind, owner.seq)
+        await assertWithinQuota(agent, owner, incoming.size)
       } catch (error) {
         await incoming.discard()
         throw error

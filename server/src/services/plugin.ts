@@ -32,6 +32,12 @@ async function services(app: FastifyInstance): Promise<void> {
     attachments: createAttachmentService(db, files, {
       uploadLimitBytes: config.uploadLimitMb * MB,
       downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS,
+      quota: {
+        filesPerRecord: config.uploadMaxFilesPerRecord,
+        bytesPerRecord: config.uploadMaxMbPerRecord * MB,
+        filesPerDay: config.uploadMaxFilesPerDay,
+        bytesPerDay: config.uploadMaxMbPerDay * MB,
+      },
     }),
     contracts: createContractService({ db }),
     workflow: createWorkflowService({ db, config }),

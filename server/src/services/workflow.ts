@@ -5,7 +5,7 @@
 // succeeds and the other gets 409; each action leaves an audit row.
 // Four eyes: a reviewer never acts on a record it filed itself, and its to-do list never
 // offers one.
-import { FormName, RecordStatus, TodoKind } from '@brisaly/wire'
+import { FormName, MonthlyStatus, MonthlyTodoKind, RecordStatus, TodoKind } from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
@@ -18,6 +18,7 @@ import { closeTodos, openTodoRecnums, openTodoRecords, openTodos } from '../db/t
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
+import * as monthlyCycle from './monthly-cycle.ts'
 
 export type WorkflowEndpoint = 'SecSignDo' | 'SecSignDoB'
 /** filer: the agent who filed the record; reviewer: a top-level account. */
@@ -101,11 +102,22 @@ const contractSubject: Subject = {
     return { filedBy: row.filed_by, status: row.recstatus }
   },
   move: contracts.moveContractStatus,
+  async inStatus(db, status) {
+    const rows = await contracts.listInStatus(db, status)
+    return rows.map((row) => ({ seq: row.seq, filedBy: row.filed_by, since: row.updated_at }))
+  },
+}
+
+// A regional report: only top-level accounts see it here (others get 404).
+const regionalReportSubject: Subject = {
+  load: monthlyCycle.loadRegionForWorkflow,
+  move: monthlyCycle.moveRegionStatus,
 }
 
 const subjects: Record<string, Subject> = {
   [FormName.agents]: agentSubject,
   [FormName.contracts]: contractSubject,
+  [FormName.regionalReports]: regionalReportSubject,
 }
 
 /** A record goes to review only with every required attachment on the server. */
@@ -196,6 +208,33 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.contractReview,
+  },
+  // The regional report: its rules (guards, what follows each step) are the monthly cycle's.
+  // Its review item is raised again at submission, dated when the approval became due.
+  {
+    formname: FormName.regionalReports,
+    res: '00000047',
+    btn: '22',
+    endpoint: 'SecSignDo',
+    from: MonthlyStatus.draft,
+    to: MonthlyStatus.usageReview,
+    actor: 'reviewer',
+    closeTodo: MonthlyTodoKind.regionalReview,
+    openTodo: MonthlyTodoKind.regionalReview,
+    guard: ({ db, seq }) => monthlyCycle.submitGuard(db, seq),
+    effect: ({ db, seq, actor, now }) => monthlyCycle.submitEffect(db, seq, actor.seq, now),
+  },
+  {
+    formname: FormName.regionalReports,
+    res: '00000047',
+    btn: 'N21BTN',
+    endpoint: 'SecSignDoB',
+    from: MonthlyStatus.usageReview,
+    to: MonthlyStatus.approved,
+    actor: 'reviewer',
+    closeTodo: MonthlyTodoKind.regionalReview,
+    guard: ({ db, seq }) => monthlyCycle.approveGuard(db, seq),
+    effect: ({ db, seq, actor, now }) => monthlyCycle.approveEffect(db, seq, actor.seq, now),
   },
 ]
 

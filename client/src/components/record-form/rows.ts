@@ -8,6 +8,8 @@ export interface FormRow {
   pickerName?: string
   /** A radio row shows this option while the record holds none of the options. */
   radioFallback?: string
+  /** An edit of this text goes with the next save instead of saving by itself. */
+  noAutosave?: boolean
 }
 
 /** The rows of the given keys, in the given order, from a field table. */

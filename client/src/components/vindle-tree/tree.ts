@@ -93,9 +93,23 @@ export function rowIcon(row: TreeRow, params: TreeParams): string {
   return row.showChild ? params.currentIcon : params.defaultIcon
 }
 
+type RowFigures = Pick<TreeRow, 'name' | 'childrenSum' | 'cracCouont'>
+
+/** A null or absent value shows as empty text. */
+const shown = (value: string | number | null | undefined): string => (value === null || value === undefined ? '' : String(value))
+
+export function rowName(row: RowFigures): string {
+  return shown(row.name)
+}
+
+/** The two counts after the name, with the blank before them: " (3,0)". */
+export function rowCounts(row: RowFigures): string {
+  return ` (${shown(row.childrenSum)},${shown(row.cracCouont)})`
+}
+
 /** The name with its two counts: "name (3,0)". */
-export function rowText(row: Pick<TreeRow, 'name' | 'childrenSum' | 'cracCouont'>): string {
-  return `${row.name} (${row.childrenSum},${row.cracCouont})`
+export function rowText(row: RowFigures): string {
+  return rowName(row) + rowCounts(row)
 }
 
 export interface TreeChild {

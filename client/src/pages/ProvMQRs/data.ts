@@ -1,6 +1,7 @@
 // The field tables, statuses and checks of the monthly and regional report pages.
 import { MonthlyStatus, NormalProduction, USAGE_REVIEW_MARKER, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
 import type { Rule } from '@/app/validation'
+export { FIELD_PLACEHOLDER as PLACEHOLDER } from '@/components/record-form/rows'
 
 /** The statuses the two tabs of the working list show, by the list's mode. */
 export function tabStatuses(recstatus: string | undefined): readonly [string, string] {
@@ -10,8 +11,6 @@ export function tabStatuses(recstatus: string | undefined): readonly [string, st
 }
 
 export const TAB_LABELS = ['未填写', '已填写'] as const
-
-export const PLACEHOLDER = '请输入内容'
 
 export interface ShownField<R> {
   label: string

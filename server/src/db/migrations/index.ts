@@ -3,6 +3,9 @@ import * as m001 from './001_initial.ts'
 import * as m002 from './002_unique_registered_cellphone.ts'
 import * as m010 from './010_contract_numbers.ts'
 import * as m011 from './011_contract_corrections.ts'
+import * as m012 from './012_contract_list_order.ts'
+import * as m013 from './013_contract_region_index.ts'
+import * as m020 from './020_monthly_cycle.ts'
 import * as m040 from './040_expiry_indexes.ts'
 
 /** Every migration, in order. Names are fixed once released. */
@@ -11,5 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_unique_registered_cellphone': m002,
   '010_contract_numbers': m010,
   '011_contract_corrections': m011,
+  '012_contract_list_order': m012,
+  '013_contract_region_index': m013,
+  '020_monthly_cycle': m020,
   '040_expiry_indexes': m040,
 }

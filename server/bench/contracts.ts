@@ -1,0 +1,235 @@
+// Benchmark of api/SeContract/GetContractList on the server alone. Not a test: it prints figures.
+//
+//   cd server && node --import tsx bench/contracts.ts [--contracts 100000] [--agents 10000] [--runs 21]
+//
+// Builds a fresh database (a SQLite file in a temporary folder; with DATABASE_URL set, also a
+// fresh schema in that PostgreSQL database, dropped afterwards): a top-level account, one agent
+// below it with --agents approved agents below that one (ten children a node), 2,000 more
+// agents beside it, and --contracts approved contracts spread over all agents, in 30 provinces
+// of three areas each; one customer name in a hundred holds the keyword "星辰". It then starts
+// the server on a free loopback port, signs both accounts in, and times complete answers of
+// each request over HTTP: first call, then the median, 90th percentile and fastest of --runs.
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { Endpoints, RecordStatus } from '@brisaly/wire'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { createTopLevel } from '../src/admin.ts'
+import { buildApp } from '../src/app.ts'
+import { hashPassword } from '../src/auth/passwords.ts'
+import { loadConfig } from '../src/config.ts'
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import type { NewAgent, NewContract } from '../src/db/schema.ts'
+
+const { values } = parseArgs({
+  options: {
+    contracts: { type: 'string', default: '100000' },
+    agents: { type: 'string', default: '10000' },
+    runs: { type: 'string', default: '21' },
+  },
+})
+const CONTRACTS = Number(values.contracts)
+const BELOW = Number(values.agents)
+const BESIDE = 2000
+const RUNS = Number(values.runs)
+const PROVINCES = 30
+const KEYWORD = '星辰'
+const COMPANY = { user: '13600000000', password: 'bench-password-1' }
+const AGENT = { user: '13600000001', password: 'bench-password-2' }
+
+function agentRow(seq: string, parid: string, i: number, filer: string, passwordHash: string | null = null): NewAgent {
+  const at = new Date(Date.parse('2024-01-01T00:00:00Z') + i * 1000).toISOString()
+  return {
+    seq,
+    parid,
+    agentname: null,
+    aglevel: null,
+    description: `代理人${i}`,
+    idcard: null,
+    cellphone: i === 0 ? AGENT.user : `150${String(i).padStart(8, '0')}`,
+    telnum: null,
+    address: null,
+    provience: null,
+    bank: null,
+    bcard: null,
+    recstatus: RecordStatus.approved,
+    password_hash: passwordHash,
+    connid: null,
+    filed_by: filer,
+    created_at: at,
+    updated_at: at,
+  }
+}
+
+async function insertAll<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500))
+}
+
+async function fill(db: Db): Promise<void> {
+  await migrateToLatest(db)
+  const company = await createTopLevel(db, COMPANY.user, '基准测试公司', COMPANY.password)
+  const top = randomUUID()
+  const agents: NewAgent[] = [agentRow(top, company, 0, company, await hashPassword(AGENT.password))]
+  // Ten children a node below the agent, then the agents beside it.
+  for (let i = 1; i <= BELOW; i++) agents.push(agentRow(randomUUID(), i <= 10 ? top : agents[Math.floor((i - 1) / 10)]!.seq, i, top))
+  for (let i = 1; i <= BESIDE; i++) agents.push(agentRow(randomUUID(), company, BELOW + i, company))
+  await insertAll(agents, (chunk) => db.insertInto('agents').values(chunk).execute())
+
+  const start = Date.parse('2024-06-01T00:00:00Z')
+  const contracts: NewContract[] = Array.from({ length: CONTRACTS }, (_, i) => {
+    const agent = agents[(i * 7919) % agents.length]!
+    const province = i % PROVINCES
+    const at = new Date(start + i * 60_000).toISOString()
+    return {
+      seq: randomUUID(),
+      parid: agent.seq,
+      contractcode: `HT${String(i).padStart(12, '0')}`,
+      recstatus: RecordStatus.approved,
+      cusname: i % 100 === 7 ? `${KEYWORD}能源客户${i}` : `客户有限公司${i}`,
+      pcity: `省份${province}`,
+      parea: `区域${province}-${i % 3}`,
+      address: `地址${i}`,
+      agent: agent.cellphone,
+      filed_by: agent.seq,
+      created_at: at,
+      updated_at: at,
+    }
+  })
+  await insertAll(contracts, (chunk) => db.insertInto('contracts').values(chunk).execute())
+}
+
+interface Figures {
+  first: number
+  median: number
+  p90: number
+  min: number
+  rows: number
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+
+interface Case {
+  name: string
+  who: 'company' | 'agent'
+  query: Record<string, string>
+}
+
+const CASES: Case[] = [
+  { name: 'cc, company, keyword', who: 'company', query: { cusName: KEYWORD, type: 'cc' } },
+  { name: 'cc, company, province + keyword', who: 'company', query: { provName: '省份7', cusName: KEYWORD, type: 'cc' } },
+  { name: 'cc, agent, keyword', who: 'agent', query: { cusName: KEYWORD, type: 'cc' } },
+  { name: 'ac, agent, keyword', who: 'agent', query: { cusName: KEYWORD, type: 'ac' } },
+  { name: 'ac, agent, province + area', who: 'agent', query: { provName: '省份3', pareaName: '区域3-0', type: 'ac' } },
+  { name: 'ac, agent, first 100', who: 'agent', query: { type: 'ac', limit: '100' } },
+]
+
+async function signIn(base: string, user: string, password: string): Promise<string> {
+  const login = await fetch(`${base}/${Endpoints.Account.Login}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ userid: user, password }),
+  })
+  const cookie = login.headers.get('set-cookie')?.split(';')[0]
+  const { result } = (await login.json()) as { result: string | null }
+  if (!cookie || !result) throw new Error(`sign-in of ${user} failed`)
+  return cookie
+}
+
+/** Starts the server on the filled database and times complete list answers over HTTP. */
+async function measure(databaseUrl: string, dataDir: string, pgSchema: string | undefined): Promise<Figures[]> {
+  const config = loadConfig({ BRISALY_DATA_DIR: dataDir, BRISALY_DEMO: '0', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), DATABASE_URL: databaseUrl })
+  const app = await buildApp(config, { logger: false, ...(pgSchema ? { pgSchema } : {}) })
+  try {
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const cookies = { company: await signIn(base, COMPANY.user, COMPANY.password), agent: await signIn(base, AGENT.user, AGENT.password) }
+    const figures: Figures[] = []
+    for (const c of CASES) {
+      const phone = c.who === 'company' ? COMPANY.user : AGENT.user
+      const query = new URLSearchParams({ secontractseq: phone, provName: '', pareaName: '', cusName: '', ...c.query })
+      const url = `${base}/${Endpoints.SeContract.GetContractList}?${query}`
+      const once = async (): Promise<{ ms: number; rows: number }> => {
+        const start = performance.now()
+        const res = await fetch(url, { method: 'POST', headers: { cookie: cookies[c.who], 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip' }, body: '{}' })
+        const body = (await res.json()) as unknown[]
+        const ms = performance.now() - start
+        if (res.status !== 200) throw new Error(`${c.name} answered ${res.status}`)
+        return { ms, rows: body.length }
+      }
+      const first = await once()
+      const times: number[] = []
+      for (let i = 0; i < RUNS; i++) times.push((await once()).ms)
+      times.sort((a, b) => a - b)
+      figures.push({ first: first.ms, median: quantile(times, 0.5), p90: quantile(times, 0.9), min: times[0]!, rows: first.rows })
+    }
+    return figures
+  } finally {
+    await app.close()
+  }
+}
+
+async function onSqlite(): Promise<Figures[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-contracts-'))
+  try {
+    const { db } = openDatabase({ dataDir, databaseUrl: undefined })
+    try {
+      await fill(db)
+      await sql`analyze`.execute(db)
+    } finally {
+      await db.destroy()
+    }
+    return await measure('', dataDir, undefined)
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function onPostgres(databaseUrl: string): Promise<Figures[]> {
+  const schema = `brisaly_bench_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: databaseUrl })
+  await admin.connect()
+  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-contracts-'))
+  try {
+    await admin.query(`create schema ${schema}`)
+    const { db } = openDatabase({ dataDir, databaseUrl }, { pgSchema: schema })
+    try {
+      await fill(db)
+      await sql`analyze`.execute(db)
+    } finally {
+      await db.destroy()
+    }
+    return await measure(databaseUrl, dataDir, schema)
+  } finally {
+    await admin.query(`drop schema if exists ${schema} cascade`)
+    await admin.end()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10)
+
+async function main(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL
+  const dialects: [string, () => Promise<Figures[]>][] = [['sqlite', onSqlite]]
+  if (databaseUrl) dialects.push(['postgres', () => onPostgres(databaseUrl)])
+
+  console.log(`api/SeContract/GetContractList: ${CONTRACTS} approved contracts in ${PROVINCES} provinces, keyword "${KEYWORD}" in 1 name of 100`)
+  console.log(`"agent" has ${BELOW} agents below it (${BESIDE} more beside it); "company" is a top-level account`)
+  console.log(`answer time over loopback HTTP, body read whole; first call, then ${RUNS} calls`)
+  if (!databaseUrl) console.log('  (set DATABASE_URL to measure PostgreSQL too)')
+  console.log()
+  console.log(`${'dialect'.padEnd(9)}${'case'.padEnd(34)}${'rows'.padStart(7)}${'first'.padStart(10)}${'median'.padStart(10)}${'p90'.padStart(10)}${'fastest'.padStart(10)}`)
+  for (const [dialect, run] of dialects) {
+    const figures = await run()
+    for (const [i, f] of figures.entries()) {
+      console.log(`${dialect.padEnd(9)}${CASES[i]!.name.padEnd(34)}${String(f.rows).padStart(7)}${ms(f.first)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}`)
+    }
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

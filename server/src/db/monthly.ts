@@ -1,0 +1,511 @@
+// Data access of the monthly usage cycle: regional and monthly reports, their to-do items,
+// the import runs and the cycle's audit trail. Rules live in services/monthly-cycle.ts.
+import { FormName, MonthlyStatus, RecordStatus, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
+import { SqliteAdapter, sql } from 'kysely'
+import type { Db } from './index.ts'
+import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
+
+/** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
+const CHUNK = 500
+
+function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+export function toMonthlyReportRecord(row: MonthlyReportRow): MonthlyReportRecord {
+  return {
+    SEQUENCENUM: row.seq,
+    RECNUM: row.region_seq,
+    RECSTATUS: row.recstatus,
+    PROVNAME: row.provname,
+    SEMONTH: row.semonth,
+    CUSNAME: row.cusname,
+    CONTACT: row.contact,
+    CUSPHONE: row.cusphone,
+    ADDRESS: row.address,
+    AGENT: row.agent,
+    AGENTNAME: row.agentname,
+    AGENTPHONE: row.agentphone,
+    PREDICTIONELE: row.predictionele,
+    SORPMM: row.sorpmm,
+    STOPPAGEDD: row.stoppagedd === null ? null : String(row.stoppagedd),
+    ACTUALELE: row.actualele,
+    ELEPEV: row.elepev,
+    PEVRATE: row.pevrate,
+    MMPROFIT: row.mmprofit,
+    FILLDATE: row.filldate,
+    CONTRACTCODE: row.contractcode,
+  }
+}
+
+export function toRegionalReportRecord(row: RegionalReportRow, total: string | null): RegionalReportRecord {
+  return { SEQUENCENUM: row.seq, PROVNAME: row.provname, SEMONTH: row.semonth, MMELECOTSSUM: total, RECSTATUS: row.recstatus }
+}
+
+// ---- regional reports ------------------------------------------------------------
+
+export function getRegion(db: Db, seq: string): Promise<RegionalReportRow | undefined> {
+  return db.selectFrom('regional_reports').selectAll().where('seq', '=', seq).executeTakeFirst()
+}
+
+export function listRegionsOfMonth(db: Db, semonth: string): Promise<RegionalReportRow[]> {
+  return db.selectFrom('regional_reports').selectAll().where('semonth', '=', semonth).orderBy('provname').execute()
+}
+
+/** Regions where the agent has reports, of one month. */
+export function listRegionsOfAgent(db: Db, semonth: string, agentSeq: string): Promise<RegionalReportRow[]> {
+  return db
+    .selectFrom('regional_reports')
+    .selectAll()
+    .where('semonth', '=', semonth)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('monthly_reports')
+          .select('monthly_reports.seq')
+          .whereRef('monthly_reports.region_seq', '=', 'regional_reports.seq')
+          .where('monthly_reports.agent_seq', '=', agentSeq),
+      ),
+    )
+    .orderBy('provname')
+    .execute()
+}
+
+export async function insertRegionIfMissing(db: Db, row: RegionalReportRow): Promise<boolean> {
+  const result = await db
+    .insertInto('regional_reports')
+    .values(row)
+    .onConflict((oc) => oc.columns(['provname', 'semonth']).doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export async function setRegionTotal(db: Db, seq: string, total: string | null, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('regional_reports')
+    .set({ mmelecotssum: total, updated_at: now })
+    .where('seq', '=', seq)
+    .where('recstatus', '=', MonthlyStatus.draft)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function moveRegionStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('regional_reports')
+    .set({ recstatus: to, updated_at: now })
+    .where('seq', '=', seq)
+    .where('recstatus', '=', from)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+// ---- monthly reports ----------------------------------------------------------------
+
+export function getReport(db: Db, seq: string): Promise<MonthlyReportRow | undefined> {
+  return db.selectFrom('monthly_reports').selectAll().where('seq', '=', seq).executeTakeFirst()
+}
+
+/** The reports of a region, of one agent or of everyone. */
+export function listReportsOfRegion(db: Db, regionSeq: string, agentSeq?: string): Promise<MonthlyReportRow[]> {
+  let query = db.selectFrom('monthly_reports').selectAll().where('region_seq', '=', regionSeq)
+  if (agentSeq !== undefined) query = query.where('agent_seq', '=', agentSeq)
+  return query.orderBy('cusname').orderBy('seq').execute()
+}
+
+/**
+ * The reports of a province in the months that list shows: every month whose regional report
+ * is not yet approved, and the latest month in any case. One agent's, or everyone's.
+ */
+export function listReportsOfProvince(db: Db, provname: string, agentSeq?: string): Promise<MonthlyReportRow[]> {
+  const shownRegions = db
+    .selectFrom('regional_reports')
+    .select('seq')
+    .where('provname', '=', provname)
+    .where((eb) =>
+      eb.or([
+        eb('recstatus', '<>', RecordStatus.approved),
+        eb(
+          'semonth',
+          '=',
+          eb
+            .selectFrom('regional_reports as latest')
+            .select((l) => l.fn.max('latest.semonth').as('m'))
+            .where('latest.provname', '=', provname),
+        ),
+      ]),
+    )
+  let query = db.selectFrom('monthly_reports').selectAll().where('region_seq', 'in', shownRegions)
+  if (agentSeq !== undefined) query = query.where('agent_seq', '=', agentSeq)
+  return query.orderBy('semonth', 'desc').orderBy('cusname').orderBy('seq').execute()
+}
+
+export async function countReports(db: Db, regionSeq: string, status: string, agentSeq?: string): Promise<number> {
+  let query = db
+    .selectFrom('monthly_reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('region_seq', '=', regionSeq)
+    .where('recstatus', '=', status)
+  if (agentSeq !== undefined) query = query.where('agent_seq', '=', agentSeq)
+  return Number((await query.executeTakeFirstOrThrow()).n)
+}
+
+export async function countReportsByStatus(db: Db, regionSeq: string): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('monthly_reports')
+    .select(['recstatus', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('region_seq', '=', regionSeq)
+    .groupBy('recstatus')
+    .orderBy('recstatus')
+    .execute()
+  return Object.fromEntries(rows.map((r) => [r.recstatus, Number(r.n)]))
+}
+
+export async function countReportsOfAgent(db: Db, regionSeq: string, agentSeq: string): Promise<number> {
+  const row = await db
+    .selectFrom('monthly_reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('region_seq', '=', regionSeq)
+    .where('agent_seq', '=', agentSeq)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function countReportsNotIn(db: Db, regionSeq: string, status: string): Promise<number> {
+  const row = await db
+    .selectFrom('monthly_reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('region_seq', '=', regionSeq)
+    .where('recstatus', '<>', status)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function predictionsOfRegion(db: Db, regionSeq: string): Promise<(string | null)[]> {
+  const rows = await db.selectFrom('monthly_reports').select('predictionele').where('region_seq', '=', regionSeq).execute()
+  return rows.map((r) => r.predictionele)
+}
+
+export interface ReportEntry {
+  predictionele: string
+  sorpmm: string | null
+  stoppagedd: number | null
+}
+
+/**
+ * Fills a report while it and its region still take entries; false when either moved on
+ * in the meantime (the status test and the change are one statement).
+ */
+export async function fillReport(db: Db, seq: string, entry: ReportEntry, fillable: readonly string[], now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('monthly_reports')
+    .set({ ...entry, recstatus: MonthlyStatus.filled, filldate: now, updated_at: now })
+    .where('seq', '=', seq)
+    .where('recstatus', 'in', fillable)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('regional_reports')
+          .select('regional_reports.seq')
+          .whereRef('regional_reports.seq', '=', 'monthly_reports.region_seq')
+          .where('regional_reports.recstatus', '=', MonthlyStatus.draft),
+      ),
+    )
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function moveReportsOfRegion(db: Db, regionSeq: string, from: string, to: string, now: string): Promise<number> {
+  const result = await db
+    .updateTable('monthly_reports')
+    .set({ recstatus: to, updated_at: now })
+    .where('region_seq', '=', regionSeq)
+    .where('recstatus', '=', from)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+export async function insertReportsIfMissing(db: Db, rows: NewMonthlyReport[]): Promise<number> {
+  let inserted = 0
+  for (const part of chunks(rows)) {
+    const result = await db
+      .insertInto('monthly_reports')
+      .values(part)
+      .onConflict((oc) => oc.columns(['contract_seq', 'semonth']).doNothing())
+      .executeTakeFirst()
+    inserted += Number(result.numInsertedOrUpdatedRows ?? 0)
+  }
+  return inserted
+}
+
+/** The contracts that have a report of the month. */
+export async function reportedContracts(db: Db, semonth: string): Promise<Set<string>> {
+  const rows = await db.selectFrom('monthly_reports').select('contract_seq').where('semonth', '=', semonth).execute()
+  return new Set(rows.map((r) => r.contract_seq))
+}
+
+/** An approved contract in force during a month, with what its report copies. */
+export interface ContractInForce {
+  seq: string
+  contractcode: string | null
+  scc: string | null
+  cusname: string | null
+  contact: string | null
+  cellphone: string | null
+  address: string | null
+  pcity: string
+  /** The signing agent: the registered agent with the contract's mobile number, else the agent it belongs to. */
+  agentSeq: string | null
+  agentName: string | null
+  agentPhone: string | null
+}
+
+/** Approved contracts signed on or before `lastDay` and expiring on or after `firstDay` (yyyy-mm-dd). */
+export async function contractsInForce(db: Db, firstDay: string, lastDay: string): Promise<ContractInForce[]> {
+  const rows = await db
+    .selectFrom('contracts as c')
+    .leftJoin('agents as s', (j) => j.onRef('s.cellphone', '=', 'c.agent').on('s.recstatus', '<>', RecordStatus.draft))
+    .leftJoin('agents as p', 'p.seq', 'c.parid')
+    .select([
+      'c.seq',
+      'c.contractcode',
+      'c.scc',
+      'c.cusname',
+      'c.contact',
+      'c.cellphone',
+      'c.address',
+      'c.pcity',
+      's.seq as signerSeq',
+      's.description as signerName',
+      's.cellphone as signerPhone',
+      'p.seq as ownerSeq',
+      'p.description as ownerName',
+      'p.cellphone as ownerPhone',
+    ])
+    .where('c.recstatus', '=', RecordStatus.approved)
+    .where('c.pcity', 'is not', null)
+    .where('c.pcity', '<>', '')
+    .where(sql<string>`substr(c.recdate, 1, 10)`, '<=', lastDay)
+    .where(sql<string>`substr(c.enddate, 1, 10)`, '>=', firstDay)
+    .orderBy('c.seq')
+    .execute()
+  return rows.map((r) => ({
+    seq: r.seq,
+    contractcode: r.contractcode,
+    scc: r.scc,
+    cusname: r.cusname,
+    contact: r.contact,
+    cellphone: r.cellphone,
+    address: r.address,
+    pcity: r.pcity!,
+    agentSeq: r.signerSeq ?? r.ownerSeq,
+    agentName: r.signerSeq ? r.signerName : r.ownerName,
+    agentPhone: r.signerSeq ? r.signerPhone : r.ownerPhone,
+  }))
+}
+
+/** (region, agent) pairs of a month whose agent still has reports to fill. */
+export async function regionsAgentsWithUnfilled(db: Db, semonth: string): Promise<{ region_seq: string; agent_seq: string }[]> {
+  return db
+    .selectFrom('monthly_reports')
+    .select(['region_seq', 'agent_seq'])
+    .distinct()
+    .where('semonth', '=', semonth)
+    .where('recstatus', '=', MonthlyStatus.draft)
+    .execute()
+}
+
+// ---- to-do items of the cycle (form SEPRMMQ) --------------------------------------------
+
+export interface TodoKey {
+  assignee: string
+  resname: string
+  recnum: string
+}
+
+/** Opens the items of which no open one exists; returns how many were opened. */
+export async function openTodosIfMissing(db: Db, items: TodoKey[], now: string): Promise<number> {
+  if (items.length === 0) return 0
+  const recnums = [...new Set(items.map((i) => i.recnum))]
+  const open = new Set<string>()
+  for (const part of chunks(recnums)) {
+    const rows = await db
+      .selectFrom('todos')
+      .select(['assignee', 'resname', 'recnum'])
+      .where('formname', '=', FormName.regionalReports)
+      .where('recnum', 'in', part)
+      .where('closed_at', 'is', null)
+      .execute()
+    for (const r of rows) open.add(`${r.assignee}\u0001${r.resname}\u0001${r.recnum}`)
+  }
+  const missing = items.filter((i) => !open.has(`${i.assignee}\u0001${i.resname}\u0001${i.recnum}`))
+  for (const part of chunks(missing)) {
+    await db
+      .insertInto('todos')
+      .values(part.map((i) => ({ ...i, formname: FormName.regionalReports, created_at: now })))
+      .execute()
+  }
+  return missing.length
+}
+
+/** Closes one assignee's open items of one kind about one regional report. */
+export async function closeTodoOf(db: Db, item: TodoKey, closedBy: string, now: string): Promise<void> {
+  await db
+    .updateTable('todos')
+    .set({ closed_at: now, closed_by: closedBy })
+    .where('formname', '=', FormName.regionalReports)
+    .where('assignee', '=', item.assignee)
+    .where('resname', '=', item.resname)
+    .where('recnum', '=', item.recnum)
+    .where('closed_at', 'is', null)
+    .execute()
+}
+
+// ---- actual-usage import ------------------------------------------------------------
+
+/** What the import checks a row against. */
+export interface ImportTarget {
+  seq: string
+  contractcode: string | null
+  scc: string | null
+  predictionele: string | null
+  recstatus: string
+  regionStatus: string
+}
+
+export function importTargetsOfMonth(db: Db, semonth: string): Promise<ImportTarget[]> {
+  return db
+    .selectFrom('monthly_reports as m')
+    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
+    .select(['m.seq', 'm.contractcode', 'm.scc', 'm.predictionele', 'm.recstatus', 'r.recstatus as regionStatus'])
+    .where('m.semonth', '=', semonth)
+    .execute()
+}
+
+/** Of the given contract numbers and social credit codes, those an approved contract carries. */
+export async function knownContractKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  const known = new Set<string>()
+  for (const part of chunks(keys)) {
+    const rows = await db
+      .selectFrom('contracts')
+      .select(['contractcode', 'scc'])
+      .where((eb) => eb.or([eb('contractcode', 'in', part), eb('scc', 'in', part)]))
+      .where('recstatus', '=', RecordStatus.approved)
+      .execute()
+    for (const r of rows) {
+      if (r.contractcode) known.add(r.contractcode)
+      if (r.scc) known.add(r.scc)
+    }
+  }
+  return known
+}
+
+export interface ActualUsage {
+  seq: string
+  actualele: string
+  elepev: string
+  pevrate: string | null
+}
+
+/**
+ * Writes the actual usage of many reports where the report's region is in usage review;
+ * returns how many were written. PostgreSQL takes them as arrays in one statement (one join
+ * instead of a scan per batch); SQLite a few hundred rows of VALUES per statement.
+ */
+export async function applyActualUsage(db: Db, rows: ActualUsage[], now: string): Promise<number> {
+  const set = sql`actualele = v.actualele, elepev = v.elepev, pevrate = v.pevrate, recstatus = ${MonthlyStatus.actualUsage}, updated_at = ${now}`
+  const inReview = sql`exists (select 1 from regional_reports r where r.seq = monthly_reports.region_seq and r.recstatus = ${MonthlyStatus.usageReview})`
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+    const column = (pick: (r: ActualUsage) => string | null) => rows.map(pick)
+    const result = await sql`
+      update monthly_reports set ${set}
+      from unnest(${column((r) => r.seq)}::text[], ${column((r) => r.actualele)}::text[], ${column((r) => r.elepev)}::text[], ${column((r) => r.pevrate)}::text[])
+        as v(seq, actualele, elepev, pevrate)
+      where monthly_reports.seq = v.seq and ${inReview}
+    `.execute(db)
+    return Number(result.numAffectedRows ?? 0)
+  }
+  let written = 0
+  for (const part of chunks(rows)) {
+    const values = sql.join(
+      part.map((r) => sql`(${r.seq}, ${r.actualele}, ${r.elepev}, ${r.pevrate})`),
+      sql`, `,
+    )
+    const result = await sql`
+      update monthly_reports set ${set}
+      from (select column1 as seq, column2 as actualele, column3 as elepev, column4 as pevrate from (values ${values})) as v
+      where monthly_reports.seq = v.seq and ${inReview}
+    `.execute(db)
+    written += Number(result.numAffectedRows ?? 0)
+  }
+  return written
+}
+
+export async function insertImportRun(
+  db: Db,
+  run: {
+    semonth: string
+    source: string
+    sha256: string
+    actor: string
+    dryRun: boolean
+    applied: boolean
+    rows: number
+    errors: unknown[]
+    at: string
+  },
+): Promise<void> {
+  await db
+    .insertInto('usage_import_runs')
+    .values({
+      semonth: run.semonth,
+      source: run.source,
+      sha256: run.sha256,
+      actor: run.actor,
+      dry_run: run.dryRun ? 1 : 0,
+      applied: run.applied ? 1 : 0,
+      rows: run.rows,
+      error_count: run.errors.length,
+      // Enough lines to act on; the count above is the whole story.
+      errors: JSON.stringify(run.errors.slice(0, 1000)),
+      at: run.at,
+    })
+    .execute()
+}
+
+export function listImportRuns(db: Db, semonth: string) {
+  return db.selectFrom('usage_import_runs').selectAll().where('semonth', '=', semonth).orderBy('id').execute()
+}
+
+// ---- audit trail -------------------------------------------------------------------------
+
+export interface MonthlyAuditEntry {
+  action: 'open-month' | 'fill' | 'total' | 'submit' | 'approve' | 'import'
+  semonth: string
+  regionSeq?: string | null
+  reportSeq?: string | null
+  actor: string
+  detail: Record<string, unknown>
+  at: string
+}
+
+export async function insertMonthlyAudit(db: Db, entry: MonthlyAuditEntry): Promise<void> {
+  await db
+    .insertInto('monthly_audit')
+    .values({
+      action: entry.action,
+      semonth: entry.semonth,
+      region_seq: entry.regionSeq ?? null,
+      report_seq: entry.reportSeq ?? null,
+      actor: entry.actor,
+      detail: JSON.stringify(entry.detail),
+      at: entry.at,
+    })
+    .execute()
+}
+
+export function listMonthlyAudit(db: Db, semonth: string) {
+  return db.selectFrom('monthly_audit').selectAll().where('semonth', '=', semonth).orderBy('id').execute()
+}

@@ -1,0 +1,56 @@
+// The actual-usage import over HTTP, for top-level accounts: the same check and the same
+// transaction as `npm run admin -- import-usage`. The file is streamed into the reader.
+import multipart from '@fastify/multipart'
+import { USAGE_IMPORT_PATH, type UsageImportResult } from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { assertCanActOnRegions } from '../auth/access.ts'
+import { BadRequest, PayloadTooLarge } from '../errors.ts'
+import { importUsage, parseMonth } from '../services/monthly-cycle.ts'
+import { formatOf, readUsageFile } from '../services/usage-file.ts'
+import { parseInput, text } from './input.ts'
+
+const MB = 1024 * 1024
+const importQuery = z.object({ month: text(7), dryRun: z.enum(['0', '1', 'true', 'false']).optional() })
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const limitBytes = app.config.uploadLimitMb * MB
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
+
+  app.post(`/${USAGE_IMPORT_PATH}`, async (request, reply): Promise<UsageImportResult> => {
+    assertCanActOnRegions(request.agent)
+    const q = parseInput(importQuery, request.query)
+    const month = parseMonth(q.month)
+    if (!request.isMultipart()) throw new BadRequest('上传须为 multipart/form-data')
+    const file = await request.file({ limits: { fileSize: limitBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 } })
+    if (!file || file.fieldname !== 'file') throw new BadRequest('缺少文件 file')
+    const format = formatOf(file.filename)
+    if (!format) {
+      file.file.resume()
+      throw new BadRequest('只能导入 CSV 或 XLSX 文件')
+    }
+    let read
+    try {
+      read = await readUsageFile(file.file, format)
+    } catch (error) {
+      if (file.file.truncated || (error as { statusCode?: number }).statusCode === 413) throw new PayloadTooLarge()
+      throw new BadRequest(`文件无法读取：${(error as Error).message}`)
+    }
+    if (file.file.truncated) throw new PayloadTooLarge()
+    const result = await importUsage(db, {
+      month,
+      rows: read.rows,
+      fileErrors: read.fileErrors,
+      source: file.filename,
+      sha256: read.sha256,
+      actor: request.agent.seq,
+      dryRun: q.dryRun === '1' || q.dryRun === 'true',
+    })
+    // A refused import is not a success; a preview with errors is.
+    if (!result.dryRun && !result.applied) reply.status(422)
+    return result
+  })
+}
+
+export default routes

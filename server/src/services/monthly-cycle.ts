@@ -1,0 +1,562 @@
+// The monthly usage cycle: every rule of it, in one place (docs/monthly-cycle.md tells the
+// same story for people).
+//
+//   open month M   for each province with approved contracts in force during M, one regional
+//                  report "新记录"; for each such contract one monthly report "新记录", copied
+//                  from the contract and its signing agent; a "月度报表录入" item per signing
+//                  agent and region, a "区域报表审核" item per top-level account and region.
+//   fill           the signing agent (or a top-level account) enters the prediction while the
+//                  report is "新记录"/"已填写" and its region "新记录": -> "已填写". The agent's
+//                  item closes when all its reports of the region are filled.
+//   submit         (workflow 00000047/22) a top-level account, no report left "新记录":
+//                  region -> "用电审核", its reports "已填写" -> "用电审核"; the total is fixed.
+//   import         actual usage per contract of M, the whole file checked first, regions in
+//                  "用电审核" only: reports -> "实际用电" with deviation and its rate.
+//   approve        (workflow 00000047/N21BTN) a top-level account, no report left without
+//                  actual usage: region -> "已审核"; the profit computation runs in the same
+//                  transaction.
+// Usage figures are exact decimals (decimal.js); nothing is summed in binary floating point.
+import { randomUUID } from 'node:crypto'
+import {
+  MonthlyStatus,
+  MonthlyTodoKind,
+  NormalProduction,
+  RegionalListType,
+  type MonthlyReportRecord,
+  type RegionalReportRecord,
+  type UsageImportError,
+  type UsageImportResult,
+} from '@brisaly/wire'
+import { Decimal } from 'decimal.js'
+import { SqliteAdapter, sql } from 'kysely'
+import {
+  assertCanActOnRegions,
+  assertCanFillMonthlyReport,
+  isTopLevel,
+  readableMonthlyReport,
+  readableRegionalReport,
+} from '../auth/access.ts'
+import * as agents from '../db/agents.ts'
+import type { Db } from '../db/index.ts'
+import * as monthly from '../db/monthly.ts'
+import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
+import { BadRequest, Conflict, NotFound } from '../errors.ts'
+import { nowIso } from '../time.ts'
+import { onRegionApproved } from './profits.ts'
+import type { UsageRow } from './usage-file.ts'
+
+/** Who acted, for the audit trail: an account's seq, or one of these. */
+export const ADMIN_COMMAND = 'admin-command'
+export const SCHEDULER = 'scheduler'
+
+/** Statuses in which a monthly report still takes entries. */
+const FILLABLE: readonly string[] = [MonthlyStatus.draft, MonthlyStatus.filled]
+
+export const Messages = {
+  notFilled: '还有月度报表未填写',
+  noActual: '还有月度报表未录入实际用电',
+  reportClosed: '该月度报表已提交，不能再修改',
+  regionClosed: '该区域报表已提交，不能再修改',
+  stoppageRequired: '请输入停工天数',
+  predictionRequired: '请输入预估用电量',
+} as const
+
+// ---- months and decimals ----------------------------------------------------------------
+
+const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/
+
+/** A month as yyyy-mm; 400 otherwise. */
+export function parseMonth(text: string): string {
+  const month = text.trim()
+  if (!MONTH.test(month)) throw new BadRequest(`月份应为 yyyy-mm：${text}`)
+  return month
+}
+
+/** First and last day of a month, yyyy-mm-dd. */
+export function monthBounds(month: string): { first: string; last: string } {
+  const [, y, m] = MONTH.exec(month)!
+  const days = new Date(Date.UTC(Number(y), Number(m), 0)).getUTCDate()
+  return { first: `${month}-01`, last: `${month}-${String(days).padStart(2, '0')}` }
+}
+
+/** The calendar month of a local date, yyyy-mm. */
+export function monthOf(date: Date): string {
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`
+}
+
+/** Usage in 万kw: plain decimal notation, up to 12 integer and 6 fractional digits, never negative. */
+const USAGE = /^\d{1,12}(\.\d{1,6})?$/
+
+type UsageParse = { ok: true; value: Decimal } | { ok: false; message: string }
+
+export function parseUsage(text: string, what: string): UsageParse {
+  const t = text.trim()
+  if (t === '') return { ok: false, message: `${what}为空` }
+  if (/^-\d/.test(t) && USAGE.test(t.slice(1))) return { ok: false, message: `${what}不能为负数：${t}` }
+  if (!USAGE.test(t)) return { ok: false, message: `${what}不是有效的数字：${t}` }
+  return { ok: true, value: new Decimal(t) }
+}
+
+/** Plain decimal text without exponent or trailing zeros. */
+const decimalText = (d: Decimal) => d.toFixed()
+
+/** Sum of the figures as an exact decimal text (null figures count as 0). */
+export function sumUsage(figures: readonly (string | null)[]): string {
+  return decimalText(figures.reduce((sum, f) => (f ? sum.plus(f) : sum), new Decimal(0)))
+}
+
+/** Deviation of actual from predicted usage, and its rate in percent (half up, 2 places; null when the prediction is 0). */
+export function deviation(predicted: string | null, actual: string): { elepev: string; pevrate: string | null } {
+  const p = new Decimal(predicted ?? 0)
+  const diff = new Decimal(actual).minus(p)
+  const rate = p.isZero() ? null : diff.div(p).times(100).toDecimalPlaces(2, Decimal.ROUND_HALF_UP).toFixed(2)
+  return { elepev: decimalText(diff), pevrate: rate }
+}
+
+// ---- opening a month ------------------------------------------------------------------------
+
+export interface OpenMonthResult {
+  month: string
+  contractsInForce: number
+  regionsCreated: number
+  reportsCreated: number
+  /** Contracts whose region had already been submitted when they came into force. */
+  skippedRegionClosed: number
+  /** Contracts without a registered signing agent or owner. */
+  skippedWithoutAgent: number
+  entryItemsOpened: number
+  reviewItemsOpened: number
+}
+
+/** Opens a month; opening it again creates only what is missing. One transaction. */
+export async function openMonth(db: Db, monthText: string, actor: string, now = nowIso()): Promise<OpenMonthResult> {
+  const month = parseMonth(monthText)
+  const { first, last } = monthBounds(month)
+  return db.transaction().execute(async (trx) => {
+    // Several server processes may run the schedule on one PostgreSQL database.
+    if (!(await isSqlite(trx))) await sql`select pg_advisory_xact_lock(hashtext(${`open-month ${month}`}))`.execute(trx)
+    const contracts = await monthly.contractsInForce(trx, first, last)
+    let regionsCreated = 0
+    for (const provname of [...new Set(contracts.map((c) => c.pcity))].sort()) {
+      const created = await monthly.insertRegionIfMissing(trx, {
+        seq: randomUUID(),
+        provname,
+        semonth: month,
+        recstatus: MonthlyStatus.draft,
+        mmelecotssum: null,
+        created_at: now,
+        updated_at: now,
+      })
+      if (created) regionsCreated++
+    }
+    const regions = await monthly.listRegionsOfMonth(trx, month)
+    const byProvince = new Map(regions.map((r) => [r.provname, r]))
+
+    // A contract already reported (an earlier opening) keeps its report as it stands.
+    const reported = await monthly.reportedContracts(trx, month)
+    let skippedRegionClosed = 0
+    let skippedWithoutAgent = 0
+    const rows: NewMonthlyReport[] = []
+    for (const c of contracts) {
+      if (reported.has(c.seq)) continue
+      const region = byProvince.get(c.pcity)!
+      if (!c.agentSeq) {
+        skippedWithoutAgent++
+        continue
+      }
+      if (region.recstatus !== MonthlyStatus.draft) {
+        skippedRegionClosed++
+        continue
+      }
+      rows.push({
+        seq: randomUUID(),
+        region_seq: region.seq,
+        contract_seq: c.seq,
+        agent_seq: c.agentSeq,
+        semonth: month,
+        provname: c.pcity,
+        recstatus: MonthlyStatus.draft,
+        contractcode: c.contractcode,
+        scc: c.scc,
+        cusname: c.cusname,
+        contact: c.contact,
+        cusphone: c.cellphone,
+        address: c.address,
+        agent: c.agentName,
+        agentname: c.agentName,
+        agentphone: c.agentPhone,
+        predictionele: null,
+        sorpmm: null,
+        stoppagedd: null,
+        actualele: null,
+        elepev: null,
+        pevrate: null,
+        mmprofit: null,
+        filldate: null,
+        created_at: now,
+        updated_at: now,
+      })
+    }
+    const reportsCreated = await monthly.insertReportsIfMissing(trx, rows)
+
+    const entries = await monthly.regionsAgentsWithUnfilled(trx, month)
+    const entryItemsOpened = await monthly.openTodosIfMissing(
+      trx,
+      entries.map((e) => ({ assignee: e.agent_seq, resname: MonthlyTodoKind.monthlyReportEntry, recnum: e.region_seq })),
+      now,
+    )
+    const reviewers = await agents.listTopLevel(trx)
+    const awaitingStep = regions.filter((r) => r.recstatus === MonthlyStatus.draft || r.recstatus === MonthlyStatus.usageReview)
+    const reviewItemsOpened = await monthly.openTodosIfMissing(
+      trx,
+      awaitingStep.flatMap((r) => reviewers.map((a) => ({ assignee: a.seq, resname: MonthlyTodoKind.regionalReview, recnum: r.seq }))),
+      now,
+    )
+    const result: OpenMonthResult = {
+      month,
+      contractsInForce: contracts.length,
+      regionsCreated,
+      reportsCreated,
+      skippedRegionClosed,
+      skippedWithoutAgent,
+      entryItemsOpened,
+      reviewItemsOpened,
+    }
+    await monthly.insertMonthlyAudit(trx, { action: 'open-month', semonth: month, actor, detail: { ...result }, at: now })
+    return result
+  })
+}
+
+async function isSqlite(db: Db): Promise<boolean> {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+}
+
+// ---- monthly reports --------------------------------------------------------------------
+
+export async function getMonthlyReport(db: Db, viewer: AgentRow, recnum: string, seq: string): Promise<MonthlyReportRecord> {
+  const report = await readableMonthlyReport(db, viewer, seq)
+  if (report.region_seq !== recnum) throw new NotFound('月度报表不存在')
+  return monthly.toMonthlyReportRecord(report)
+}
+
+/**
+ * The viewer's reports of a province (a top-level account: everyone's), of every month still
+ * under way and of the latest month.
+ */
+export async function listProvinceReports(db: Db, viewer: AgentRow, provname: string): Promise<MonthlyReportRecord[]> {
+  const rows = await monthly.listReportsOfProvince(db, provname, isTopLevel(viewer) ? undefined : viewer.seq)
+  return rows.map(monthly.toMonthlyReportRecord)
+}
+
+/** The three entries of a monthly report as posted; texts, checked here. */
+export interface MonthlyEntryInput {
+  seq: string
+  recnum?: string | undefined
+  predictionele: string | null | undefined
+  sorpmm: string | null | undefined
+  stoppagedd: string | null | undefined
+}
+
+function checkEntry(input: MonthlyEntryInput): monthly.ReportEntry {
+  const predicted = parseUsage(input.predictionele ?? '', '预估电量')
+  if (!predicted.ok) throw new BadRequest((input.predictionele ?? '').trim() === '' ? Messages.predictionRequired : predicted.message)
+  const sorpmm = input.sorpmm?.trim() || null
+  if (sorpmm !== null && sorpmm !== NormalProduction.yes && sorpmm !== NormalProduction.no) {
+    throw new BadRequest('下月正常生产应为“是”或“否”')
+  }
+  const daysText = input.stoppagedd?.trim() ?? ''
+  let stoppagedd: number | null = null
+  if (daysText !== '') {
+    if (!/^\d{1,2}$/.test(daysText) || Number(daysText) > 31) throw new BadRequest('停工天数应为 0 到 31 的整数')
+    stoppagedd = Number(daysText)
+  }
+  if (sorpmm === NormalProduction.no && stoppagedd === null) throw new BadRequest(Messages.stoppageRequired)
+  return { predictionele: decimalText(predicted.value), sorpmm, stoppagedd }
+}
+
+/** Fills a report: only the three entries are taken; everything else stays as stored. */
+export async function fillMonthlyReport(db: Db, viewer: AgentRow, input: MonthlyEntryInput): Promise<void> {
+  const report = await readableMonthlyReport(db, viewer, input.seq)
+  if (input.recnum !== undefined && input.recnum !== report.region_seq) throw new NotFound('月度报表不存在')
+  assertCanFillMonthlyReport(viewer, report)
+  const entry = checkEntry(input)
+  if (!FILLABLE.includes(report.recstatus)) throw new Conflict(Messages.reportClosed)
+  const now = nowIso()
+  await db.transaction().execute(async (trx) => {
+    if (!(await monthly.fillReport(trx, report.seq, entry, FILLABLE, now))) throw new Conflict(Messages.reportClosed)
+    await monthly.insertMonthlyAudit(trx, {
+      action: 'fill',
+      semonth: report.semonth,
+      regionSeq: report.region_seq,
+      reportSeq: report.seq,
+      actor: viewer.seq,
+      detail: {
+        before: { predictionele: report.predictionele, sorpmm: report.sorpmm, stoppagedd: report.stoppagedd, recstatus: report.recstatus },
+        after: { ...entry, recstatus: MonthlyStatus.filled },
+      },
+      at: now,
+    })
+    if ((await monthly.countReports(trx, report.region_seq, MonthlyStatus.draft, report.agent_seq)) === 0) {
+      const item = { assignee: report.agent_seq, resname: MonthlyTodoKind.monthlyReportEntry, recnum: report.region_seq }
+      await monthly.closeTodoOf(trx, item, viewer.seq, now)
+    }
+  })
+}
+
+// ---- regional reports --------------------------------------------------------------------
+
+/** The stored total, or while none is stored and every report is filled, the sum of the predictions. */
+async function regionTotal(db: Db, region: RegionalReportRow): Promise<string | null> {
+  if (region.mmelecotssum !== null) return region.mmelecotssum
+  const predictions = await monthly.predictionsOfRegion(db, region.seq)
+  if (predictions.length === 0 || predictions.some((p) => p === null)) return null
+  return sumUsage(predictions)
+}
+
+export async function getRegionalReport(db: Db, viewer: AgentRow, seq: string): Promise<RegionalReportRecord> {
+  const region = await readableRegionalReport(db, viewer, seq)
+  return monthly.toRegionalReportRecord(region, await regionTotal(db, region))
+}
+
+/** Reports of the region not yet filled in: what blocks the submission. */
+export async function countUnfilled(db: Db, viewer: AgentRow, seq: string): Promise<number> {
+  const region = await readableRegionalReport(db, viewer, seq)
+  return monthly.countReports(db, region.seq, MonthlyStatus.draft)
+}
+
+/** Reports of the region still awaiting their actual usage: what blocks the approval. */
+export async function countAwaitingActual(db: Db, viewer: AgentRow, seq: string): Promise<number> {
+  const region = await readableRegionalReport(db, viewer, seq)
+  return monthly.countReports(db, region.seq, MonthlyStatus.usageReview)
+}
+
+/** Corrects the region's total while it is "新记录"; an empty total returns to the sum of the predictions. */
+export async function setRegionalTotal(db: Db, viewer: AgentRow, seq: string, totalText: string | null | undefined): Promise<void> {
+  const region = await readableRegionalReport(db, viewer, seq)
+  assertCanActOnRegions(viewer)
+  let total: string | null = null
+  if (totalText !== null && totalText !== undefined && totalText.trim() !== '') {
+    const parsed = parseUsage(totalText, '本月总预估用电量')
+    if (!parsed.ok) throw new BadRequest(parsed.message)
+    total = decimalText(parsed.value)
+  }
+  if (region.recstatus !== MonthlyStatus.draft) throw new Conflict(Messages.regionClosed)
+  const now = nowIso()
+  await db.transaction().execute(async (trx) => {
+    if (!(await monthly.setRegionTotal(trx, region.seq, total, now))) throw new Conflict(Messages.regionClosed)
+    await monthly.insertMonthlyAudit(trx, {
+      action: 'total',
+      semonth: region.semonth,
+      regionSeq: region.seq,
+      actor: viewer.seq,
+      detail: { before: region.mmelecotssum, after: total },
+      at: now,
+    })
+  })
+}
+
+/**
+ * Rows of `GetSEPRMMQAs`. "add": the monthly reports of region `seq` that the viewer fills
+ * (a top-level account: all of them). "list": the regional reports of the same month as
+ * region `seq` that the viewer may read, each row naming its province (`CUSNAME`) and month
+ * (`CUSPHONE`) for the list's two lines.
+ */
+export async function listRegionalRows(db: Db, viewer: AgentRow, type: string, seq: string): Promise<unknown[]> {
+  const region = await readableRegionalReport(db, viewer, seq)
+  if (type === RegionalListType.add) {
+    const rows = await monthly.listReportsOfRegion(db, region.seq, isTopLevel(viewer) ? undefined : viewer.seq)
+    return rows.map(monthly.toMonthlyReportRecord)
+  }
+  if (type === RegionalListType.list) {
+    const regions = isTopLevel(viewer)
+      ? await monthly.listRegionsOfMonth(db, region.semonth)
+      : await monthly.listRegionsOfAgent(db, region.semonth, viewer.seq)
+    const out = []
+    for (const r of regions) {
+      out.push({ ...monthly.toRegionalReportRecord(r, await regionTotal(db, r)), CUSNAME: r.provname, CUSPHONE: r.semonth, RECNUM: r.seq })
+    }
+    return out
+  }
+  throw new BadRequest('列表类型应为 add 或 list')
+}
+
+// ---- workflow steps of the regional report (form SEPRMMQ) ------------------------------------
+
+/** Refuses the submission while a report of the region is not filled in. */
+export async function submitGuard(db: Db, seq: string): Promise<void> {
+  if ((await monthly.countReports(db, seq, MonthlyStatus.draft)) > 0) throw new Conflict(Messages.notFilled)
+}
+
+/** Inside the submission's transaction: the reports follow the region, and the total is fixed. */
+export async function submitEffect(db: Db, seq: string, actor: string, now: string): Promise<void> {
+  await monthly.moveReportsOfRegion(db, seq, MonthlyStatus.filled, MonthlyStatus.usageReview, now)
+  // A report opened or reset between the guard and here would be left behind: refuse instead.
+  if ((await monthly.countReportsNotIn(db, seq, MonthlyStatus.usageReview)) > 0) throw new Conflict(Messages.notFilled)
+  const region = await monthly.getRegion(db, seq)
+  if (region && region.mmelecotssum === null) {
+    const total = sumUsage(await monthly.predictionsOfRegion(db, seq))
+    await db.updateTable('regional_reports').set({ mmelecotssum: total }).where('seq', '=', seq).execute()
+  }
+  if (region) {
+    await monthly.insertMonthlyAudit(db, {
+      action: 'submit',
+      semonth: region.semonth,
+      regionSeq: seq,
+      actor,
+      detail: { total: region.mmelecotssum },
+      at: now,
+    })
+  }
+}
+
+/** Refuses the approval while a report of the region has no actual usage. */
+export async function approveGuard(db: Db, seq: string): Promise<void> {
+  if ((await monthly.countReports(db, seq, MonthlyStatus.usageReview)) > 0) throw new Conflict(Messages.noActual)
+}
+
+/** Inside the approval's transaction: checked again, then the profit computation. */
+export async function approveEffect(db: Db, seq: string, actor: string, now: string): Promise<void> {
+  if ((await monthly.countReportsNotIn(db, seq, MonthlyStatus.actualUsage)) > 0) throw new Conflict(Messages.noActual)
+  const region = await monthly.getRegion(db, seq)
+  if (region)
+    await monthly.insertMonthlyAudit(db, { action: 'approve', semonth: region.semonth, regionSeq: seq, actor, detail: {}, at: now })
+  await onRegionApproved(db, seq)
+}
+
+/** The subject the workflow engine moves: what it may read and the conditional status move. */
+export async function loadRegionForWorkflow(
+  db: Db,
+  viewer: AgentRow,
+  seq: string,
+): Promise<{ filedBy: string | null; status: string } | undefined> {
+  const region = await monthly.getRegion(db, seq)
+  if (!region || !isTopLevel(viewer)) return undefined
+  return { filedBy: null, status: region.recstatus }
+}
+
+export const moveRegionStatus = monthly.moveRegionStatus
+
+/** Where a month stands, region by region, and its import runs: what `month-status` prints. */
+export async function monthStatus(db: Db, monthText: string): Promise<string[]> {
+  const month = parseMonth(monthText)
+  const regions = await monthly.listRegionsOfMonth(db, month)
+  if (regions.length === 0) return [`${month}: not opened`]
+  const lines = [`${month}: ${regions.length} regional reports`]
+  for (const r of regions) {
+    const counts = await monthly.countReportsByStatus(db, r.seq)
+    const parts = Object.entries(counts).map(([status, n]) => `${status} ${n}`)
+    lines.push(
+      `  ${r.provname}  ${r.recstatus}  total ${(await regionTotal(db, r)) ?? '-'}  reports: ${parts.join(', ') || 'none'}  (${r.seq})`,
+    )
+  }
+  for (const run of await monthly.listImportRuns(db, month)) {
+    const what = run.applied ? 'applied' : run.dry_run ? 'dry run' : 'refused'
+    lines.push(`  import ${run.at} ${run.source} ${run.rows} rows, ${run.error_count} errors: ${what} (by ${run.actor})`)
+  }
+  return lines
+}
+
+// ---- actual-usage import ------------------------------------------------------------------
+
+export interface UsageImportInput {
+  month: string
+  rows: UsageRow[]
+  fileErrors: UsageImportError[]
+  source: string
+  sha256: string
+  actor: string
+  dryRun: boolean
+}
+
+/** Checks every row against the month's reports; the errors, by line, and the changes. */
+async function checkUsageRows(
+  db: Db,
+  month: string,
+  rows: UsageRow[],
+): Promise<{ errors: UsageImportError[]; changes: monthly.ActualUsage[] }> {
+  const targets = await monthly.importTargetsOfMonth(db, month)
+  const byCode = new Map<string, monthly.ImportTarget>()
+  const bySCC = new Map<string, monthly.ImportTarget[]>()
+  for (const t of targets) {
+    if (t.contractcode) byCode.set(t.contractcode, t)
+    if (t.scc) bySCC.set(t.scc, [...(bySCC.get(t.scc) ?? []), t])
+  }
+  const errors: UsageImportError[] = []
+  const changes: monthly.ActualUsage[] = []
+  const firstLine = new Map<string, number>()
+  const unmatched: UsageRow[] = []
+  for (const row of rows) {
+    const lineErrors: string[] = []
+    let target: monthly.ImportTarget | undefined
+    if (row.key === '') lineErrors.push('缺少合同编号或社会信用码')
+    else {
+      const sameCode = bySCC.get(row.key)
+      target = byCode.get(row.key) ?? (sameCode?.length === 1 ? sameCode[0] : undefined)
+      if (!target && sameCode && sameCode.length > 1) lineErrors.push(`社会信用码 ${row.key} 对应多份合同，请改用合同编号`)
+      else if (!target) unmatched.push(row)
+    }
+    if (target) {
+      const seen = firstLine.get(target.seq)
+      if (seen !== undefined) lineErrors.push(`与第 ${seen} 行是同一合同`)
+      else firstLine.set(target.seq, row.line)
+      if (target.regionStatus === MonthlyStatus.draft) lineErrors.push('该合同所在区域的报表尚未提交')
+      else if (target.regionStatus !== MonthlyStatus.usageReview) lineErrors.push('该合同所在区域的报表已审核，不能再导入')
+    }
+    const usage = parseUsage(row.value, '实际用电量')
+    if (!usage.ok) lineErrors.push(usage.message)
+    for (const message of lineErrors) errors.push({ line: row.line, message })
+    if (lineErrors.length === 0 && target && usage.ok) {
+      const actual = decimalText(usage.value)
+      changes.push({ seq: target.seq, actualele: actual, ...deviation(target.predictionele, actual) })
+    }
+  }
+  if (unmatched.length > 0) {
+    const known = await monthly.knownContractKeys(db, [...new Set(unmatched.map((r) => r.key))])
+    for (const row of unmatched) {
+      errors.push({ line: row.line, message: known.has(row.key) ? `合同 ${row.key} 不在 ${month} 的月度报表中` : `合同不存在：${row.key}` })
+    }
+  }
+  errors.sort((a, b) => a.line - b.line)
+  return { errors, changes }
+}
+
+/**
+ * Imports a month's actual usage. The whole file is checked first; with any error nothing
+ * changes. Otherwise every report is written in one transaction. Each run, refused, previewed
+ * or applied, is recorded.
+ */
+export async function importUsage(db: Db, input: UsageImportInput): Promise<UsageImportResult> {
+  const month = parseMonth(input.month)
+  const now = nowIso()
+  const { errors, changes } =
+    input.fileErrors.length > 0 ? { errors: input.fileErrors, changes: [] } : await checkUsageRows(db, month, input.rows)
+  if (input.fileErrors.length === 0 && input.rows.length === 0) errors.push({ line: 2, message: '文件中没有数据行' })
+  const result: UsageImportResult = { month, dryRun: input.dryRun, applied: false, rows: input.rows.length, errors }
+  const run = {
+    semonth: month,
+    source: input.source,
+    sha256: input.sha256,
+    actor: input.actor,
+    dryRun: input.dryRun,
+    rows: input.rows.length,
+    errors,
+    at: now,
+  }
+  if (errors.length > 0 || input.dryRun) {
+    await monthly.insertImportRun(db, { ...run, applied: false })
+    return result
+  }
+  await db.transaction().execute(async (trx) => {
+    // An approval between the check and here closes a region: the write checks again.
+    if ((await monthly.applyActualUsage(trx, changes, now)) !== changes.length) throw new Conflict()
+    await monthly.insertImportRun(trx, { ...run, applied: true })
+    await monthly.insertMonthlyAudit(trx, {
+      action: 'import',
+      semonth: month,
+      actor: input.actor,
+      detail: { source: input.source, sha256: input.sha256, rows: changes.length },
+      at: now,
+    })
+  })
+  return { ...result, applied: true }
+}

@@ -1,0 +1,125 @@
+// Reads an actual-usage file (CSV or XLSX) as a stream: a header row, then one row per
+// contract. Only the two columns found by their header are kept, so memory grows with the
+// number of rows, never with the file's width or its raw size.
+import { createHash } from 'node:crypto'
+import { Transform, type Readable } from 'node:stream'
+import { parse } from 'csv-parse'
+import ExcelJS from 'exceljs'
+
+export type UsageFileFormat = 'csv' | 'xlsx'
+
+/** One data row as read: the contract key and the usage as texts, with the file's line number. */
+export interface UsageRow {
+  line: number
+  key: string
+  value: string
+}
+
+export interface UsageFile {
+  rows: UsageRow[]
+  /** Problems of the file as a whole (a header without the two columns), by line. */
+  fileErrors: { line: number; message: string }[]
+  sha256: string
+}
+
+/** Header texts of the two columns, compared without blanks, case and full-width brackets. */
+const KEY_HEADERS = ['合同编号', 'contractcode', '社会信用码', '社会信用代码', 'scc']
+const VALUE_HEADERS = ['实际用电量(万kw)', '实际用电量', '实际用电', 'actualele']
+export const HEADER_MESSAGE = '表头须含“合同编号”（或“社会信用码”）与“实际用电量(万kw)”两列'
+
+function normaliseHeader(text: string): string {
+  return text
+    .replace(/\s+/g, '')
+    .replace(/（/g, '(')
+    .replace(/）/g, ')')
+    .replace(/^\uFEFF/, '')
+    .toLowerCase()
+}
+
+export function formatOf(fileName: string): UsageFileFormat | null {
+  const lower = fileName.toLowerCase()
+  if (lower.endsWith('.csv')) return 'csv'
+  if (lower.endsWith('.xlsx')) return 'xlsx'
+  return null
+}
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'object') {
+    // Formula cells carry their last result; rich text its runs.
+    const v = value as { result?: unknown; richText?: { text: string }[]; text?: unknown }
+    if ('result' in v) return cellText(v.result)
+    if (Array.isArray(v.richText)) return v.richText.map((r) => r.text).join('')
+    if (typeof v.text === 'string') return v.text
+    return String(value)
+  }
+  return String(value).trim()
+}
+
+class RowCollector {
+  rows: UsageRow[] = []
+  fileErrors: { line: number; message: string }[] = []
+  private keyColumn = -1
+  private valueColumn = -1
+  private sawHeader = false
+
+  /** `cells` indexed from 0. */
+  add(line: number, cells: unknown[]): void {
+    const texts = cells.map(cellText)
+    if (!this.sawHeader) {
+      if (texts.every((t) => t === '')) return
+      this.sawHeader = true
+      const headers = texts.map(normaliseHeader)
+      this.keyColumn = headers.findIndex((h) => KEY_HEADERS.includes(h))
+      this.valueColumn = headers.findIndex((h) => VALUE_HEADERS.includes(h))
+      if (this.keyColumn < 0 || this.valueColumn < 0) this.fileErrors.push({ line, message: HEADER_MESSAGE })
+      return
+    }
+    if (this.fileErrors.length > 0 || texts.every((t) => t === '')) return
+    this.rows.push({ line, key: (texts[this.keyColumn] ?? '').trim(), value: (texts[this.valueColumn] ?? '').trim() })
+  }
+
+  finish(): void {
+    if (!this.sawHeader) this.fileErrors.push({ line: 1, message: `文件为空：${HEADER_MESSAGE}` })
+  }
+}
+
+/** Reads the whole stream; the file's digest is taken on the way for the audit trail. */
+export async function readUsageFile(input: Readable, format: UsageFileFormat): Promise<UsageFile> {
+  const hash = createHash('sha256')
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk)
+      done(null, chunk)
+    },
+  })
+  input.on('error', (error) => tap.destroy(error))
+  input.pipe(tap)
+  const collector = new RowCollector()
+
+  if (format === 'csv') {
+    const parser = tap.pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: false, info: true }))
+    for await (const record of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
+      collector.add(record.info.lines, record.record)
+    }
+  } else {
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(tap, {
+      worksheets: 'emit',
+      sharedStrings: 'cache',
+      styles: 'ignore',
+      hyperlinks: 'ignore',
+    })
+    let first = true
+    for await (const sheet of reader) {
+      // The first sheet is the data; later sheets are drained unread.
+      for await (const row of sheet) {
+        if (!first) continue
+        const values = row.values as unknown[]
+        collector.add(row.number, Array.isArray(values) ? values.slice(1) : [])
+      }
+      first = false
+    }
+  }
+  collector.finish()
+  return { rows: collector.rows, fileErrors: collector.fileErrors, sha256: hash.digest('hex') }
+}

@@ -1,0 +1,82 @@
+// Acknowledged writes are on the disk: an upload's file and the store folder's entry are
+// fsynced before the answer, and the databases run in their durable commit modes as set.
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import { open } from 'node:fs/promises'
+import path from 'node:path'
+import { after, before, describe, it, mock } from 'node:test'
+import { Endpoints, type AttachmentKey } from '@brisaly/wire'
+import { sql } from 'kysely'
+import { createTestApp, multipart, usingPostgres, type TestApp } from './helpers.ts'
+import { jpeg } from './fixtures/images.ts'
+
+describe('uploads', () => {
+  let t: TestApp
+  before(async () => {
+    t = await createTestApp()
+  })
+  after(() => t.close())
+
+  it('fsync the received file and the store folder before answering', async () => {
+    // Every fsync of the process, by the path its descriptor names at that moment.
+    const probe = await open(import.meta.filename, 'r')
+    const FileHandle = Object.getPrototypeOf(probe) as { sync(this: { fd: number }): Promise<void> }
+    await probe.close()
+    const synced: string[] = []
+    const original = FileHandle.sync
+    const spy = mock.method(FileHandle, 'sync', function (this: { fd: number }) {
+      synced.push(fs.readlinkSync(`/proc/self/fd/${this.fd}`))
+      return original.call(this)
+    })
+    try {
+      const client = await t.signIn('13900000001')
+      const seq = (await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '落盘' })).json() as string
+      const body = multipart([
+        { name: 'seq', value: seq },
+        { name: 'filetype', value: '代理合同' },
+        { name: 'file', filename: 'a.jpg', content: jpeg() },
+      ])
+      const res = await client.inject({ method: 'POST', url: `/${Endpoints.Agents.PostFormData}`, ...body })
+      assert.equal(res.statusCode, 200, res.body)
+      const key = res.json() as AttachmentKey
+      const row = await t.db.selectFrom('attachments').select('stored_name').where('attnum', '=', key.attnum).executeTakeFirstOrThrow()
+      const root = fs.realpathSync(path.join(t.dataDir, 'attachments'))
+      const id = row.stored_name.slice(0, row.stored_name.indexOf('.'))
+      assert.ok(
+        synced.includes(path.join(root, '.incoming', id)) || synced.includes(path.join(root, row.stored_name)),
+        `file synced: ${synced.join()}`,
+      )
+      assert.ok(synced.includes(root), `folder synced: ${synced.join()}`)
+    } finally {
+      spy.mock.restore()
+    }
+  })
+})
+
+describe('database commit mode', () => {
+  const cases: [Record<string, string>, string][] = usingPostgres
+    ? [[{}, 'on']]
+    : [
+        [{}, 'NORMAL'],
+        [{ BRISALY_SQLITE_SYNCHRONOUS: 'FULL' }, 'FULL'],
+        [{ BRISALY_SQLITE_SYNCHRONOUS: 'normal' }, 'NORMAL'],
+      ]
+  for (const [env, expected] of cases) {
+    it(`runs with ${expected} given ${JSON.stringify(env)}`, async () => {
+      const t = await createTestApp({ env: { BRISALY_DEMO: '0', ...env } })
+      try {
+        if (usingPostgres) {
+          const { rows } = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(t.db)
+          assert.equal(rows[0]?.synchronous_commit, expected)
+        } else {
+          const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(t.db)
+          assert.equal(['OFF', 'NORMAL', 'FULL', 'EXTRA'][rows[0]!.synchronous], expected)
+          const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(t.db)
+          assert.equal(mode.rows[0]?.journal_mode, 'wal')
+        }
+      } finally {
+        await t.close()
+      }
+    })
+  }
+})
