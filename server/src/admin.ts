@@ -4,6 +4,8 @@
 //   npm run admin -- open-month <yyyy-mm>
 //   npm run admin -- import-usage --month <yyyy-mm> [--dry-run] <file.csv|file.xlsx>
 //   npm run admin -- month-status <yyyy-mm>
+//   npm run admin -- profit-rates [--margin <yuan/kWh> --direct <%> --team <%,%,...>]
+//   npm run admin -- compute-profits --month <yyyy-mm> [--current-rates]
 // Without --password-stdin a random password is made and printed once. Settings
 // (BRISALY_DATA_DIR, DATABASE_URL) are read from the environment as the server reads them.
 import { randomBytes, randomUUID } from 'node:crypto'
@@ -21,6 +23,7 @@ import { assignWaitingReviews } from './services/workflow.ts'
 import { AppError } from './errors.ts'
 import { ADMIN_COMMAND, importUsage, monthStatus, openMonth } from './services/monthly-cycle.ts'
 import { formatOf, readUsageFile } from './services/usage-file.ts'
+import { computeMonthCommand, rateHistory, setRates, yuan } from './services/profits.ts'
 import { nowIso } from './time.ts'
 
 const USAGE = `usage:
@@ -28,7 +31,9 @@ const USAGE = `usage:
   npm run admin -- reset-password --userid <id> [--password-stdin]
   npm run admin -- open-month <yyyy-mm>
   npm run admin -- import-usage --month <yyyy-mm> [--dry-run] <file.csv|file.xlsx>
-  npm run admin -- month-status <yyyy-mm>`
+  npm run admin -- month-status <yyyy-mm>
+  npm run admin -- profit-rates [--margin <yuan/kWh> --direct <%> --team <%,%,...>]
+  npm run admin -- compute-profits --month <yyyy-mm> [--current-rates]`
 
 class UsageError extends Error {}
 
@@ -92,6 +97,10 @@ function parseCommandLine(argv: string[]) {
         'password-stdin': { type: 'boolean', default: false },
         month: { type: 'string' },
         'dry-run': { type: 'boolean', default: false },
+        margin: { type: 'string' },
+        direct: { type: 'string' },
+        team: { type: 'string' },
+        'current-rates': { type: 'boolean', default: false },
       },
     })
   } catch (error) {
@@ -112,6 +121,7 @@ async function main(argv: string[]): Promise<void> {
   const { positionals, values } = parseCommandLine(argv)
   const command = positionals[0]
   if (command && MONTH_COMMANDS.has(command)) return monthCommand(command, positionals.slice(1), values)
+  if (command === 'profit-rates' || command === 'compute-profits') return profitCommand(command, values)
   const userid = values.userid?.trim()
   if (!command || !userid) throw new UsageError('missing command or --userid')
 
@@ -178,6 +188,47 @@ async function monthCommand(command: string, args: string[], values: { month?: s
     } else {
       for (const line of await monthStatus(db, month)) console.log(line)
     }
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** The profit commands: show or change the rates, compute a month. */
+async function profitCommand(
+  command: 'profit-rates' | 'compute-profits',
+  values: { month?: string | undefined; margin?: string | undefined; direct?: string | undefined; team?: string | undefined; 'current-rates'?: boolean | undefined },
+): Promise<void> {
+  const month = command === 'compute-profits' ? monthArgument(values.month) : ''
+  const changing = values.margin !== undefined || values.direct !== undefined || values.team !== undefined
+  if (changing && (values.margin === undefined || values.direct === undefined || values.team === undefined))
+    throw new UsageError('a rate change names all three: --margin, --direct and --team (--team "" for none)')
+  const { db } = openDatabase(loadConfig())
+  try {
+    await migrateToLatest(db)
+    if (command === 'compute-profits') {
+      const r = await computeMonthCommand(db, month, values['current-rates'] ?? false)
+      console.log(
+        `computed ${r.month} with rates #${r.rates.id} (margin ${r.rates.margin} yuan/kWh, direct ${r.rates.direct} %, team ${r.rates.team.join(' / ') || 'none'} %): ` +
+          `${r.reports} monthly reports, ${r.items} items, ${r.statements} agent statements, profit ${yuan(r.profitFen)} yuan`,
+      )
+      return
+    }
+    if (changing) {
+      const team = values.team!.trim() === '' ? [] : values.team!.split(',').map((t) => t.trim())
+      try {
+        const v = await setRates(db, { margin: values.margin!.trim(), direct: values.direct!.trim(), team }, ADMIN_COMMAND)
+        console.log(`rates #${v.id} in force from now on, for months computed for the first time after ${v.at}`)
+      } catch (error) {
+        if (error instanceof RangeError) throw new UsageError(error.message)
+        throw error
+      }
+    }
+    const { versions, pinned } = await rateHistory(db)
+    console.log('rates (the newest is in force):')
+    for (const v of versions)
+      console.log(`  #${v.id}  from ${v.at}  margin ${v.margin} yuan/kWh  direct ${v.direct} %  team ${v.team.join(' / ') || 'none'} %  (${v.setBy})`)
+    console.log(pinned.length ? 'computed months and the rates they keep:' : 'no month computed yet')
+    for (const p of pinned) console.log(`  ${p.semonth}  rates #${p.rate_id}  last computed ${p.computed_at}`)
   } finally {
     await db.destroy()
   }

@@ -64,6 +64,20 @@ export const Endpoints = {
     GetSEPRMMQAIsFinish: 'api/PRMONTHQA/GetSEPRMMQAIsFinish',
     GetSEPRMMQAIsFinish2: 'api/PRMONTHQA/GetSEPRMMQAIsFinish2',
   },
+  AMPRF: {
+    GetAMPRF: 'api/AMPRF/GetAMPRF',
+    GetAMPRFs: 'api/AMPRF/GetAMPRFs',
+    GetAMPRF2: 'api/AMPRF/GetAMPRF2',
+    GetAMPRFAs: 'api/AMPRF/GetAMPRFAs',
+    GetAMPRFA: 'api/AMPRF/GetAMPRFA',
+  },
+  AMPRFC: {
+    GetAMPRFC: 'api/AMPRFC/GetAMPRFC',
+    GetAMPRFCs: 'api/AMPRFC/GetAMPRFCs',
+    GetAMPRFCAs: 'api/AMPRFC/GetAMPRFCAs',
+    GetAMPRFCAGs: 'api/AMPRFC/GetAMPRFCAGs',
+    GetAMPRFCAG: 'api/AMPRFC/GetAMPRFCAG',
+  },
 } as const
 
 /** The update manifest, under the update base. */

@@ -257,6 +257,69 @@ export interface MonthlyAuditTable {
   at: string
 }
 
+/** Integer fen; PostgreSQL's bigint arrives as text. */
+export type Fen = number | string | bigint
+
+export interface ProfitRatesTable {
+  id: Generated<number>
+  /** yuan per kWh, decimal text */
+  margin: string
+  /** percent of the contract's profit for its signing agent, decimal text */
+  direct: string
+  /** percents by distance above the signer, comma-separated ("10,5": parent, grandparent) */
+  team: string
+  set_by: string
+  at: string
+}
+
+export interface ProfitMonthsTable {
+  semonth: string
+  /** the rates the month keeps once computed */
+  rate_id: number
+  first_computed_at: string
+  computed_at: string
+}
+
+export interface ProfitItemsTable {
+  statement_seq: string
+  report_seq: string
+  agent_seq: string
+  semonth: string
+  /** 0: the signing agent; 1: its parent; ... */
+  distance: number
+  myprofit_fen: Fen
+}
+
+export interface AgentStatementsTable {
+  seq: string
+  agent_seq: string
+  semonth: string
+  direct_fen: Fen
+  team_fen: Fen
+  /** usage of the agent's direct contracts in the month, 万kw */
+  month_ele: string
+  /** cumulative usage of its direct contracts up to this month, 万kw */
+  total_ele: string
+  /** cumulative profit up to this month */
+  total_fen: Fen
+}
+
+export interface CompanyStatementsTable {
+  seq: string
+  semonth: string
+  profit_fen: Fen
+  actualele: string
+  craccount: number
+}
+
+export interface ProfitRankingsTable {
+  company_seq: string
+  ranking: number
+  agent_seq: string
+  agentname: string
+  actualele: string
+}
+
 export interface Database {
   agents: AgentsTable
   contracts: ContractsTable
@@ -276,6 +339,12 @@ export interface Database {
   monthly_reports: MonthlyReportsTable
   usage_import_runs: UsageImportRunsTable
   monthly_audit: MonthlyAuditTable
+  profit_rates: ProfitRatesTable
+  profit_months: ProfitMonthsTable
+  profit_items: ProfitItemsTable
+  agent_statements: AgentStatementsTable
+  company_statements: CompanyStatementsTable
+  profit_rankings: ProfitRankingsTable
 }
 
 export type AgentRow = Selectable<AgentsTable>

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './account.ts'
 import agents from './agents.ts'
+import amprf from './amprf.ts'
+import amprfc from './amprfc.ts'
 import attachments from './attachments.ts'
 import bsheng from './bsheng.ts'
 import commons from './commons.ts'
@@ -10,4 +12,4 @@ import system from './system.ts'
 import usageImport from './usage-import.ts'
 
 /** Every route family, registered in this order by buildApp. */
-export const routePlugins: FastifyPluginAsync[] = [system, account, agents, commons, bsheng, secontract, attachments, prmonthqa, usageImport]
+export const routePlugins: FastifyPluginAsync[] = [system, account, agents, commons, bsheng, secontract, attachments, prmonthqa, usageImport, amprf, amprfc]

@@ -1,10 +1,377 @@
-// Profits of the monthly cycle. A regional report's approval calls `onRegionApproved` inside
-// its own transaction, so whatever the profit rule writes commits or rolls back with the
-// approval itself.
+// Profits of the monthly cycle: the rule (pure, integer fen), the month's computation and
+// the statements read by the app. docs/profits.md describes the rule with worked examples.
+//
+// A regional report's approval calls `onRegionApproved` inside its own transaction, so the
+// month's items and statements commit or roll back with the approval itself.
+import { TOP_LEVEL_PARID, ProfitRecType, type CompanyItemRecord, type CompanyStatementRecord, type PersonalItemRecord, type PersonalStatementRecord, type RankingRow } from '@brisaly/wire'
+import { Decimal } from 'decimal.js'
+import { isTopLevel } from '../auth/access.ts'
 import type { Db } from '../db/index.ts'
+import * as store from '../db/profits.ts'
+import type { AgentRow } from '../db/schema.ts'
+import { Conflict, Forbidden, NotFound } from '../errors.ts'
+import { nowIso } from '../time.ts'
+
+// ---- the rule ------------------------------------------------------------------------
+
+/** The rates of one version: margin in yuan per kWh, commissions in percent. */
+export interface Rates {
+  margin: string
+  direct: string
+  /** by distance above the signer: [parent, grandparent, ...] */
+  team: string[]
+}
+
+export interface RateVersion extends Rates {
+  id: number
+  setBy: string
+  at: string
+}
+
+/** kWh per 万kw, the unit of usage figures. */
+const KWH_PER_WAN = 10_000
+
+const roundHalfUp = (d: Decimal) => d.toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber()
+
+/** A plain non-negative decimal text, or null. */
+function decimalOrNull(text: string | null | undefined): Decimal | null {
+  const t = text?.trim() ?? ''
+  if (!/^\d{1,12}(\.\d{1,6})?$/.test(t)) return null
+  return new Decimal(t)
+}
+
+/**
+ * The contract's profit of a month in fen, rounded half up once:
+ * usage (万kw) × 10,000 × margin (yuan/kWh) × COMPER / 100 × 100 fen.
+ * A usage or COMPER that is missing or not a number in range gives 0.
+ */
+export function contractProfitFen(actualele: string | null, comper: string | null, margin: string): number {
+  const usage = decimalOrNull(actualele)
+  const share = decimalOrNull(comper)
+  if (!usage || !share || share.greaterThan(100)) return 0
+  return roundHalfUp(usage.times(KWH_PER_WAN).times(margin).times(share).dividedBy(100).times(100))
+}
+
+/** A commission in fen: the rounded contract profit × percent / 100, rounded half up once. */
+export function commissionFen(profitFen: number, percent: string): number {
+  return roundHalfUp(new Decimal(profitFen).times(percent).dividedBy(100))
+}
+
+export interface CommissionItem {
+  agentSeq: string
+  /** 0: the signing agent; 1: its parent; ... */
+  distance: number
+  fen: number
+}
+
+/**
+ * The commissions of one contract: the signer's direct one, then one per agent above it
+ * that has a team rate for its distance, stopping below the top-level account. `chain` is the
+ * signer followed by its ancestors, without top-level accounts. A top-level signer's chain is
+ * empty: the company keeps the profit.
+ */
+export function commissions(profitFen: number, chain: readonly string[], rates: Rates): CommissionItem[] {
+  const out: CommissionItem[] = []
+  chain.forEach((agentSeq, distance) => {
+    const percent = distance === 0 ? rates.direct : rates.team[distance - 1]
+    if (percent === undefined) return
+    out.push({ agentSeq, distance, fen: commissionFen(profitFen, percent) })
+  })
+  return out
+}
+
+/** Fen as yuan with two decimals: 121590 → "1215.90". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** Checks a rate version; the message names what is wrong. */
+export function checkRates(rates: Rates): string | null {
+  const percent = (t: string) => decimalOrNull(t) !== null && !new Decimal(t).greaterThan(100)
+  if (!decimalOrNull(rates.margin)) return `margin must be a plain decimal number of yuan per kWh: ${rates.margin}`
+  if (!percent(rates.direct)) return `direct must be a percent from 0 to 100: ${rates.direct}`
+  for (const t of rates.team) if (!percent(t)) return `team rates must be percents from 0 to 100: ${t}`
+  const sum = rates.team.reduce((s, t) => s.plus(t), new Decimal(rates.direct))
+  if (sum.greaterThan(100)) return `direct and team rates add up to more than 100 %: ${sum.toFixed()}`
+  return null
+}
+
+// ---- the month's computation ----------------------------------------------------------
+
+export const personalStatementSeq = (semonth: string, agentSeq: string) => `P${semonth}-${agentSeq}`
+export const companyStatementSeq = (semonth: string) => `C${semonth}`
+
+export interface ComputeResult {
+  month: string
+  rates: RateVersion
+  reports: number
+  items: number
+  statements: number
+  profitFen: number
+}
+
+/** The signer and its ancestors below the top level, from a map of every agent. */
+function chainOf(signerSeq: string, agents: Map<string, { parid: string }>): string[] {
+  const chain: string[] = []
+  const seen = new Set<string>()
+  let seq: string | undefined = signerSeq
+  while (seq !== undefined && !seen.has(seq)) {
+    const agent = agents.get(seq)
+    if (!agent || agent.parid === TOP_LEVEL_PARID) break
+    seen.add(seq)
+    chain.push(seq)
+    seq = agent.parid
+  }
+  return chain
+}
+
+/**
+ * Computes month M from its approved regions and rebuilds its items and statements, and the
+ * cumulative figures of every later statement. The first computation of a month pins the rates
+ * then in force; later ones use the pinned rates unless `currentRates` re-pins the newest.
+ * Running it again gives the same rows.
+ */
+export async function computeMonth(db: Db, month: string, options: { currentRates?: boolean; now?: string } = {}): Promise<ComputeResult> {
+  const now = options.now ?? nowIso()
+  const rates = await store.pinRates(db, month, now, options.currentRates ?? false)
+  const reports = await store.approvedReportsOfMonth(db, month)
+  const agents = await store.agentParents(db)
+
+  const profits: { seq: string; fen: number }[] = []
+  const items: store.ItemInsert[] = []
+  const perAgent = new Map<string, { direct: number; team: number; ele: Decimal }>()
+  const ranking = new Map<string, Decimal>()
+  let totalFen = 0
+  let totalEle = new Decimal(0)
+  let withProfit = 0
+  for (const r of reports) {
+    const fen = contractProfitFen(r.actualele, r.comper, rates.margin)
+    const usage = decimalOrNull(r.actualele) ?? new Decimal(0)
+    profits.push({ seq: r.seq, fen })
+    totalFen += fen
+    totalEle = totalEle.plus(usage)
+    if (fen > 0) withProfit++
+    for (const c of commissions(fen, chainOf(r.agent_seq, agents), rates)) {
+      items.push({ statement_seq: personalStatementSeq(month, c.agentSeq), report_seq: r.seq, agent_seq: c.agentSeq, semonth: month, distance: c.distance, myprofit_fen: c.fen })
+      const sums = perAgent.get(c.agentSeq) ?? { direct: 0, team: 0, ele: new Decimal(0) }
+      if (c.distance === 0) {
+        sums.direct += c.fen
+        sums.ele = sums.ele.plus(usage)
+        ranking.set(c.agentSeq, (ranking.get(c.agentSeq) ?? new Decimal(0)).plus(usage))
+      } else sums.team += c.fen
+      perAgent.set(c.agentSeq, sums)
+    }
+  }
+
+  await store.setReportProfits(db, profits.map((p) => ({ seq: p.seq, mmprofit: yuan(p.fen) })))
+  await store.replaceItems(db, month, items)
+  await store.replaceAgentStatements(
+    db,
+    month,
+    [...perAgent].map(([agentSeq, s]) => ({
+      seq: personalStatementSeq(month, agentSeq),
+      agent_seq: agentSeq,
+      semonth: month,
+      direct_fen: s.direct,
+      team_fen: s.team,
+      month_ele: s.ele.toFixed(),
+      total_ele: '0',
+      total_fen: 0,
+    })),
+  )
+  await rebuildCumulative(db)
+
+  const companySeq = companyStatementSeq(month)
+  const names = (seq: string) => agents.get(seq)?.name ?? ''
+  const ranked = [...ranking]
+    .map(([agentSeq, ele]) => ({ agentSeq, ele, name: names(agentSeq) }))
+    .sort((a, b) => b.ele.comparedTo(a.ele) || compareText(a.name, b.name) || compareText(a.agentSeq, b.agentSeq))
+  await store.replaceCompanyStatement(
+    db,
+    { seq: companySeq, semonth: month, profit_fen: totalFen, actualele: totalEle.toFixed(), craccount: withProfit },
+    ranked.map((r, i) => ({ company_seq: companySeq, ranking: i + 1, agent_seq: r.agentSeq, agentname: r.name, actualele: r.ele.toFixed() })),
+  )
+  return { month, rates, reports: reports.length, items: items.length, statements: perAgent.size, profitFen: totalFen }
+}
+
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+/** Running totals (usage of direct contracts, profit) of every statement, month by month per agent. */
+async function rebuildCumulative(db: Db): Promise<void> {
+  const rows = await store.statementsInOrder(db)
+  const changed: { seq: string; total_ele: string; total_fen: number }[] = []
+  let agent = ''
+  let ele = new Decimal(0)
+  let fen = 0
+  for (const r of rows) {
+    if (r.agent_seq !== agent) {
+      agent = r.agent_seq
+      ele = new Decimal(0)
+      fen = 0
+    }
+    ele = ele.plus(r.month_ele)
+    fen += Number(r.direct_fen) + Number(r.team_fen)
+    const totalEle = ele.toFixed()
+    if (totalEle !== r.total_ele || fen !== Number(r.total_fen)) changed.push({ seq: r.seq, total_ele: totalEle, total_fen: fen })
+  }
+  await store.setCumulative(db, changed)
+}
 
 /** Runs when a regional report is approved, inside the approval's transaction. */
 export async function onRegionApproved(trx: Db, regionSeq: string): Promise<void> {
-  void trx
-  void regionSeq
+  const month = await store.monthOfRegion(trx, regionSeq)
+  if (month) await computeMonth(trx, month)
+}
+
+/** Computes a month in one transaction (the admin command). */
+export async function computeMonthCommand(db: Db, month: string, currentRates: boolean): Promise<ComputeResult> {
+  return db.transaction().execute(async (trx) => {
+    // A month without an approved region has nothing to compute and keeps no rates.
+    if (!(await store.hasApprovedRegion(trx, month))) throw new Conflict(`${month} 没有已审核的区域报表`)
+    return computeMonth(trx, month, { currentRates })
+  })
+}
+
+// ---- rates ---------------------------------------------------------------------------
+
+export async function rateHistory(db: Db): Promise<{ versions: RateVersion[]; pinned: { semonth: string; rate_id: number; computed_at: string }[] }> {
+  return { versions: await store.listRates(db), pinned: await store.listPinnedMonths(db) }
+}
+
+/** A new rate version, in force for months computed for the first time from now on. */
+export async function setRates(db: Db, rates: Rates, setBy: string): Promise<RateVersion> {
+  const problem = checkRates(rates)
+  if (problem) throw new RangeError(problem)
+  return store.insertRates(db, rates, setBy, nowIso())
+}
+
+// ---- reads ---------------------------------------------------------------------------
+
+function splitMonth(semonth: string): { SEYEAR: number; SEMONTH: number } {
+  const [y, m] = semonth.split('-').map(Number) as [number, number]
+  return { SEYEAR: y, SEMONTH: m }
+}
+
+function toPersonal(row: store.StatementRow): PersonalStatementRecord {
+  const direct = Number(row.direct_fen)
+  const team = Number(row.team_fen)
+  return {
+    SEQUENCENUM: row.seq,
+    ...splitMonth(row.semonth),
+    PERAIME: yuan(direct + team),
+    PERAIP: yuan(direct),
+    PERAIN: yuan(team),
+    ELECTOT: row.total_ele,
+    TOTALIN: yuan(Number(row.total_fen)),
+  }
+}
+
+function toCompany(row: store.CompanyRow): CompanyStatementRecord {
+  return { SEQUENCENUM: row.seq, ...splitMonth(row.semonth), PROFIT: yuan(Number(row.profit_fen)), ACTUALELE: row.actualele, CRACCOUNT: Number(row.craccount) }
+}
+
+function toPersonalItem(row: store.ItemRow): PersonalItemRecord {
+  const mine = Number(row.myprofit_fen)
+  return {
+    SEQUENCENUM: row.statement_seq,
+    RECNUM: row.report_seq,
+    CUSNAME: row.cusname,
+    AGENTNAME: row.agentname,
+    ACTUALELE: row.actualele,
+    PROFIT: row.mmprofit ?? '0.00',
+    MYPROFIT: yuan(mine),
+    PERAIN: yuan(row.distance === 0 ? 0 : mine),
+    RECTYPE: row.distance === 0 ? ProfitRecType.direct : ProfitRecType.team,
+  }
+}
+
+function toCompanyItem(companySeq: string, row: store.CompanyItemRow): CompanyItemRecord {
+  return { SEQUENCENUM: companySeq, RECNUM: row.seq, CUSNAME: row.cusname, AGENTNAME: row.agentname, ACTUALELE: row.actualele, PROFIT: row.mmprofit ?? '0.00' }
+}
+
+/** The `seq` of the personal reads names the session agent itself; anyone else's is not found. */
+function assertSelf(viewer: AgentRow, seq: string): void {
+  if (seq !== viewer.seq) throw new NotFound()
+}
+
+/** The statement when it is the viewer's own. */
+async function ownStatement(db: Db, viewer: AgentRow, seq: string): Promise<store.StatementRow> {
+  const row = await store.getStatement(db, seq)
+  if (!row || row.agent_seq !== viewer.seq) throw new NotFound()
+  return row
+}
+
+/** The agent's latest statement; an empty record when it has none. */
+export async function latestPersonal(db: Db, viewer: AgentRow, seq: string): Promise<PersonalStatementRecord | Record<string, never>> {
+  assertSelf(viewer, seq)
+  const row = await store.latestStatementOfAgent(db, viewer.seq)
+  return row ? toPersonal(row) : {}
+}
+
+/** The agent's statements, newest month first. */
+export async function listPersonal(db: Db, viewer: AgentRow, seq: string): Promise<PersonalStatementRecord[]> {
+  assertSelf(viewer, seq)
+  return (await store.statementsOfAgent(db, viewer.seq)).map(toPersonal)
+}
+
+export async function getPersonal(db: Db, viewer: AgentRow, seq: string): Promise<PersonalStatementRecord> {
+  return toPersonal(await ownStatement(db, viewer, seq))
+}
+
+/** The statement's items: direct ones first, then by customer. */
+export async function listPersonalItems(db: Db, viewer: AgentRow, seq: string): Promise<PersonalItemRecord[]> {
+  await ownStatement(db, viewer, seq)
+  return (await store.itemsOfStatement(db, seq)).map(toPersonalItem)
+}
+
+export async function getPersonalItem(db: Db, viewer: AgentRow, recnum: string, seq: string): Promise<PersonalItemRecord> {
+  await ownStatement(db, viewer, seq)
+  const row = await store.getItem(db, seq, recnum)
+  if (!row) throw new NotFound()
+  return toPersonalItem(row)
+}
+
+function assertCompany(viewer: AgentRow): void {
+  if (!isTopLevel(viewer)) throw new Forbidden('只有公司账号可以查看公司收益')
+}
+
+async function companyStatement(db: Db, viewer: AgentRow, seq: string): Promise<store.CompanyRow> {
+  assertCompany(viewer)
+  const row = await store.getCompanyStatement(db, seq)
+  if (!row) throw new NotFound()
+  return row
+}
+
+/** The latest company statement; an empty record before the first computed month. */
+export async function latestCompany(db: Db, viewer: AgentRow): Promise<CompanyStatementRecord | Record<string, never>> {
+  assertCompany(viewer)
+  const row = await store.latestCompanyStatement(db)
+  return row ? toCompany(row) : {}
+}
+
+export async function listCompany(db: Db, viewer: AgentRow): Promise<CompanyStatementRecord[]> {
+  assertCompany(viewer)
+  return (await store.companyStatements(db)).map(toCompany)
+}
+
+/** The month's contracts, by customer. */
+export async function listCompanyItems(db: Db, viewer: AgentRow, recnum: string): Promise<CompanyItemRecord[]> {
+  const statement = await companyStatement(db, viewer, recnum)
+  return (await store.companyItems(db, statement.semonth)).map((r) => toCompanyItem(statement.seq, r))
+}
+
+export async function getCompanyItem(db: Db, viewer: AgentRow, recnum: string, seq: string): Promise<CompanyItemRecord> {
+  const statement = await companyStatement(db, viewer, seq)
+  const row = await store.companyItem(db, statement.semonth, recnum)
+  if (!row) throw new NotFound()
+  return toCompanyItem(statement.seq, row)
+}
+
+/** The month's ranking; `len` 0: every row, N: the first N. */
+export async function ranking(db: Db, viewer: AgentRow, recnum: string, len: number): Promise<RankingRow[]> {
+  const statement = await companyStatement(db, viewer, recnum)
+  const rows = await store.rankingOf(db, statement.seq, len)
+  return rows.map((r) => ({ SEQUENCENUM: statement.seq, AGENTNAME: r.agentname, RANKING: r.ranking, ACTUALELE: r.actualele }))
 }

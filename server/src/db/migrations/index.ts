@@ -7,6 +7,7 @@ import * as m012 from './012_contract_list_order.ts'
 import * as m013 from './013_contract_region_index.ts'
 import * as m020 from './020_monthly_cycle.ts'
 import * as m040 from './040_expiry_indexes.ts'
+import * as m060 from './060_profits.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '013_contract_region_index': m013,
   '020_monthly_cycle': m020,
   '040_expiry_indexes': m040,
+  '060_profits': m060,
 }

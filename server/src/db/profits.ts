@@ -1,0 +1,277 @@
+// Data access of the profit statements. The rule lives in services/profits.ts.
+import { MonthlyStatus } from '@brisaly/wire'
+import { sql } from 'kysely'
+import type { Db } from './index.ts'
+import type { Fen } from './schema.ts'
+
+/** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
+const CHUNK = 500
+
+function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+interface Rates {
+  id: number
+  margin: string
+  direct: string
+  team: string[]
+  setBy: string
+  at: string
+}
+
+const toRates = (r: { id: number; margin: string; direct: string; team: string; set_by: string; at: string }): Rates => ({
+  id: Number(r.id),
+  margin: r.margin,
+  direct: r.direct,
+  team: r.team === '' ? [] : r.team.split(','),
+  setBy: r.set_by,
+  at: r.at,
+})
+
+export async function listRates(db: Db): Promise<Rates[]> {
+  return (await db.selectFrom('profit_rates').selectAll().orderBy('id').execute()).map(toRates)
+}
+
+async function newestRates(db: Db): Promise<Rates> {
+  return toRates(await db.selectFrom('profit_rates').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow())
+}
+
+export async function insertRates(db: Db, rates: { margin: string; direct: string; team: string[] }, setBy: string, at: string): Promise<Rates> {
+  const row = await db
+    .insertInto('profit_rates')
+    .values({ margin: rates.margin, direct: rates.direct, team: rates.team.join(','), set_by: setBy, at })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return toRates(row)
+}
+
+export function listPinnedMonths(db: Db): Promise<{ semonth: string; rate_id: number; computed_at: string }[]> {
+  return db.selectFrom('profit_months').select(['semonth', 'rate_id', 'computed_at']).orderBy('semonth', 'desc').execute()
+}
+
+/** The rates month M keeps: pinned at its first computation, re-pinned to the newest only when asked. */
+export async function pinRates(db: Db, semonth: string, now: string, repin: boolean): Promise<Rates> {
+  const pinned = await db.selectFrom('profit_months').selectAll().where('semonth', '=', semonth).executeTakeFirst()
+  if (!pinned) {
+    const rates = await newestRates(db)
+    await db.insertInto('profit_months').values({ semonth, rate_id: rates.id, first_computed_at: now, computed_at: now }).execute()
+    return rates
+  }
+  const rates = repin
+    ? await newestRates(db)
+    : toRates(await db.selectFrom('profit_rates').selectAll().where('id', '=', pinned.rate_id).executeTakeFirstOrThrow())
+  await db.updateTable('profit_months').set({ rate_id: rates.id, computed_at: now }).where('semonth', '=', semonth).execute()
+  return rates
+}
+
+export async function monthOfRegion(db: Db, regionSeq: string): Promise<string | undefined> {
+  const row = await db.selectFrom('regional_reports').select('semonth').where('seq', '=', regionSeq).executeTakeFirst()
+  return row?.semonth
+}
+
+export async function hasApprovedRegion(db: Db, semonth: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('regional_reports')
+    .select('seq')
+    .where('semonth', '=', semonth)
+    .where('recstatus', '=', MonthlyStatus.approved)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The month's monthly reports of approved regions, with their contract's COMPER. */
+export function approvedReportsOfMonth(db: Db, semonth: string) {
+  return db
+    .selectFrom('monthly_reports as m')
+    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
+    .innerJoin('contracts as c', 'c.seq', 'm.contract_seq')
+    .select(['m.seq', 'm.agent_seq', 'm.actualele', 'c.comper'])
+    .where('m.semonth', '=', semonth)
+    .where('r.recstatus', '=', MonthlyStatus.approved)
+    .orderBy('m.seq')
+    .execute()
+}
+
+/** Every agent's parent and name, for the commission chains. */
+export async function agentParents(db: Db): Promise<Map<string, { parid: string; name: string }>> {
+  const rows = await db.selectFrom('agents').select(['seq', 'parid', 'description']).execute()
+  return new Map(rows.map((r) => [r.seq, { parid: r.parid, name: r.description ?? '' }]))
+}
+
+/** Sets `MMPROFIT` of many reports, one statement per chunk. */
+export async function setReportProfits(db: Db, rows: { seq: string; mmprofit: string }[]): Promise<void> {
+  for (const part of chunks(rows)) {
+    const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.mmprofit})`))
+    await sql`update monthly_reports set mmprofit = v.column2 from (values ${values}) as v where monthly_reports.seq = v.column1`.execute(db)
+  }
+}
+
+export interface ItemInsert {
+  statement_seq: string
+  report_seq: string
+  agent_seq: string
+  semonth: string
+  distance: number
+  myprofit_fen: number
+}
+
+export async function replaceItems(db: Db, semonth: string, items: ItemInsert[]): Promise<void> {
+  await db.deleteFrom('profit_items').where('semonth', '=', semonth).execute()
+  for (const part of chunks(items)) await db.insertInto('profit_items').values(part).execute()
+}
+
+export interface StatementInsert {
+  seq: string
+  agent_seq: string
+  semonth: string
+  direct_fen: number
+  team_fen: number
+  month_ele: string
+  total_ele: string
+  total_fen: number
+}
+
+export async function replaceAgentStatements(db: Db, semonth: string, rows: StatementInsert[]): Promise<void> {
+  await db.deleteFrom('agent_statements').where('semonth', '=', semonth).execute()
+  for (const part of chunks(rows)) await db.insertInto('agent_statements').values(part).execute()
+}
+
+export function statementsInOrder(db: Db) {
+  return db
+    .selectFrom('agent_statements')
+    .select(['seq', 'agent_seq', 'direct_fen', 'team_fen', 'month_ele', 'total_ele', 'total_fen'])
+    .orderBy('agent_seq')
+    .orderBy('semonth')
+    .execute()
+}
+
+export async function setCumulative(db: Db, rows: { seq: string; total_ele: string; total_fen: number }[]): Promise<void> {
+  for (const part of chunks(rows)) {
+    const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.total_ele}, ${String(r.total_fen)})`))
+    await sql`update agent_statements set total_ele = v.column2, total_fen = cast(v.column3 as bigint) from (values ${values}) as v where agent_statements.seq = v.column1`.execute(db)
+  }
+}
+
+export async function replaceCompanyStatement(
+  db: Db,
+  statement: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number },
+  ranking: { company_seq: string; ranking: number; agent_seq: string; agentname: string; actualele: string }[],
+): Promise<void> {
+  await db.deleteFrom('profit_rankings').where('company_seq', '=', statement.seq).execute()
+  await db.deleteFrom('company_statements').where('seq', '=', statement.seq).execute()
+  await db.insertInto('company_statements').values(statement).execute()
+  for (const part of chunks(ranking)) await db.insertInto('profit_rankings').values(part).execute()
+}
+
+// ---- reads ---------------------------------------------------------------------------
+
+export interface StatementRow {
+  seq: string
+  agent_seq: string
+  semonth: string
+  direct_fen: Fen
+  team_fen: Fen
+  total_ele: string
+  total_fen: Fen
+}
+
+const statementColumns = ['seq', 'agent_seq', 'semonth', 'direct_fen', 'team_fen', 'total_ele', 'total_fen'] as const
+
+export function getStatement(db: Db, seq: string): Promise<StatementRow | undefined> {
+  return db.selectFrom('agent_statements').select(statementColumns).where('seq', '=', seq).executeTakeFirst()
+}
+
+export function statementsOfAgent(db: Db, agentSeq: string): Promise<StatementRow[]> {
+  return db.selectFrom('agent_statements').select(statementColumns).where('agent_seq', '=', agentSeq).orderBy('semonth', 'desc').execute()
+}
+
+export function latestStatementOfAgent(db: Db, agentSeq: string): Promise<StatementRow | undefined> {
+  return db
+    .selectFrom('agent_statements')
+    .select(statementColumns)
+    .where('agent_seq', '=', agentSeq)
+    .orderBy('semonth', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export interface ItemRow {
+  statement_seq: string
+  report_seq: string
+  distance: number
+  myprofit_fen: Fen
+  cusname: string | null
+  agentname: string | null
+  actualele: string | null
+  mmprofit: string | null
+}
+
+function itemQuery(db: Db) {
+  return db
+    .selectFrom('profit_items as i')
+    .innerJoin('monthly_reports as m', 'm.seq', 'i.report_seq')
+    .select(['i.statement_seq', 'i.report_seq', 'i.distance', 'i.myprofit_fen', 'm.cusname', 'm.agentname', 'm.actualele', 'm.mmprofit'])
+}
+
+export function itemsOfStatement(db: Db, statementSeq: string): Promise<ItemRow[]> {
+  return itemQuery(db).where('i.statement_seq', '=', statementSeq).orderBy('i.distance').orderBy('m.cusname').orderBy('i.report_seq').execute()
+}
+
+export function getItem(db: Db, statementSeq: string, reportSeq: string): Promise<ItemRow | undefined> {
+  return itemQuery(db).where('i.statement_seq', '=', statementSeq).where('i.report_seq', '=', reportSeq).executeTakeFirst()
+}
+
+export interface CompanyRow {
+  seq: string
+  semonth: string
+  profit_fen: Fen
+  actualele: string
+  craccount: number
+}
+
+export function getCompanyStatement(db: Db, seq: string): Promise<CompanyRow | undefined> {
+  return db.selectFrom('company_statements').selectAll().where('seq', '=', seq).executeTakeFirst()
+}
+
+export function latestCompanyStatement(db: Db): Promise<CompanyRow | undefined> {
+  return db.selectFrom('company_statements').selectAll().orderBy('semonth', 'desc').limit(1).executeTakeFirst()
+}
+
+export function companyStatements(db: Db): Promise<CompanyRow[]> {
+  return db.selectFrom('company_statements').selectAll().orderBy('semonth', 'desc').execute()
+}
+
+export interface CompanyItemRow {
+  seq: string
+  cusname: string | null
+  agentname: string | null
+  actualele: string | null
+  mmprofit: string | null
+}
+
+function companyItemQuery(db: Db, semonth: string) {
+  return db
+    .selectFrom('monthly_reports as m')
+    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
+    .select(['m.seq', 'm.cusname', 'm.agentname', 'm.actualele', 'm.mmprofit'])
+    .where('m.semonth', '=', semonth)
+    .where('r.recstatus', '=', MonthlyStatus.approved)
+}
+
+export function companyItems(db: Db, semonth: string): Promise<CompanyItemRow[]> {
+  return companyItemQuery(db, semonth).orderBy('m.cusname').orderBy('m.seq').execute()
+}
+
+export function companyItem(db: Db, semonth: string, reportSeq: string): Promise<CompanyItemRow | undefined> {
+  return companyItemQuery(db, semonth).where('m.seq', '=', reportSeq).executeTakeFirst()
+}
+
+export function rankingOf(db: Db, companySeq: string, len: number) {
+  let query = db.selectFrom('profit_rankings').select(['ranking', 'agentname', 'actualele']).where('company_seq', '=', companySeq).orderBy('ranking')
+  if (len > 0) query = query.limit(len)
+  return query.execute()
+}

@@ -1,0 +1,39 @@
+// The AMPRFC family: the company's profit statements, their items and the monthly ranking,
+// for top-level accounts only.
+import { Endpoints, type CompanyItemRecord, type CompanyStatementRecord, type RankingRow } from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import * as profits from '../services/profits.ts'
+import { key, parseInput } from './input.ts'
+
+const recnumQuery = z.object({ recnum: key })
+const itemQuery = z.object({ recnum: key, seq: key })
+/** `len` 0: the whole ranking; N: its first N rows. */
+const rankingQuery = z.object({ len: z.coerce.number().int().min(0).max(100_000), recnum: key })
+const api = (endpoint: string) => `/${endpoint}`
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const C = Endpoints.AMPRFC
+
+  app.get(api(C.GetAMPRFC), async (request): Promise<CompanyStatementRecord | Record<string, never>> => profits.latestCompany(db, request.agent))
+
+  app.get(api(C.GetAMPRFCs), async (request): Promise<CompanyStatementRecord[]> => profits.listCompany(db, request.agent))
+
+  app.get(api(C.GetAMPRFCAs), async (request): Promise<CompanyItemRecord[]> => {
+    const { recnum } = parseInput(recnumQuery, request.query)
+    return profits.listCompanyItems(db, request.agent, recnum)
+  })
+
+  app.get(api(C.GetAMPRFCAGs), async (request): Promise<RankingRow[]> => {
+    const q = parseInput(rankingQuery, request.query)
+    return profits.ranking(db, request.agent, q.recnum, q.len)
+  })
+
+  app.get(api(C.GetAMPRFCAG), async (request): Promise<CompanyItemRecord> => {
+    const q = parseInput(itemQuery, request.query)
+    return profits.getCompanyItem(db, request.agent, q.recnum, q.seq)
+  })
+}
+
+export default routes
