@@ -5,7 +5,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { platform } from '@/platform'
 import { useUploadQueue } from '@/composables/useUploadQueue'
-import { useGallery, useStoredAttachments, type Gallery, type GalleryIndicator, type StoredAttachments } from '@/composables/useAttachmentPieces'
+import { previewStoredPictures, useGallery, useStoredAttachments, type Gallery, type GalleryIndicator, type StoredAttachments } from '@/composables/useAttachmentPieces'
 import { createFakeServer, type FakeServer } from './fake-server'
 import { settle } from './app'
 import { deferred, images } from './agent-helpers'
@@ -111,5 +111,27 @@ describe('the stored-attachment rows', () => {
     const wrapper = mount(StoredAttachmentList, { props: { rows, variant } })
     expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toEqual(titles)
     expect(wrapper.text()).not.toContain('null')
+  })
+})
+
+describe('stored pictures in the preview', () => {
+  it('asks again for addresses that may have run out before showing them', async () => {
+    let issued = 0
+    server.on('GET', Endpoints.Download.GetContractAFileName, () => [
+      { fileType: '营业执照', fileCode: 'C-1', fileNum: '7' },
+      { fileType: '合同文件', fileCode: 'C-1', fileNum: '8' },
+    ])
+    server.on('GET', Endpoints.Download.GetContractA, (r) => ({ fileurl: `http://app.test/files/${r.query[1]![1]}.jpg?t=${++issued}` }))
+    const preview = vi.spyOn(platform.media, 'previewImages').mockImplementation(() => {})
+    const { stored } = host('afterPick')
+    await stored.load('C-1')
+    await settle()
+    await previewStoredPictures(stored.rows.value, stored.rows.value[1]!)
+    expect(preview).toHaveBeenLastCalledWith(['http://app.test/files/7.jpg?t=1', 'http://app.test/files/8.jpg?t=2'], 1)
+    // Six minutes on, both addresses are fetched afresh first.
+    const now = Date.now()
+    vi.spyOn(Date, 'now').mockReturnValue(now + 6 * 60_000)
+    await previewStoredPictures(stored.rows.value, stored.rows.value[0]!)
+    expect(preview).toHaveBeenLastCalledWith(['http://app.test/files/7.jpg?t=3', 'http://app.test/files/8.jpg?t=4'], 0)
   })
 })

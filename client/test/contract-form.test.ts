@@ -4,7 +4,7 @@ import { Endpoints } from '@brisaly/wire'
 import { platform } from '@/platform'
 import { offline, reply, type FakeServer } from './fake-server'
 import { resetDevice, settle, stackNames, onTop, topElement } from './app'
-import { button, choose, commit, deferred, fieldValue, openPage, placeholder, posted, press, type } from './agent-helpers'
+import { button, choose, commit, deferred, fieldValue, openPage, placeholder, posted, press, type, watchIndicator } from './agent-helpers'
 
 const { InsertContract, GetSeContract, ModifyContract } = Endpoints.SeContract
 const { checkedCellPhone } = Endpoints.Agents
@@ -170,6 +170,22 @@ describe('ContractNew', () => {
     expect(stackNames()).toEqual(['Login', 'ContractA'])
   })
 
+  it('a second tap on "下一步" while the first runs does nothing', async () => {
+    const check = deferred<number>()
+    const { server, wrapper } = await openPage('ContractNew', {}, (s) => {
+      setup(s)
+      s.on('GET', checkedCellPhone, () => check.promise)
+    })
+    await fillRequired(wrapper)
+    await press(wrapper, '下一步')
+    await press(wrapper, '下一步')
+    check.resolve(1)
+    await onTop('ContractA')
+    expect(server.sent(checkedCellPhone)).toHaveLength(1)
+    expect(posted(server, InsertContract).filter((body) => 'PARID' in body)).toHaveLength(1)
+    expect(stackNames()).toEqual(['Login', 'ContractA'])
+  })
+
   it('the expiry date follows each edit of the validity text, counted from today', async () => {
     const { wrapper } = await openPage('ContractNew', {}, setup)
     for (const [validity, expiry] of [['1', '2025-02-28'], ['4', '2028-02-29'], ['', '2024-02-29'], ['1.5', '2025-08-29'], ['1.3', '2025-08-29']]) {
@@ -256,7 +272,9 @@ describe('ContractDraftDts', () => {
     ['draft', {}, '保存草稿', false],
     ['data-maintenance', { type: 'data' }, '保存', true],
   ])('%s mode opens the stored record: its pickers, dates and lists, and its own buttons', async (_, extra, saveText, remarks) => {
+    const seen = watchIndicator()
     const { server, wrapper } = await openPage('ContractDraftDts', { contractseq: 'C-7', ...extra }, setup())
+    expect(seen).toEqual(['加载中', '-'])
     expect(server.requests.slice(0, 6).map((r) => (r.path === GetDictByKey ? queryValue(r) : r.path))).toEqual([
       Endpoints.BSHENG.GetAll, '00000004', '00000010', '00000011', '00000020', GetSeContract,
     ])

@@ -3,7 +3,7 @@ import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { back, navState } from '@/app/nav'
 import { reply, type FakeServer } from './fake-server'
 import { onTop, resetDevice, settle, topElement } from './app'
-import { openPage } from './agent-helpers'
+import { openPage, watchIndicator } from './agent-helpers'
 import { P, listRows, monthlyPages, report } from './monthly-helpers'
 
 beforeAll(monthlyPages, 60_000)
@@ -124,7 +124,10 @@ describe('PRMMQs', () => {
     { type: 'add', page: 'PRMMQANew', query: { seq: 'M-8', recnum: 'R-8' } },
     { type: 'list', page: 'PRMMQDts', query: { id: 'M-8' } },
   ] as const)('with list type $type opens $page from a row', async ({ type, page, query }) => {
+    const seen = watchIndicator()
     const { wrapper, server } = await openPage('PRMMQs', { prmmqType: type, seq: 'Q-1' }, serve)
+    // "加载中" from the opening until the first answer.
+    expect(seen).toEqual(['加载中', '-'])
     expect(server.sent(GetSEPRMMQAs).map((r) => r.query)).toEqual([
       [
         ['prmmqtype', type],
@@ -141,6 +144,14 @@ describe('PRMMQs', () => {
     back()
     await onTop('PRMMQs')
     expect(server.sent(GetSEPRMMQAs)).toHaveLength(2)
+  })
+
+  it('takes the indicator away and stops the refresh when the first load fails', async () => {
+    const seen = watchIndicator()
+    const { wrapper } = await openPage('PRMMQs', { prmmqType: 'add', seq: 'Q-1' }, (s) => s.on('GET', GetSEPRMMQAs, () => reply(500)))
+    expect(seen).toEqual(['加载中', '-'])
+    expect(listRows(wrapper)).toEqual([])
+    expect(navState.stack.at(-1)?.refreshing.value).toBe(false)
   })
 
   it('keeps its rows and stops the refresh when a reload fails', async () => {

@@ -56,6 +56,20 @@ describe('form lists', () => {
     expect(lists.areas.value).toEqual(['长沙'])
   })
 
+  it('keeps the areas of the province asked for last when an earlier answer comes later', async () => {
+    const lists = useFormLists()
+    const answers: Record<string, (value: unknown) => void> = {}
+    server.on('GET', Endpoints.Commons.GetBSHENGAs, (r) => new Promise((resolve) => (answers[r.query[0]![1]] = resolve)))
+    const first = lists.loadAreas('广东省')
+    const second = lists.loadAreas('湖南省')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    answers['湖南省']!([{ AREANAME: '长沙' }])
+    await second
+    answers['广东省']!([{ AREANAME: '广州' }])
+    await first
+    expect(lists.areas.value).toEqual(['长沙'])
+  })
+
   it('leaves a list empty when its request fails', async () => {
     server.on('GET', Endpoints.BSHENG.GetAll, () => reply(500))
     const lists = useFormLists([DictKey.banks])

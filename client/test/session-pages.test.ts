@@ -36,12 +36,13 @@ describe('ModifyPwd', () => {
   it('shows its three masked rows', async () => {
     await openModifyPwd()
     expect(texts('.van-field__label')).toEqual(['旧密码', '新密码', '确认新密码'])
-    const inputs = [...topElement(app.wrapper).querySelectorAll('input')]
-    expect(inputs.map((i) => [i.name, i.placeholder, i.type])).toEqual([
-      ['oldpwd', '请输入旧密码', 'password'],
-      ['newpwd', '请输入新密码', 'password'],
-      ['newpwd2', '请输入新密码', 'password'],
+    const inputs = [...topElement(app.wrapper).querySelectorAll<HTMLInputElement>('.van-field input')]
+    expect(inputs.map((i) => [i.name, i.placeholder, i.type, i.autocomplete])).toEqual([
+      ['oldpwd', '请输入旧密码', 'password', 'current-password'],
+      ['newpwd', '请输入新密码', 'password', 'new-password'],
+      ['newpwd2', '请输入新密码', 'password', 'new-password'],
     ])
+    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[autocomplete="username"]')?.value).toBe('13800000007')
     await click(app.wrapper, '.modify-pwd-eye')
     expect(inputs.map((i) => i.type)).toEqual(['text', 'text', 'text'])
     expect(topElement(app.wrapper).querySelectorAll('.modify-pwd-eye.is-shown')).toHaveLength(3)

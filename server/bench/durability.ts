@@ -66,7 +66,11 @@ async function autosave(mode: 'NORMAL' | 'FULL'): Promise<{ save: Figures; healt
     })
     const cookie = login.headers.get('set-cookie')!.split(';')[0]!
     const headers = { cookie, 'content-type': 'application/json' }
-    const created = await fetch(`${base}/${Endpoints.Agents.InsertAgents}`, { method: 'POST', headers, body: JSON.stringify({ DESCRIPTION: '基准' }) })
+    const created = await fetch(`${base}/${Endpoints.Agents.InsertAgents}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ DESCRIPTION: '基准' }),
+    })
     const seq = (await created.json()) as string
     const body = JSON.stringify({ SEQUENCENUM: seq, DESCRIPTION: '基准测试代理人', ADDRESS: '广州市天河区', TELNUM: '020-12345678' })
     const [save, health] = await Promise.all([
@@ -80,7 +84,9 @@ async function autosave(mode: 'NORMAL' | 'FULL'): Promise<{ save: Figures; healt
   }
 }
 
-const echo = await echoBaseline(JSON.stringify({ SEQUENCENUM: 'x', DESCRIPTION: '基准测试代理人', ADDRESS: '广州市天河区', TELNUM: '020-12345678' }))
+const echo = await echoBaseline(
+  JSON.stringify({ SEQUENCENUM: 'x', DESCRIPTION: '基准测试代理人', ADDRESS: '广州市天河区', TELNUM: '020-12345678' }),
+)
 console.log(`temporary folder: ${tmpdir()}; ${SECONDS} s per run, ${CONNECTIONS} connections`)
 console.log(`bare echo               ${echo.rps.toFixed(0).padStart(7)} req/s  p50 ${echo.p50} ms  p99 ${echo.p99} ms`)
 for (const mode of ['NORMAL', 'FULL'] as const) {

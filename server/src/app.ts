@@ -18,7 +18,7 @@ import auth from './auth/plugin.ts'
 import services from './services/plugin.ts'
 import { routePlugins } from './routes/index.ts'
 import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
-import { securityHeaders } from './securityHeaders.ts'
+import { documentHeaders, isJsonEndpoint, jsonAnswerHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
 import { startFileSweep } from './files/sweep.ts'
 import { createReadPool, inlineReads } from './reads/pool.ts'
@@ -66,9 +66,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   // ---- external plugins
-  const headers = securityHeaders()
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  const pageHeaders = documentHeaders()
+  const answerHeaders = jsonAnswerHeaders()
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isJsonEndpoint(request.url) ? answerHeaders : pageHeaders)
     done()
   })
   // Answers of the api above a few KB; the app's own files are compressed at build time.
@@ -86,7 +87,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
-  const reads = options.database ? inlineReads(database.db) : createReadPool(config, options.pgSchema, app.log)
+  const reads = options.database ? inlineReads(database.db) : createReadPool(database.db, config, options.pgSchema, app.log)
   app.decorate('reads', reads)
   app.addHook('onClose', async () => reads.close())
   if (!options.database) app.addHook('onClose', async () => database.db.destroy())

@@ -151,7 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxFilesPerDay: int(env.BRISALY_UPLOAD_MAX_FILES_PER_DAY, 300, 'BRISALY_UPLOAD_MAX_FILES_PER_DAY'),
     uploadMaxMbPerDay: int(env.BRISALY_UPLOAD_MAX_MB_PER_DAY, 1500, 'BRISALY_UPLOAD_MAX_MB_PER_DAY'),
     fileSweepMinutes: int(env.BRISALY_FILE_SWEEP_MINUTES, 60, 'BRISALY_FILE_SWEEP_MINUTES'),
-    connIdsPerMinute: int(env.BRISALY_CONNID_PER_MINUTE, 30, 'BRISALY_CONNID_PER_MINUTE'),
+    connIdsPerMinute: int(env.BRISALY_CONNID_PER_MINUTE, 120, 'BRISALY_CONNID_PER_MINUTE'),
     clientDir: path.resolve(base, text(env.BRISALY_CLIENT_DIR, path.join(serverRoot, '..', 'client', 'dist'))),
     loginMaxFailuresPerUser: int(env.BRISALY_LOGIN_MAX_PER_USER, 10, 'BRISALY_LOGIN_MAX_PER_USER'),
     loginMaxFailuresPerAddress: int(env.BRISALY_LOGIN_MAX_PER_ADDRESS, 50, 'BRISALY_LOGIN_MAX_PER_ADDRESS'),

@@ -1,9 +1,11 @@
 // The security headers of every answer, worked out once at start: none of them depends on the
-// request, so helmet's middleware runs a single time against a recording response.
+// request, so helmet's middleware runs a single time against a recording response. The app's
+// page and files get helmet's full set; JSON answers, which no browser renders, the short set
+// recommended for REST services, with a policy that allows nothing at all.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
 
-export function securityHeaders(): Record<string, string> {
+export function documentHeaders(): Record<string, string> {
   const headers: Record<string, string> = {}
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -29,4 +31,21 @@ export function securityHeaders(): Record<string, string> {
   })
   if (failure) throw failure
   return headers
+}
+
+export function jsonAnswerHeaders(): Record<string, string> {
+  const all = documentHeaders()
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cross-origin-resource-policy': all['cross-origin-resource-policy']!,
+    'referrer-policy': all['referrer-policy']!,
+    'strict-transport-security': all['strict-transport-security']!,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  }
+}
+
+/** Answers that are JSON, never a page: the api and the health checks. */
+export function isJsonEndpoint(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/healthz') || url.startsWith('/readyz')
 }

@@ -108,15 +108,12 @@ describe('api answers', () => {
 })
 
 describe('security headers', () => {
-  it('are on every kind of answer: api, refused, missing, the app files', async () => {
+  it("the page and the app's files carry the full set", async () => {
     const answers = [
-      await agent1.get(Endpoints.BSHENG.GetAll),
-      await t.anonymous().get(Endpoints.BSHENG.GetAll),
-      await t.anonymous().inject({ method: 'GET', url: '/api/Nope' }),
       await t.anonymous().inject({ method: 'GET', url: '/' }),
+      await t.anonymous().inject({ method: 'GET', url: '/somewhere/else' }),
       await t.anonymous().inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js' }),
     ]
-    assert.deepEqual(answers.map((r) => r.statusCode), [200, 401, 404, 200, 200])
     for (const res of answers) {
       const csp = String(res.headers['content-security-policy'])
       assert.match(csp, /default-src 'self'/)
@@ -124,6 +121,25 @@ describe('security headers', () => {
       assert.doesNotMatch(csp, /upgrade-insecure-requests/)
       assert.equal(res.headers['x-content-type-options'], 'nosniff')
       assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN')
+      assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin')
+    }
+  })
+
+  it('every JSON answer, refused and missing ones too, carries the set of a REST service and a policy that allows nothing', async () => {
+    const answers = [
+      await agent1.get(Endpoints.BSHENG.GetAll),
+      await t.anonymous().get(Endpoints.BSHENG.GetAll),
+      await t.anonymous().inject({ method: 'GET', url: '/api/Nope' }),
+      await t.anonymous().inject({ method: 'GET', url: '/healthz' }),
+    ]
+    assert.deepEqual(answers.map((r) => r.statusCode), [200, 401, 404, 200])
+    for (const res of answers) {
+      assert.equal(res.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'")
+      assert.equal(res.headers['x-content-type-options'], 'nosniff')
+      assert.equal(res.headers['x-frame-options'], 'DENY')
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin')
+      assert.equal(res.headers['referrer-policy'], 'no-referrer')
+      assert.match(String(res.headers['strict-transport-security']), /max-age=\d+/)
     }
   })
 })

@@ -42,7 +42,10 @@ describe('uploads', () => {
       const row = await t.db.selectFrom('attachments').select('stored_name').where('attnum', '=', key.attnum).executeTakeFirstOrThrow()
       const root = fs.realpathSync(path.join(t.dataDir, 'attachments'))
       const id = row.stored_name.slice(0, row.stored_name.indexOf('.'))
-      assert.ok(synced.includes(path.join(root, '.incoming', id)) || synced.includes(path.join(root, row.stored_name)), `file synced: ${synced.join()}`)
+      assert.ok(
+        synced.includes(path.join(root, '.incoming', id)) || synced.includes(path.join(root, row.stored_name)),
+        `file synced: ${synced.join()}`,
+      )
       assert.ok(synced.includes(root), `folder synced: ${synced.join()}`)
     } finally {
       spy.mock.restore()

@@ -60,11 +60,19 @@ describe('addresses in answers', () => {
       for (const host of ['brisaly.lan', 'localhost:80']) {
         const manifest = await t.app.inject({ method: 'GET', url: UPDATE_MANIFEST_PATH, headers: { host } })
         assert.equal(manifest.json().url, 'https://brisaly.example.com/')
-        const loc = await client.inject({ method: 'GET', url: `/${Endpoints.Download.GetAgentA}?recnum=${key.recnum}&attnum=${key.attnum}`, headers: { host } })
+        const loc = await client.inject({
+          method: 'GET',
+          url: `/${Endpoints.Download.GetAgentA}?recnum=${key.recnum}&attnum=${key.attnum}`,
+          headers: { host },
+        })
         assert.match(loc.json().fileurl, /^https:\/\/brisaly\.example\.com\/files\//)
       }
       // The public origin is an own origin for state-changing requests.
-      const res = await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '经代理' }, { headers: { origin: 'https://brisaly.example.com' } })
+      const res = await client.postJson(
+        Endpoints.Agents.InsertAgents,
+        { DESCRIPTION: '经代理' },
+        { headers: { origin: 'https://brisaly.example.com' } },
+      )
       assert.equal(res.statusCode, 200, res.body)
     } finally {
       await t.close()

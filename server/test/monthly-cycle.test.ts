@@ -434,4 +434,25 @@ describe('racing steps', () => {
     const items = (await todosOf(company)).filter((i) => i.RECNUM === zj.seq)
     assert.equal(items.length, 1)
   })
+
+  it('a fill racing the submission either lands before it or is refused, never leaving a report behind', async () => {
+    await openMonth(t.db, '2025-08', ADMIN_COMMAND)
+    const zj = await t.db
+      .selectFrom('regional_reports')
+      .selectAll()
+      .where('provname', '=', '浙江省')
+      .where('semonth', '=', '2025-08')
+      .executeTakeFirstOrThrow()
+    const reports = await t.db.selectFrom('monthly_reports').selectAll().where('region_seq', '=', zj.seq).execute()
+    for (const r of reports) assert.equal((await fill(agentB, r, { PREDICTIONELE: '1' })).statusCode, 200)
+    const [filled, submitted] = await Promise.all([
+      fill(agentB, reports[0]!, { PREDICTIONELE: '2' }),
+      action(company, 'regionalSubmit', zj.seq),
+    ])
+    assert.equal(submitted.statusCode, 200, submitted.body)
+    assert.ok([200, 409].includes(filled.statusCode), filled.body)
+    const after = await t.db.selectFrom('monthly_reports').selectAll().where('region_seq', '=', zj.seq).execute()
+    assert.ok(after.every((r) => r.recstatus === MonthlyStatus.usageReview))
+    assert.equal(after.find((r) => r.seq === reports[0]!.seq)!.predictionele, filled.statusCode === 200 ? '2' : '1')
+  })
 })

@@ -44,27 +44,26 @@ async function report(month: string, contractSeq: string): Promise<MonthlyReport
 describe('monthly demo data', () => {
   it('last month is closed in every province, with actual usage, deviation and rate', async () => {
     const closed = await regions(last)
-    assert.deepEqual(
-      closed.map((r) => [r.provname, r.recstatus]),
-      [
-        ['广东省', MonthlyStatus.approved],
-        ['浙江省', MonthlyStatus.approved],
-      ],
-    )
+    assert.ok(closed.length >= 2)
+    assert.ok(closed.every((r) => r.recstatus === MonthlyStatus.approved))
     const c101 = await report(last, 'DEMO-C101')
     assert.deepEqual(
       [c101.RECSTATUS, c101.PREDICTIONELE, c101.ACTUALELE, c101.ELEPEV, c101.PEVRATE],
       [MonthlyStatus.actualUsage, '98.2', '101.35', '3.15', '3.21'],
     )
-    const gd = (await company.get(P.GetSEPRMMQ, { seq: closed[0]!.seq })).json() as RegionalReportRecord
-    assert.equal(gd.MMELECOTSSUM, '218.2')
+    const none = await report(last, 'DEMO-C110')
+    assert.deepEqual([none.ACTUALELE, none.ELEPEV, none.PEVRATE], ['0', '-20.5', '-100.00'])
+    const gd = (await company.get(P.GetSEPRMMQ, { seq: closed.find((r) => r.provname === '广东省')!.seq })).json() as RegionalReportRecord
+    assert.equal(gd.MMELECOTSSUM, '285')
   })
 
   it('this month is under way: one province still filling, one awaiting its actual usage', async () => {
-    const [gd, zj] = await regions(current)
-    assert.deepEqual([gd!.recstatus, zj!.recstatus], [MonthlyStatus.draft, MonthlyStatus.usageReview])
-    assert.equal((await company.get(P.GetIsFinishSum, { seq: gd!.seq })).json(), 1)
-    assert.equal((await company.get(P.GetActualSum, { seq: zj!.seq })).json(), 1)
+    const now = await regions(current)
+    const gd = now.find((r) => r.provname === '广东省')!
+    const zj = now.find((r) => r.provname === '浙江省')!
+    assert.deepEqual([gd.recstatus, zj.recstatus], [MonthlyStatus.draft, MonthlyStatus.usageReview])
+    assert.equal((await company.get(P.GetIsFinishSum, { seq: gd.seq })).json(), 1)
+    assert.equal((await company.get(P.GetActualSum, { seq: zj.seq })).json(), 3)
     assert.equal((await report(current, 'DEMO-C103')).SORPMM, '否')
     const mine = (await agent1.get(P.GetPRMMQAs, { agentseq: DemoSeq.agent1, provname: '广东省' })).json() as MonthlyReportRecord[]
     assert.deepEqual(
@@ -73,12 +72,12 @@ describe('monthly demo data', () => {
     )
   })
 
-  it('the to-do lists lead into both: the agent to its entry, the company to both regional reports', async () => {
-    const [gd, zj] = await regions(current)
+  it('the to-do lists lead into both: the agent to its entry, the company to every regional report awaiting a step', async () => {
+    const now = await regions(current)
     const items = async (client: Client) =>
       ((await client.get(Endpoints.Commons.GetToBePprocessed)).json() as TodoItem[]).map((i) => [i.RESNAME, i.RECNUM])
-    assert.deepEqual(await items(agent1), [[MonthlyTodoKind.monthlyReportEntry, gd!.seq]])
+    assert.deepEqual(await items(agent1), [[MonthlyTodoKind.monthlyReportEntry, now.find((r) => r.provname === '广东省')!.seq]])
     const review = (await items(company)).filter(([kind]) => kind === MonthlyTodoKind.regionalReview)
-    assert.deepEqual(review.map(([, recnum]) => recnum).sort(), [gd!.seq, zj!.seq].sort())
+    assert.deepEqual(review.map(([, recnum]) => recnum).sort(), now.map((r) => r.seq).sort())
   })
 })

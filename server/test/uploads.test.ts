@@ -35,13 +35,47 @@ function validBody(seq: string): { payload: Buffer; headers: Record<string, stri
 
 describe('malformed multipart bodies', () => {
   const cases: [string, (seq: string) => { payload: Buffer | string; headers: Record<string, string> }][] = [
-    ['cut off inside the file', (seq) => { const b = validBody(seq); return { ...b, payload: b.payload.subarray(0, b.payload.length - 60) } }],
-    ['cut off inside a part header', (seq) => { const b = validBody(seq); const at = b.payload.indexOf('filename='); return { ...b, payload: b.payload.subarray(0, at) } }],
-    ['no closing boundary', (seq) => { const b = validBody(seq); return { ...b, payload: b.payload.subarray(0, b.payload.lastIndexOf('--')) } }],
+    [
+      'cut off inside the file',
+      (seq) => {
+        const b = validBody(seq)
+        return { ...b, payload: b.payload.subarray(0, b.payload.length - 60) }
+      },
+    ],
+    [
+      'cut off inside a part header',
+      (seq) => {
+        const b = validBody(seq)
+        const at = b.payload.indexOf('filename=')
+        return { ...b, payload: b.payload.subarray(0, at) }
+      },
+    ],
+    [
+      'no closing boundary',
+      (seq) => {
+        const b = validBody(seq)
+        return { ...b, payload: b.payload.subarray(0, b.payload.lastIndexOf('--')) }
+      },
+    ],
     ['a content type without boundary', (seq) => ({ payload: validBody(seq).payload, headers: { 'content-type': 'multipart/form-data' } })],
-    ['a boundary that never occurs', (seq) => ({ payload: validBody(seq).payload, headers: { 'content-type': 'multipart/form-data; boundary=nothere' } })],
-    ['a part header without a name', () => ({ payload: '--b\r\nContent-Disposition: form-data\r\n\r\nx\r\n--b--\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } })],
-    ['garbage header lines', () => ({ payload: '--b\r\n\u0000\u0001garbage\r\n\r\nx\r\n--b--\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } })],
+    [
+      'a boundary that never occurs',
+      (seq) => ({ payload: validBody(seq).payload, headers: { 'content-type': 'multipart/form-data; boundary=nothere' } }),
+    ],
+    [
+      'a part header without a name',
+      () => ({
+        payload: '--b\r\nContent-Disposition: form-data\r\n\r\nx\r\n--b--\r\n',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      }),
+    ],
+    [
+      'garbage header lines',
+      () => ({
+        payload: '--b\r\n\u0000\u0001garbage\r\n\r\nx\r\n--b--\r\n',
+        headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      }),
+    ],
     ['an empty body', () => ({ payload: '', headers: { 'content-type': 'multipart/form-data; boundary=b' } })],
   ]
   for (const [name, make] of cases) {
@@ -52,7 +86,10 @@ describe('malformed multipart bodies', () => {
       assert.equal(res.statusCode, 400, res.body)
       assert.match(res.json().message, /[\u4e00-\u9fff]/)
       const lines = t.logs.slice(from).map((l) => JSON.parse(l) as { level: number })
-      assert.ok(lines.every((l) => l.level < 50), 'no error log line')
+      assert.ok(
+        lines.every((l) => l.level < 50),
+        'no error log line',
+      )
       // Nothing stored.
       assert.equal((await agent1.get(Endpoints.AgentA.GetNewestSeagentA, { recnum: seq })).body, 'null')
     })
@@ -125,13 +162,22 @@ describe('uploads at the same time', () => {
     second.finish()
     assert.equal((await first.answer).statusCode, 200)
     assert.equal((await second.answer).statusCode, 200)
-    for (const [client, seq] of [[a, seqA], [c, seqC]] as const) assert.equal((await post(client, seq)).statusCode, 200)
+    for (const [client, seq] of [
+      [a, seqA],
+      [c, seqC],
+    ] as const)
+      assert.equal((await post(client, seq)).statusCode, 200)
   })
 
   it('gives the slot back after a failed upload', async () => {
     const a = await own.signIn('13900000001')
     const seq = await draftOf(a)
-    const bad = await a.inject({ method: 'POST', url: UPLOAD, payload: '--b\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } })
+    const bad = await a.inject({
+      method: 'POST',
+      url: UPLOAD,
+      payload: '--b\r\n',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    })
     assert.equal(bad.statusCode, 400)
     assert.equal((await post(a, seq)).statusCode, 200)
   })

@@ -182,12 +182,12 @@ describe('four eyes', () => {
 
       await createTopLevel(own.db, '13800000077', '第二审核账户', 'second-Pass7')
       const reviewer = await own.signIn('13800000077', 'second-Pass7')
-      const items = (await todoList(reviewer)).map((i) => i.RECNUM).sort()
-      // Every record waiting for a reviewer: the demo records, the regional reports of the
-      // month under way, and the two agents submitted above.
-      const waiting = await own.db.selectFrom('todos').select('recnum').distinct().where('closed_at', 'is', null).where('assignee', 'in', [DemoSeq.company, DemoSeq.admin]).execute()
-      assert.deepEqual(items, waiting.map((w) => w.recnum).sort())
+      const items = (await todoList(reviewer)).map((i) => i.RECNUM)
       for (const seq of [DemoSeq.pending, DemoSeq.pendingContract, byAgent, byCompany]) assert.ok(items.includes(seq), seq)
+      assert.ok(!items.includes(approved))
+      // Exactly the review work of the administrator, who filed none of it (every record kind).
+      const work = async (who: Client) => (await todoList(who)).map((i) => `${i.RESNAME} ${i.RECNUM}`).sort()
+      assert.deepEqual(await work(reviewer), await work(other))
 
       assert.equal((await act(reviewer, 'agentApprove', byCompany)).statusCode, 200)
       for (const who of [reviewer, other]) assert.ok(!(await todoList(who)).some((i) => i.RECNUM === byCompany))

@@ -24,7 +24,7 @@ export type InputKind =
   /** not on the form: set by the page or the server */
   | 'none'
 
-/** The reference list a picker offers (Part of the reference lists: provinces, areas, dictionaries). */
+/** The reference list a picker offers: the provinces, the areas of a province, or a dictionary. */
 export type PickerSource =
   | { readonly list: 'province' }
   /** the areas of the province held in the field `of` */

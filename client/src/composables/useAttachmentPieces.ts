@@ -275,6 +275,8 @@ export interface StoredAttachments {
   readonly rows: Ref<StoredRow[]>
   /** Appends the owner's stored attachments to the rows, then asks where each picture is. */
   load(recnum: string): Promise<void>
+  /** `load` under the "加载中" indicator; a failed list stays empty. */
+  loadShowingProgress(recnum: string): Promise<void>
   /** The row's delete control: asks first; the row goes once the server has answered. */
   remove(row: StoredRow): Promise<void>
   open(row: StoredRow): Promise<void>
@@ -285,15 +287,27 @@ export function useStoredAttachments(kind: OwnerKind): StoredAttachments {
   const { ui } = platform
   const rows = ref<StoredRow[]>([])
 
+  async function load(recnum: string): Promise<void> {
+    const answer = await getStoredAttachments(kind, recnum)
+    if (!Array.isArray(answer)) return
+    const start = rows.value.length
+    rows.value.push(...answer.map((descriptor): StoredRow => ({ ...descriptor, owner: kind })))
+    // The thumbnails follow on their own; the list is there already.
+    for (const row of rows.value.slice(start)) void fetchThumbnail(kind, row)
+  }
+
   return {
     rows,
-    async load(recnum) {
-      const answer = await getStoredAttachments(kind, recnum)
-      if (!Array.isArray(answer)) return
-      const start = rows.value.length
-      rows.value.push(...answer.map((descriptor): StoredRow => ({ ...descriptor, owner: kind })))
-      // The thumbnails follow on their own; the list is there already.
-      for (const row of rows.value.slice(start)) void fetchThumbnail(kind, row)
+    load,
+    async loadShowingProgress(recnum) {
+      ui.showLoading('加载中')
+      try {
+        await load(recnum)
+      } catch {
+        // the list stays empty
+      } finally {
+        ui.hideLoading()
+      }
     },
     async remove(row) {
       const confirmed = await ui.confirm({ title: '删除附件', message: `确定删除“${row.fileType ?? ''}”附件吗？删除后不能恢复。` })

@@ -122,3 +122,9 @@ export async function subtreeWithContractCounts(db: Db, root: string): Promise<T
     order by tree.depth, tree.created_at, tree.seq`.execute(db)
   return rows.map((r) => ({ ...r, contracts: Number(r.contracts) }))
 }
+
+/** Every agent row, of any status. */
+export async function countAgents(db: Db): Promise<number> {
+  const row = await db.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -50,3 +50,8 @@ export async function releaseAttempt(db: Db, key: string): Promise<void> {
 export async function clearFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('login_attempts').where('key', '=', key).execute()
 }
+
+/** Deletes the counters whose window began before `before` (they count as none). */
+export async function deleteStaleAttempts(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('window_start', '<', before).execute()
+}

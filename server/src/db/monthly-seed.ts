@@ -15,6 +15,12 @@ const FIGURES: Record<string, { last: [string, string]; current: string | null; 
   'DEMO-C102': { last: ['80', '76.4'], current: '85.5' },
   'DEMO-C103': { last: ['40', '40'], current: '42.25', stoppage: '3' },
   'DEMO-C104': { last: ['110', '118.6'], current: '120' },
+  'DEMO-C105': { last: ['66.8', '70.1'], current: '68' },
+  'DEMO-C106': { last: ['35', '33.2'], current: null },
+  'DEMO-C107': { last: ['52.5', '55'], current: '53', stoppage: '4' },
+  'DEMO-C108': { last: ['140', '138.75'], current: null },
+  'DEMO-C109': { last: ['75', '80.25'], current: '76' },
+  'DEMO-C110': { last: ['20.5', '0'], current: '22' },
 }
 /** This month's province that is submitted already. */
 const SUBMITTED_NOW = '浙江省'

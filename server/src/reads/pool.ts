@@ -1,9 +1,11 @@
 // Heavy reads (the agent tree of a large network) run in worker threads, so that other
-// requests are answered meanwhile. Workers start on demand and end after a while idle.
+// requests are answered meanwhile. Workers start on demand and end after a while idle. In a
+// small network the same read takes less than handing it to a thread would: it runs here.
 import type { FastifyBaseLogger } from 'fastify'
 import { Piscina } from 'piscina'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import { countAgents } from '../db/agents.ts'
 import { agentTree } from '../services/agents.ts'
 import type { ReadTask, ReadWorkerData } from './tasks.ts'
 
@@ -14,11 +16,14 @@ export interface ReadPool {
 }
 
 const IDLE_MS = 10_000
+/** Up to this many agents in all, a tree is read on the calling thread (a few ms at most). */
+export const INLINE_AGENTS = 2000
+const COUNT_TTL_MS = 10_000
 
 // Run from the sources, this module lies beside the worker; in the built server it is part of main.js.
 const WORKER_FILE = import.meta.url.endsWith('.ts') ? new URL('./worker.ts', import.meta.url) : new URL('./reads/worker.js', import.meta.url)
 
-export function createReadPool(config: Config, pgSchema: string | undefined, log: FastifyBaseLogger): ReadPool {
+export function createReadPool(db: Db, config: Config, pgSchema: string | undefined, log: FastifyBaseLogger): ReadPool {
   const workerData: ReadWorkerData = { dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema }
   const pool = new Piscina({
     filename: WORKER_FILE.href,
@@ -29,8 +34,15 @@ export function createReadPool(config: Config, pgSchema: string | undefined, log
   })
   // A worker that fails to start fails its task; the server goes on.
   pool.on('error', (err: unknown) => log.error({ err }, 'read worker failed'))
+  const inline = inlineReads(db)
+  let agents = { count: 0, at: -Infinity }
+  const small = async () => {
+    if (performance.now() - agents.at > COUNT_TTL_MS) agents = { count: await countAgents(db), at: performance.now() }
+    return agents.count <= INLINE_AGENTS
+  }
   return {
     async json(task) {
+      if (await small()) return inline.json(task)
       const bytes = (await pool.run(task)) as Uint8Array
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     },

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { deleteExpiredSessions } from '../auth/session.ts'
 import { deleteExpiredDownloadTokens } from '../db/attachments.ts'
-import { nowIso } from '../time.ts'
+import { deleteStaleAttempts } from '../db/loginAttempts.ts'
+import { addMs, nowIso } from '../time.ts'
 
 export const SWEEP_INTERVAL_MS = 10 * 60_000
 
@@ -11,6 +12,8 @@ export const SWEEP_INTERVAL_MS = 10 * 60_000
 export async function sweepExpired(app: FastifyInstance): Promise<void> {
   await deleteExpiredSessions(app.db, app.config)
   await deleteExpiredDownloadTokens(app.db, nowIso())
+  // A counter whose window ran out counts as none; the longest window is the sign-in one.
+  await deleteStaleAttempts(app.db, addMs(nowIso(), -Math.max(app.config.loginWindowMinutes, 1) * 60_000))
 }
 
 export function startExpirySweep(app: FastifyInstance): void {

@@ -1,0 +1,246 @@
+// The server's figures: signed-in reads, autosave and /healthz against bare Fastify; sign-in
+// against a raw argon2id verify and on a database holding 30,000 sessions; /healthz while the
+// tree of 100,000 agents is read in a loop.
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createRequire } from 'node:module'
+import SQLite from 'better-sqlite3'
+import { verify } from '@node-rs/argon2'
+import { Endpoints, RecordStatus } from '@brisaly/wire'
+import { createTopLevel } from '../server/src/admin.ts'
+import { hashPassword } from '../server/src/auth/passwords.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
+import type { NewAgent } from '../server/src/db/schema.ts'
+import { median, quantile, record, sleep, startNode, type Child } from './lib.ts'
+
+interface CannonResult {
+  requests: { average: number }
+  latency: { p99: number }
+  non2xx: number
+  errors: number
+}
+type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
+
+const root = join(import.meta.dirname, '..')
+const serverMain = join(root, 'server', 'dist', 'main.js')
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3)
+
+async function cannon(url: string, options: Record<string, unknown> = {}): Promise<number> {
+  // A short warm-up first, so both servers are measured hot.
+  await autocannon({ url, connections: 10, duration: 1, ...options })
+  const result = await autocannon({ url, connections: 10, duration: DURATION, ...options })
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  return result.requests.average
+}
+
+async function signIn(base: string, userid: string, password: string): Promise<{ cookie: string; seq: string }> {
+  const res = await fetch(`${base}/${Endpoints.Account.Login}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ userid, password }),
+  })
+  const cookie = res.headers.get('set-cookie')?.split(';')[0]
+  const { result } = (await res.json()) as { result: string | null }
+  if (!cookie || !result) throw new Error(`sign-in of ${userid} failed`)
+  return { cookie, seq: result }
+}
+
+function ourServer(dataDir: string, extra: Record<string, string> = {}): Promise<Child> {
+  return startNode([serverMain], { BRISALY_DATA_DIR: dataDir, LOG_LEVEL: 'info', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), ...extra })
+}
+
+export async function apiFigures(): Promise<void> {
+  console.log('\nServer: signed-in reads, autosave and /healthz against bare Fastify (10 connections)')
+  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-'))
+  const ours = await ourServer(dataDir)
+  const company = await signIn(ours.url, '13900000000', 'demo1234')
+  const agent = await signIn(ours.url, '13900000001', 'demo1234')
+  const reads = [
+    { name: 'GetAgentTree', path: `/${Endpoints.Agents.GetAgentTree}`, who: company },
+    { name: 'SeContract/GetAll', path: `/${Endpoints.SeContract.GetAll}?status=${encodeURIComponent(RecordStatus.draft)}`, who: agent },
+    { name: 'Agents/GetAll', path: `/${Endpoints.Agents.GetAll}?status=${encodeURIComponent(RecordStatus.draft)}`, who: agent },
+  ]
+  const answers: Record<string, string> = {}
+  for (const r of reads) {
+    const res = await fetch(ours.url + r.path, { headers: { cookie: r.who.cookie } })
+    if (!res.ok) throw new Error(`${r.path}: ${res.status}`)
+    answers[r.name] = await res.text()
+  }
+  const answersFile = join(dataDir, 'answers.json')
+  writeFileSync(answersFile, JSON.stringify(answers))
+  const bare = await startNode([join(import.meta.dirname, 'bare-server.mjs')], { BENCH_ANSWERS: answersFile })
+  try {
+    for (const r of reads) {
+      const mine = await cannon(ours.url + r.path, { headers: { cookie: r.who.cookie } })
+      const base = await cannon(`${bare.url}/answer/${encodeURIComponent(r.name)}`)
+      record({ figure: `signed-in read ${r.name} (${answers[r.name]!.length} B), req/s`, ours: mine, baseline: base, unit: 'req/s', target: { atLeast: 0.3 } })
+    }
+    const draft = JSON.stringify({ SEQUENCENUM: 'DEMO-0018', DESCRIPTION: '林芳', CELLPHONE: '13900000018', ADDRESS: '广东省广州市天河区体育西路 1 号' })
+    const post = { method: 'POST', body: draft, headers: { 'content-type': 'application/json' } }
+    const save = await cannon(`${ours.url}/${Endpoints.Agents.InsertAgents}`, { ...post, headers: { ...post.headers, cookie: agent.cookie } })
+    const echo = await cannon(`${bare.url}/echo`, post)
+    record({ figure: 'autosave of a draft agent (InsertAgents), req/s', ours: save, baseline: echo, unit: 'req/s', target: { atLeast: 0.25 } })
+    const health = await cannon(`${ours.url}/healthz`)
+    const bareHealth = await cannon(`${bare.url}/healthz`)
+    record({ figure: '/healthz, req/s', ours: health, baseline: bareHealth, unit: 'req/s', target: { atLeast: 0.8 } })
+  } finally {
+    await bare.stop()
+  }
+
+  console.log('\nSign-in at one client against a raw argon2id verify with the same parameters')
+  const hash = await hashPassword('demo1234')
+  const SIGNINS = 20
+  const rate = async (once: () => Promise<unknown>) => {
+    const start = performance.now()
+    for (let i = 0; i < SIGNINS; i++) await once()
+    return SIGNINS / ((performance.now() - start) / 1000)
+  }
+  const verifyOnce = () => verify(hash, 'demo1234')
+  const signInOnce = () => signIn(ours.url, '13900000001', 'demo1234')
+  // Rounds alternate between the two, so a busy moment of the machine falls on both alike.
+  const interleaved = async (rounds: number) => {
+    const verifies: number[] = []
+    const signIns: number[] = []
+    for (let i = 0; i < rounds; i++) {
+      verifies.push(await rate(verifyOnce))
+      signIns.push(await rate(signInOnce))
+    }
+    return { verifyRate: median(verifies), signInRate: median(signIns) }
+  }
+  await rate(signInOnce)
+  const { verifyRate, signInRate: plain } = await interleaved(5)
+  record({ figure: 'sign-ins per second at 1 client', ours: plain, baseline: verifyRate, unit: '/s', target: { atLeast: 0.9 } })
+  // 30,000 more sessions, half of them run out, as a busy database holds between sweeps.
+  const file = new SQLite(join(dataDir, 'brisaly.sqlite'))
+  const { seq: owner } = file.prepare("select seq from agents where cellphone = '13900000001'").get() as { seq: string }
+  const insert = file.prepare('insert into sessions (id_hash, agent_seq, created_at, last_seen_at, expires_at) values (?, ?, ?, ?, ?)')
+  const now = Date.now()
+  file.transaction(() => {
+    for (let i = 0; i < 30_000; i++) {
+      const at = new Date(now - (i % 2 === 0 ? 30 * 24 : 1) * 3600_000).toISOString()
+      insert.run(randomBytes(32).toString('hex'), owner, at, at, new Date(Date.parse(at) + 7 * 24 * 3600_000).toISOString())
+    }
+  })()
+  file.close()
+  const { signInRate: crowded } = await interleaved(5)
+  record({ figure: 'sign-ins per second with 30,000 more sessions stored', ours: crowded, baseline: plain, unit: '/s', target: { atLeast: 0.5 } })
+  await ours.stop()
+}
+
+/** A database with one top-level account and `total` approved agents below it, ten children a node. */
+async function bigNetwork(dataDir: string, total: number): Promise<void> {
+  const { db } = openDatabase(loadConfig({ BRISALY_DATA_DIR: dataDir }))
+  await migrateToLatest(db)
+  const account = await createTopLevel(db, '13600000000', '基准测试公司', 'bench-password-1')
+  const rows: NewAgent[] = []
+  const at = Date.now()
+  for (let i = 0; i < total; i++) {
+    const parent = i < 10 ? -1 : Math.floor(i / 10) - 1
+    const stamp = new Date(at + i).toISOString()
+    rows.push({
+      seq: randomUUID(),
+      parid: parent === -1 ? account : rows[parent]!.seq,
+      agentname: null,
+      aglevel: 1,
+      description: `代理人${i + 1}`,
+      idcard: null,
+      cellphone: `150${String(i).padStart(8, '0')}`,
+      telnum: null,
+      address: null,
+      provience: '广东省',
+      bank: null,
+      bcard: null,
+      recstatus: RecordStatus.approved,
+      password_hash: null,
+      connid: null,
+      filed_by: account,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+  }
+  for (let i = 0; i < rows.length; i += 1000) await db.insertInto('agents').values(rows.slice(i, i + 1000)).execute()
+  await db.destroy()
+}
+
+/** Latencies of sequential /healthz requests for `ms` milliseconds. */
+async function healthLatencies(base: string, ms: number): Promise<number[]> {
+  const out: number[] = []
+  const end = performance.now() + ms
+  while (performance.now() < end) {
+    const start = performance.now()
+    await (await fetch(`${base}/healthz`)).arrayBuffer()
+    out.push(performance.now() - start)
+    await sleep(2)
+  }
+  return out
+}
+
+export async function stallFigures(): Promise<void> {
+  const TOTAL = 100_000
+  console.log(`\nNever stall: /healthz while the tree of ${TOTAL.toLocaleString('en')} agents is read in a loop`)
+  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-big-'))
+  await bigNetwork(dataDir, TOTAL)
+  const server = await ourServer(dataDir, { BRISALY_DEMO: '0' })
+  try {
+    const { cookie, seq } = await signIn(server.url, '13600000000', 'bench-password-1')
+    const idle = await healthLatencies(server.url, 2000)
+    let reading = true
+    const treeTimes: number[] = []
+    let treeBytes = 0
+    const reader = async () => {
+      while (reading) {
+        const start = performance.now()
+        const body = await (await fetch(`${server.url}/${Endpoints.Agents.GetAgentTree}?seq=${seq}`, { headers: { cookie } })).arrayBuffer()
+        treeTimes.push(performance.now() - start)
+        treeBytes = body.byteLength
+      }
+    }
+    const readers = [reader(), reader()]
+    await sleep(500)
+    const busy = await healthLatencies(server.url, 5000)
+    reading = false
+    await Promise.all(readers)
+    console.log(`  tree answer: ${(treeBytes / 1e6).toFixed(1)} MB, median ${median(treeTimes).toFixed(0)} ms over ${treeTimes.length} reads (2 readers)`)
+    record({ figure: '/healthz p99 while the 100,000-agent tree is read, ms', ours: quantile(busy, 0.99), baseline: quantile(idle, 0.99), unit: 'ms', bound: { below: 20 } })
+    record({ figure: '/healthz median while the 100,000-agent tree is read, ms', ours: median(busy), baseline: median(idle), unit: 'ms' })
+  } finally {
+    await server.stop()
+  }
+}
+
+/** Resident memory of the server on the demo database, idle after a round of use. */
+export async function memoryFigures(): Promise<void> {
+  console.log('\nMemory: resident set of the idle server on the demo database')
+  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-mem-'))
+  const server = await ourServer(dataDir, { BRISALY_CLIENT_DIR: join(root, 'client', 'dist') })
+  const bare = await startNode([join(import.meta.dirname, 'bare-server.mjs')], { BENCH_ANSWERS: writeEmptyAnswers(dataDir) })
+  try {
+    const { cookie } = await signIn(server.url, '13900000000', 'demo1234')
+    for (let i = 0; i < 50; i++) {
+      for (const path of ['/', `/${Endpoints.Agents.GetAgentTree}`, `/${Endpoints.Commons.GetToBePprocessed}`, `/${Endpoints.BSHENG.GetAll}`]) {
+        await (await fetch(server.url + path, { headers: { cookie } })).arrayBuffer()
+      }
+    }
+    // Worker threads of heavy reads end after 10 s without work.
+    await sleep(12_000)
+    record({ figure: 'idle RSS after use, MB (baseline: bare Fastify)', ours: rssMb(server.pid), baseline: rssMb(bare.pid), unit: 'MB', bound: { below: 100 } })
+  } finally {
+    await bare.stop()
+    await server.stop()
+  }
+}
+
+function writeEmptyAnswers(dir: string): string {
+  const file = join(dir, 'empty-answers.json')
+  writeFileSync(file, '{}')
+  return file
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024
+}
