@@ -1,6 +1,7 @@
 // The server's figures: signed-in reads, autosave and /healthz against bare Fastify; sign-in
 // against a raw argon2id verify and on a database holding 30,000 sessions; /healthz while the
 // tree of 100,000 agents is read in a loop.
+import { spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +15,7 @@ import { hashPassword } from '../server/src/auth/passwords.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
 import type { NewAgent } from '../server/src/db/schema.ts'
+import { serverMain, serverNodeFlags } from '../scripts/server-build.mjs'
 import { median, quantile, record, sleep, startNode, type Child } from './lib.ts'
 
 interface CannonResult {
@@ -26,7 +28,6 @@ type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
 
 const root = join(import.meta.dirname, '..')
-const serverMain = join(root, 'server', 'dist', 'main.js')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3)
 
 async function cannon(url: string, options: Record<string, unknown> = {}): Promise<number> {
@@ -50,7 +51,7 @@ async function signIn(base: string, userid: string, password: string): Promise<{
 }
 
 function ourServer(dataDir: string, extra: Record<string, string> = {}): Promise<Child> {
-  return startNode([serverMain], { BRISALY_DATA_DIR: dataDir, LOG_LEVEL: 'info', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), ...extra })
+  return startNode([...serverNodeFlags, serverMain], { BRISALY_DATA_DIR: dataDir, LOG_LEVEL: 'info', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), ...extra })
 }
 
 export async function apiFigures(): Promise<void> {
@@ -188,22 +189,19 @@ export async function stallFigures(): Promise<void> {
   try {
     const { cookie, seq } = await signIn(server.url, '13600000000', 'bench-password-1')
     const idle = await healthLatencies(server.url, 2000)
-    let reading = true
-    const treeTimes: number[] = []
-    let treeBytes = 0
-    const reader = async () => {
-      while (reading) {
-        const start = performance.now()
-        const body = await (await fetch(`${server.url}/${Endpoints.Agents.GetAgentTree}?seq=${seq}`, { headers: { cookie } })).arrayBuffer()
-        treeTimes.push(performance.now() - start)
-        treeBytes = body.byteLength
-      }
-    }
-    const readers = [reader(), reader()]
-    await sleep(500)
-    const busy = await healthLatencies(server.url, 5000)
-    reading = false
-    await Promise.all(readers)
+    const readers = spawn(process.execPath, [join(import.meta.dirname, 'tree-reader.mjs'), `${server.url}/${Endpoints.Agents.GetAgentTree}?seq=${seq}`, cookie, '2'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let output = ''
+    readers.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    const ended = new Promise((resolve) => readers.once('exit', resolve))
+    await sleep(1500)
+    const busy = await healthLatencies(server.url, 6000)
+    readers.kill('SIGTERM')
+    await ended
+    const answers = output.trim().split('\n').map((l) => l.split(' ').map(Number) as [number, number])
+    const treeTimes = answers.map(([ms]) => ms)
+    const treeBytes = answers.at(-1)?.[1] ?? 0
     console.log(`  tree answer: ${(treeBytes / 1e6).toFixed(1)} MB, median ${median(treeTimes).toFixed(0)} ms over ${treeTimes.length} reads (2 readers)`)
     record({ figure: '/healthz p99 while the 100,000-agent tree is read, ms', ours: quantile(busy, 0.99), baseline: quantile(idle, 0.99), unit: 'ms', bound: { below: 20 } })
     record({ figure: '/healthz median while the 100,000-agent tree is read, ms', ours: median(busy), baseline: median(idle), unit: 'ms' })

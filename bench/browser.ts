@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
+import { serverMain, serverNodeFlags } from '../scripts/server-build.mjs'
 import { median, record, sleep, startNode, freePort } from './lib.ts'
 
 const root = join(import.meta.dirname, '..')
@@ -109,7 +110,7 @@ export async function browserFigures(): Promise<void> {
   await build({ root: join(import.meta.dirname, 'minimal'), base: './', logLevel: 'warn', configFile: false, build: { outDir: minimalDist, target: 'es2022' } })
   const minimal = await staticServer(minimalDist)
   const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-web-'))
-  const ours = await startNode([join(root, 'server', 'dist', 'main.js')], { BRISALY_DATA_DIR: dataDir, BRISALY_CLIENT_DIR: join(root, 'client', 'dist') })
+  const ours = await startNode([...serverNodeFlags, serverMain], { BRISALY_DATA_DIR: dataDir, BRISALY_CLIENT_DIR: join(root, 'client', 'dist') })
   const browser = await chromium.launch({
     executablePath: process.env.BRISALY_CHROMIUM ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -2,11 +2,11 @@
 // process: a stop signal given to this process stops the server, and the server's exit ends it.
 import { spawn } from 'node:child_process'
 import { rootDir } from './client-build.mjs'
-import { buildServer, serverMain } from './server-build.mjs'
+import { buildServer, serverMain, serverNodeFlags } from './server-build.mjs'
 
 export async function runServer(env) {
   await buildServer()
-  const server = spawn(process.execPath, [serverMain], {
+  const server = spawn(process.execPath, [...serverNodeFlags, serverMain], {
     cwd: rootDir,
     env,
     stdio: 'inherit',

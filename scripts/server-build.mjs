@@ -10,6 +10,12 @@ import { rootDir } from './client-build.mjs'
 const serverDir = join(rootDir, 'server')
 export const serverMain = join(serverDir, 'dist', 'main.js')
 
+/**
+ * Node settings of the running server: a small young generation and two V8 helper threads keep
+ * the idle server well under 100 MB; at this server's allocation rate they cost no throughput.
+ */
+export const serverNodeFlags = ['--max-semi-space-size=2', '--v8-pool-size=2']
+
 export async function buildServer() {
   const { dependencies } = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'))
   const external = Object.keys(dependencies).filter((name) => name !== '@brisaly/wire')

@@ -110,8 +110,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(services)
 
   // Personal data must not stay in caches along the way.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
