@@ -305,6 +305,17 @@ describe('the "代理合同" gallery', () => {
     expect(thumbnails(wrapper)[0]!.querySelector('.attachment-gallery__badge')).not.toBeNull()
   })
 
+  it('a failed delete keeps the image and says why', async () => {
+    const { wrapper, toasts } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
+      attachmentServer(s)
+      s.on('GET', DELETE, () => reply(500))
+    })
+    await addToGallery(wrapper, 1)
+    await tapBadge(wrapper, 0)
+    expect(thumbnails(wrapper)).toHaveLength(1)
+    expect(toasts).toEqual(['请求失败（500），请稍后重试'])
+  })
+
   it('a delete answered with 0 leaves the grid as it was', async () => {
     const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
       attachmentServer(s)

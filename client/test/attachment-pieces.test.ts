@@ -1,6 +1,6 @@
 // The attachment pieces with the contract owner kind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
+import { defineComponent, reactive } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { platform } from '@/platform'
@@ -133,5 +133,17 @@ describe('stored pictures in the preview', () => {
     vi.spyOn(Date, 'now').mockReturnValue(now + 6 * 60_000)
     await previewStoredPictures(stored.rows.value, stored.rows.value[0]!)
     expect(preview).toHaveBeenLastCalledWith(['http://app.test/files/7.jpg?t=3', 'http://app.test/files/8.jpg?t=4'], 0)
+  })
+})
+
+describe('a stored picture that does not load', () => {
+  it('falls back to the document icon and opens through the document viewer', async () => {
+    const { default: StoredAttachmentList } = await import('@/components/attachments/StoredAttachmentList.vue')
+    const rows = reactive([{ fileType: '营业执照', fileCode: 'C-1', fileNum: '2', thumbnail: 'http://app.test/files/2.jpg?t=old' }])
+    const wrapper = mount(StoredAttachmentList, { props: { rows, variant: 'browse' } })
+    await wrapper.find('img').trigger('error')
+    expect(wrapper.find('img').exists()).toBe(false)
+    await wrapper.find('.van-cell').trigger('click')
+    expect(wrapper.emitted('preview')).toEqual([[rows[0]]])
   })
 })

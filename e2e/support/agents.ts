@@ -102,21 +102,28 @@ export function gallery(page: Page, title: string): Locator {
   return topPage(page).locator('.attachment-gallery').filter({ has: page.getByText(title, { exact: true }) })
 }
 
-/** A reviewer's to-do tab: opens the "代理人审核" item of the agent with key `seq`. */
-export async function openReviewItem(page: Page, seq: string): Promise<void> {
+/** The to-do kind of each record kind under review, and the details page it opens. */
+const reviewItems = {
+  agent: { kind: '代理人审核', route: 'pages/Agents/AgentDts' },
+  contract: { kind: '客户合同审核', route: 'pages/Contracts/ContractDts' },
+} as const
+
+/** A reviewer's to-do tab: opens the review item ("代理人审核" or "客户合同审核") of the record with key `seq`. */
+export async function openReviewItem(page: Page, seq: string, record: keyof typeof reviewItems = 'agent'): Promise<void> {
+  const { kind, route } = reviewItems[record]
   const loads = watchTodoLoads(page)
   await switchTab(page, '首页')
   const before = loads.sent()
   await switchTab(page, '消息')
   const todos = await loads.settled(before)
-  const agentItems = todos.filter((t) => t.RESNAME === '代理人审核')
-  const index = agentItems.findIndex((t) => t.RECNUM === seq)
+  const items = todos.filter((t) => t.RESNAME === kind)
+  const index = items.findIndex((t) => t.RECNUM === seq)
   expect(index, `the to-do list should hold the item of ${seq}`).toBeGreaterThanOrEqual(0)
   // One row per item, in the order of the answer.
-  const rows = topPage(page).getByText('代理人审核', { exact: true })
-  await expect(rows).toHaveCount(agentItems.length)
+  const rows = topPage(page).getByText(kind, { exact: true })
+  await expect(rows).toHaveCount(items.length)
   await rows.nth(index).click()
-  await expectRoute(page, 'pages/Agents/AgentDts')
+  await expectRoute(page, route)
   expect(currentQuery(page).get('id')).toBe(seq)
   expect(currentQuery(page).get('display')).toBe('true')
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ATTACHMENT_CATEGORIES, Endpoints, type ContractRecord } from '../../wire/src/index.ts'
 import { apiSession } from './api.ts'
-import { currentQuery, expectRoute, fixtureImage, pickImages, switchTab, topPage, watchTodoLoads, type DemoUser } from './app.ts'
+import { currentQuery, expectRoute, fixtureImage, pickImages, topPage, type DemoUser } from './app.ts'
 import { choosePicker, field, typeField } from './agents.ts'
 
 /** The contract's customer and the texts typed into the form. */
@@ -148,24 +148,6 @@ export async function photographSeven(page: Page): Promise<void> {
     await pickImages(page, gallery.getByRole('button', { name: '添加' }), [fixtureImage(i % 2 ? 'contract-2.png' : 'contract-1.jpg')])
     await expect(gallery.locator('.attachment-gallery__cell--done')).toHaveCount(1)
   }
-}
-
-/** A reviewer's to-do tab: opens the "客户合同审核" item of the contract with key `seq`. */
-export async function openContractReview(page: Page, seq: string): Promise<void> {
-  const loads = watchTodoLoads(page)
-  await switchTab(page, '首页')
-  const before = loads.sent()
-  await switchTab(page, '消息')
-  const todos = await loads.settled(before)
-  const items = todos.filter((t) => t.RESNAME === '客户合同审核')
-  const index = items.findIndex((t) => t.RECNUM === seq)
-  expect(index, `the to-do list should hold the item of ${seq}`).toBeGreaterThanOrEqual(0)
-  const rows = topPage(page).getByText('客户合同审核', { exact: true })
-  await expect(rows).toHaveCount(items.length)
-  await rows.nth(index).click()
-  await expectRoute(page, 'pages/Contracts/ContractDts')
-  expect(currentQuery(page).get('id')).toBe(seq)
-  expect(currentQuery(page).get('display')).toBe('true')
 }
 
 /** The contract as the server holds it, read by `user`. */

@@ -1,8 +1,9 @@
 // Customer contracts end to end: an agent enters one with its documents, the company approves it
 // from the to-do list, and the agent finds it in the contract list, its search and its achievements;
 // a rejected contract edited from the drafts box and submitted again; a correction in data maintenance.
+import { randomInt } from 'node:crypto'
 import { expect, test } from '../support/fixtures.ts'
-import { detailRow, field, typeField } from '../support/agents.ts'
+import { detailRow, field, openReviewItem, typeField } from '../support/agents.ts'
 import { currentQuery, demo, expectRoute, expectToast, topPage, watchTodoLoads } from '../support/app.ts'
 import {
   completeContract,
@@ -10,7 +11,6 @@ import {
   contractOnServer,
   correctionsOf,
   fillNewContract,
-  openContractReview,
   photographSeven,
   replaceField,
   reviewContractThroughApi,
@@ -18,15 +18,18 @@ import {
 } from '../support/contracts.ts'
 import { Endpoints } from '../../wire/src/index.ts'
 
+/** A token no other journey of the run uses, in capitals. */
+const uniqueToken = () => `K${randomInt(36 ** 6).toString(36).padStart(6, '0')}`.toUpperCase()
 /** A customer name no other journey of the run uses. */
-const uniqueCustomer = (stem: string) => `${stem}${Date.now().toString(36).toUpperCase()}有限公司`
+const uniqueCustomer = (stem: string, token = uniqueToken()) => `${stem}${token}有限公司`
 
 test('an agent enters a contract with its documents, the company approves it, and the agent finds it everywhere', async ({
   agentPage: page,
   signedIn,
 }) => {
+  const token = uniqueToken()
   const contract = {
-    CUSNAME: uniqueCustomer('苏州工业园区恒光精密'),
+    CUSNAME: uniqueCustomer('苏州工业园区恒光精密', token),
     SCC: '91320594MA1N000001',
     LEGALNAME: '周永明',
     REGCAPITAL: '500.5',
@@ -56,7 +59,7 @@ test('an agent enters a contract with its documents, the company approves it, an
 
   // The company reviews it from its to-do list, with every document as a thumbnail.
   const reviewer = await signedIn('company')
-  await openContractReview(reviewer, seq)
+  await openReviewItem(reviewer, seq, 'contract')
   const review = topPage(reviewer)
   await expect(detailRow(reviewer, '客户名称')).toContainText(contract.CUSNAME)
   await expect(detailRow(reviewer, '所属省份')).toContainText(picked.PCITY!)
@@ -89,7 +92,8 @@ test('an agent enters a contract with its documents, the company approves it, an
   await expectRoute(page, 'pages/Contracts/Contracts')
   const row = topPage(page).locator('.contract-row').filter({ hasText: contract.CUSNAME })
   await expect(row).toContainText(contract.ADDRESS)
-  const keyword = contract.CUSNAME.slice(6, 10)
+  // The keyword matches anywhere in the name, whatever its case.
+  const keyword = token.toLowerCase()
   await topPage(page).getByPlaceholder('请输入关键词搜索').fill(keyword)
   await topPage(page).getByPlaceholder('请输入关键词搜索').press('Enter')
   await expect(topPage(page).locator('.contract-row')).toHaveCount(1)

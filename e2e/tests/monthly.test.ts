@@ -20,8 +20,14 @@ import {
 } from '../support/monthly.ts'
 import type { Page } from '@playwright/test'
 
-// A month that no demo data and no other journey opens.
-const MONTH = '2027-03'
+// A month that no demo data (last month and this one) and no other journey opens: three ahead.
+const MONTH = monthsAhead(3)
+
+function monthsAhead(n: number): string {
+  const today = new Date()
+  const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + n, 1))
+  return `${month.getUTCFullYear()}-${String(month.getUTCMonth() + 1).padStart(2, '0')}`
+}
 
 test('a month of usage: opened, filled, submitted, actual usage imported, approved', async ({ agentPage, companyPage }) => {
   test.setTimeout(240_000)

@@ -209,6 +209,19 @@ describe('actual-usage import: a file with errors', () => {
     assert.equal(run(['import-usage', '--month', MONTH, writeFile('u.txt', GOOD_CSV)]).code, 2)
     assert.deepEqual(await reportState(), before)
   })
+  it('refuses a file over the upload limit with 413 rather than importing what arrived of it', async () => {
+    const small = await createTestApp({ env: { BRISALY_DEMO: '0', BRISALY_UPLOAD_LIMIT_MB: '0.0002' } })
+    try {
+      await seedMonthlyFixture(small.db)
+      const boss = await small.signIn(Phone.company, PASSWORD)
+      const big = Buffer.from(['合同编号,实际用电量(万kw)', ...Array.from({ length: 40 }, (_, i) => `HT-K1,${i}`)].join('\n'))
+      const res = await upload(boss, `month=${MONTH}&dryRun=1`, 'usage.csv', big)
+      assert.equal(res.statusCode, 413, res.body)
+      assert.deepEqual(await small.db.selectFrom('usage_import_runs').selectAll().execute(), [])
+    } finally {
+      await small.close()
+    }
+  })
 })
 
 describe('actual-usage import: a good file', () => {

@@ -107,11 +107,12 @@ export function useGallery(queue: UploadQueue, filetype: string, indicator: Gall
     ui.showLoading('删除中')
     try {
       const answer = await deleteGalleryImage(queue.kind, item.key)
-      if (Number(answer) > 0) drop(item)
-    } catch {
-      // failed: the image stays
-    } finally {
       ui.hideLoading()
+      if (Number(answer) > 0) drop(item)
+    } catch (error) {
+      // The image stays, and the user learns why.
+      ui.hideLoading()
+      reportWriteFailure(error)
     }
   }
 
