@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { back, navState, switchTab } from '@/app/nav'
+import { back, navState, open, switchTab } from '@/app/nav'
 import type { RegionalReportRecord } from '@brisaly/wire'
 import { reply, type FakeServer } from './fake-server'
 import { onTop, resetDevice, settle, stackNames, startApp, storeEntries, topElement } from './app'
-import { openPage, posted, press, session, type, watchIndicator } from './agent-helpers'
+import { deferred, openPage, posted, press, session, type, watchIndicator } from './agent-helpers'
 import { P, cells, monthlyPages, regional } from './monthly-helpers'
 
 beforeAll(monthlyPages, 60_000)
@@ -89,6 +89,23 @@ describe('PRMMQNew', () => {
     // Coming back loads the record and the count again.
     expect(server.sent(GetSEPRMMQ)).toHaveLength(2)
     expect(server.sent(count)).toHaveLength(2)
+  })
+
+  it("keeps the newest showing's record when an older answer arrives late", async () => {
+    const late = deferred<unknown>()
+    let calls = 0
+    const { wrapper } = await openPage('PRMMQNew', { id: 'Q-1' }, (s) => {
+      serve({ record: regional() })(s)
+      s.on('GET', GetSEPRMMQ, () => (++calls === 1 ? late.promise : regional({ RECSTATUS: '用电审核' })))
+    })
+    open('PRMMQAs', { provname: '' })
+    await onTop('PRMMQAs')
+    back()
+    await onTop('PRMMQNew')
+    expect(buttons(wrapper)).toEqual(['审核'])
+    late.resolve(regional({ RECSTATUS: '新记录' }))
+    await settle()
+    expect(buttons(wrapper)).toEqual(['审核'])
   })
 
   it('shows no badge for a count of 0', async () => {

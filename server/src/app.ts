@@ -17,6 +17,7 @@ import { attachmentsDir, createFileStore } from './files/store.ts'
 import auth from './auth/plugin.ts'
 import services from './services/plugin.ts'
 import { routePlugins } from './routes/index.ts'
+import systemRoutes from './routes/system.ts'
 import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
 import { documentHeaders, isJsonEndpoint, jsonAnswerHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
@@ -72,13 +73,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.headers(isJsonEndpoint(request.url) ? answerHeaders : pageHeaders)
     done()
   })
-  // Answers of the api above a few KB; the app's own files are compressed at build time.
-  await app.register(compress, {
-    threshold: 2048,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
   await app.register(cookie)
   await app.register(formbody, { bodyLimit: 64 * 1024 })
 
@@ -129,7 +123,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   // ---- routes
-  for (const plugin of routePlugins) await app.register(plugin)
+  // The health checks and the update manifest answer a few bytes: no compression on their way.
+  for (const plugin of routePlugins.filter((p) => p === systemRoutes)) await app.register(plugin)
+  await app.register(async (api) => {
+    // Answers of the api above a few KB; the app's own files are compressed at build time.
+    await api.register(compress, {
+      threshold: 2048,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      zlibOptions: { level: 6 },
+    })
+    for (const plugin of routePlugins.filter((p) => p !== systemRoutes)) await api.register(plugin)
+  })
 
   const indexHtml = path.join(config.clientDir, 'index.html')
   const serveClient = fs.existsSync(indexHtml)

@@ -72,7 +72,7 @@ describe('demo document photos', () => {
     assert.deepEqual([record.PARID, record.RECSTATUS], [DemoSeq.agent1, '待审核'])
   })
 
-  it('has approved contracts with numbers in several provinces; C101-C104 in force this month and last, the others ran out', async () => {
+  it('has approved contracts with numbers in several provinces, each in force this month and last', async () => {
     const rows = await t.db.selectFrom('contracts').selectAll().where('recstatus', '=', '已审核').execute()
     assert.ok(new Set(rows.map((r) => r.pcity)).size >= 4)
     const now = new Date()
@@ -82,9 +82,7 @@ describe('demo document photos', () => {
     const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
     for (const r of rows) {
       assert.match(r.contractcode ?? '', /^HT\d{12}$/, r.seq)
-      const inForce = r.recdate! <= day(lastMonthStart) && r.enddate! >= day(thisMonthEnd)
-      const ranOut = r.enddate! < day(lastMonthStart)
-      assert.ok(['DEMO-C101', 'DEMO-C102', 'DEMO-C103', 'DEMO-C104'].includes(r.seq) ? inForce : ranOut, `${r.seq} ${r.recdate}..${r.enddate}`)
+      assert.ok(r.recdate! <= day(lastMonthStart) && r.enddate! >= day(thisMonthEnd), `${r.seq} ${r.recdate}..${r.enddate}`)
     }
     const codes = (await t.db.selectFrom('contracts').select('contractcode').execute()).map((r) => r.contractcode)
     assert.equal(new Set(codes).size, codes.length)

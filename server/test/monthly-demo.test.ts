@@ -51,10 +51,11 @@ describe('monthly demo data', () => {
       [c101.RECSTATUS, c101.PREDICTIONELE, c101.ACTUALELE, c101.ELEPEV, c101.PEVRATE],
       [MonthlyStatus.actualUsage, '98.2', '101.35', '3.15', '3.21'],
     )
-    const none = await report(last, 'DEMO-C110')
-    assert.deepEqual([none.ACTUALELE, none.ELEPEV, none.PEVRATE], ['0', '-20.5', '-100.00'])
-    const gd = (await company.get(P.GetSEPRMMQ, { seq: closed.find((r) => r.provname === '广东省')!.seq })).json() as RegionalReportRecord
-    assert.equal(gd.MMELECOTSSUM, '285')
+    const gd = closed.find((r) => r.provname === '广东省')!
+    const total = ((await company.get(P.GetSEPRMMQ, { seq: gd.seq })).json() as RegionalReportRecord).MMELECOTSSUM
+    const rows = (await company.get(P.GetSEPRMMQAs, { prmmqtype: 'add', seq: gd.seq })).json() as MonthlyReportRecord[]
+    // The demo figures have at most two decimals: summed here in hundredths.
+    assert.equal(total, String(rows.reduce((sum, r) => sum + Math.round(Number(r.PREDICTIONELE) * 100), 0) / 100))
   })
 
   it('this month is under way: one province still filling, one awaiting its actual usage', async () => {
@@ -63,7 +64,9 @@ describe('monthly demo data', () => {
     const zj = now.find((r) => r.provname === '浙江省')!
     assert.deepEqual([gd.recstatus, zj.recstatus], [MonthlyStatus.draft, MonthlyStatus.usageReview])
     assert.equal((await company.get(P.GetIsFinishSum, { seq: gd.seq })).json(), 1)
-    assert.equal((await company.get(P.GetActualSum, { seq: zj.seq })).json(), 3)
+    const zjReports = await t.db.selectFrom('monthly_reports').select('seq').where('region_seq', '=', zj.seq).execute()
+    assert.ok(zjReports.length > 0)
+    assert.equal((await company.get(P.GetActualSum, { seq: zj.seq })).json(), zjReports.length)
     assert.equal((await report(current, 'DEMO-C103')).SORPMM, '否')
     const mine = (await agent1.get(P.GetPRMMQAs, { agentseq: DemoSeq.agent1, provname: '广东省' })).json() as MonthlyReportRecord[]
     assert.deepEqual(

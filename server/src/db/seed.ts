@@ -1,7 +1,6 @@
 // Demo data for a fresh database: reference lists, an agent hierarchy three levels deep,
 // one agent awaiting review, a draft agent, draft contracts, approved contracts in several
-// provinces (those in force this month and last make the monthly cycle's demo), one
-// contract awaiting review, and
+// provinces that are in force this month and last, one contract awaiting review, and
 // specimen document photos (server/demo/) attached to the two records awaiting review.
 import { createReadStream } from 'node:fs'
 import path from 'node:path'
@@ -107,9 +106,7 @@ interface DemoContract {
   monthsAgo: number
 }
 
-// The approved contracts C101-C104 are in force this month and last, so the monthly cycle
-// covers them (its demo figures are theirs); C105-C110, in five provinces, ran out a year or
-// more ago and show in the lists, the search and the achievements only.
+// Every approved contract is in force this month and last, so the monthly cycle covers it.
 const CONTRACTS: DemoContract[] = [
   { seq: 'DEMO-C001', agent: A1, status: RecordStatus.draft, cusname: '广州市白云区恒达五金制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
   { seq: 'DEMO-C002', agent: A1, status: RecordStatus.draft, cusname: '佛山市顺德区美嘉家具有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 0 },
@@ -118,12 +115,12 @@ const CONTRACTS: DemoContract[] = [
   { seq: 'DEMO-C102', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市番禺区金穗食品有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 11 },
   { seq: 'DEMO-C103', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市花都区新力塑胶制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 9 },
   { seq: 'DEMO-C104', agent: 'DEMO-0031', status: RecordStatus.approved, cusname: '杭州市余杭区宏远纺织有限公司', pcity: '浙江省', parea: '杭州市', monthsAgo: 8 },
-  { seq: 'DEMO-C105', agent: 'DEMO-0012', status: RecordStatus.approved, cusname: '佛山市南海区永盛铝材有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 55 },
-  { seq: 'DEMO-C106', agent: 'DEMO-0013', status: RecordStatus.approved, cusname: '厦门市集美区海联包装有限公司', pcity: '福建省', parea: '厦门市', monthsAgo: 54 },
-  { seq: 'DEMO-C107', agent: 'DEMO-0131', status: RecordStatus.approved, cusname: '泉州市晋江市华鞋服饰有限公司', pcity: '福建省', parea: '泉州市', monthsAgo: 53 },
-  { seq: 'DEMO-C108', agent: 'DEMO-0041', status: RecordStatus.approved, cusname: '青岛市黄岛区蓝海机械有限公司', pcity: '山东省', parea: '青岛市', monthsAgo: 52 },
-  { seq: 'DEMO-C109', agent: 'DEMO-0003', status: RecordStatus.approved, cusname: '宁波市北仑区港城冷链物流有限公司', pcity: '浙江省', parea: '宁波市', monthsAgo: 51 },
-  { seq: 'DEMO-C110', agent: 'DEMO-0311', status: RecordStatus.approved, cusname: '温州市瓯海区宏图眼镜有限公司', pcity: '浙江省', parea: '温州市', monthsAgo: 50 },
+  { seq: 'DEMO-C105', agent: 'DEMO-0012', status: RecordStatus.approved, cusname: '佛山市南海区永盛铝材有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 7 },
+  { seq: 'DEMO-C106', agent: 'DEMO-0013', status: RecordStatus.approved, cusname: '厦门市集美区海联包装有限公司', pcity: '福建省', parea: '厦门市', monthsAgo: 6 },
+  { seq: 'DEMO-C107', agent: 'DEMO-0131', status: RecordStatus.approved, cusname: '泉州市晋江市华鞋服饰有限公司', pcity: '福建省', parea: '泉州市', monthsAgo: 5 },
+  { seq: 'DEMO-C108', agent: 'DEMO-0041', status: RecordStatus.approved, cusname: '青岛市黄岛区蓝海机械有限公司', pcity: '山东省', parea: '青岛市', monthsAgo: 4 },
+  { seq: 'DEMO-C109', agent: 'DEMO-0003', status: RecordStatus.approved, cusname: '宁波市北仑区港城冷链物流有限公司', pcity: '浙江省', parea: '宁波市', monthsAgo: 3 },
+  { seq: 'DEMO-C110', agent: 'DEMO-0311', status: RecordStatus.approved, cusname: '温州市瓯海区宏图眼镜有限公司', pcity: '浙江省', parea: '温州市', monthsAgo: 2 },
   { seq: DemoSeq.pendingContract, agent: A1, status: RecordStatus.pending, cusname: '广州市黄埔区启明印务有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
 ]
 
