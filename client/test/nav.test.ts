@@ -97,11 +97,19 @@ describe('the page stack', () => {
 
   it('refuses a page that is not built, with a console error and no placeholder', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    await go(() => open(A))
-    await go(() => open('AMPRFDts'))
-    expect(error).toHaveBeenCalledWith(expect.stringContaining('pages/Profits/AMPRFDts'))
-    expect(stackNames()).toEqual(['Login', A])
-    expect(location.hash).toBe('#/pages/Profits/AMPRFADts')
+    // Every page is built: this one is made unbuilt for the test.
+    const unbuilt = pageDef('AMPRFDts')
+    const component = unbuilt.component
+    delete unbuilt.component
+    try {
+      await go(() => open(A))
+      await go(() => open('AMPRFDts'))
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('pages/Profits/AMPRFDts'))
+      expect(stackNames()).toEqual(['Login', A])
+      expect(location.hash).toBe('#/pages/Profits/AMPRFADts')
+    } finally {
+      unbuilt.component = component
+    }
   })
 })
 

@@ -1,0 +1,44 @@
+// What the profit pages share: the month label, figures shown as sent or 0, the direct-signing sum.
+import type { LocalDate } from '@/platform'
+
+/** The number of the calendar month before today's: 1 to 12, 12 in January. */
+export function previousMonthNumber(today: LocalDate): number {
+  return today.month === 1 ? 12 : today.month - 1
+}
+
+const absent = (value: unknown) => value === null || value === undefined
+
+/** The statement's month number when it has one, otherwise `lastMM`. */
+export function monthLabel(semonth: unknown, lastMM: number): string {
+  return absent(semonth) ? String(lastMM) : String(semonth)
+}
+
+/** A figure as the server sent it; 0 when null or absent. */
+export function figure(value: unknown): string {
+  return absent(value) ? '0' : String(value)
+}
+
+/**
+ * The month's direct-signing usage: the plain sum of `ACTUALELE` over the items signed
+ * directly, in the shortest form that reads back as the same number. A value that is null,
+ * empty, absent or not a number counts as 0.
+ */
+export function directSigningSum(items: readonly { RECTYPE?: unknown; ACTUALELE?: unknown }[]): number {
+  let sum = 0
+  for (const item of items) {
+    if (item.RECTYPE !== '直签') continue
+    const value = item.ACTUALELE === null || item.ACTUALELE === undefined || item.ACTUALELE === '' ? 0 : Number(item.ACTUALELE)
+    if (Number.isFinite(value)) sum += value
+  }
+  return sum
+}
+
+/** A list answer, or nothing when the answer is not a list. */
+export function asList<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer as T[]) : []
+}
+
+/** A record answer, or an empty record. */
+export function asRecord<T>(answer: unknown): Partial<T> {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Partial<T>) : {}
+}
