@@ -7,6 +7,19 @@ import { openPage, watchIndicator } from './agent-helpers'
 import { reply } from './fake-server'
 import { cells } from './monthly-helpers'
 
+// uPlot draws on a canvas, which the test DOM does not have; a stand-in records the data drawn.
+const drawn: unknown[][] = []
+vi.mock('uplot', () => {
+  class FakePlot {
+    static paths = { bars: () => () => null }
+    constructor(_options: unknown, data: unknown[]) {
+      drawn.push(data)
+    }
+    destroy() {}
+  }
+  return { default: FakePlot }
+})
+
 const A = 'api/AMPRF/'
 const C = 'api/AMPRFC/'
 
@@ -50,6 +63,20 @@ describe('AMPRF', () => {
     ;(topElement(wrapper).querySelectorAll('.profits-month')[1] as HTMLElement).click()
     await onTop('AMPRFDts')
     expect(topPage()?.query).toEqual({ id: 'S-5' })
+  })
+
+  it('draws the last 12 months’ total profit, oldest first', async () => {
+    today(3)
+    const months = Array.from({ length: 13 }, (_, i) => ({ ...statement, SEQUENCENUM: `S-${i}`, SEMONTH: 12 - i, PERAIME: `${12 - i}.5` }))
+    months[12]!.SEMONTH = 12 // the year before
+    drawn.length = 0
+    const { wrapper } = await openPage('AMPRF', {}, (s) => s.on('GET', `${A}GetAMPRF`, () => months[0]).on('GET', `${A}GetAMPRFs`, () => months))
+    await vi.waitFor(() => expect(drawn.length).toBeGreaterThan(0))
+    expect(drawn.at(-1)).toEqual([
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+      [1.5, 2.5, 3.5, 4.5, 5.5, 6.5, 7.5, 8.5, 9.5, 10.5, 11.5, 12.5],
+    ])
+    expect(text(wrapper, '.profit-chart__title')).toEqual(['近12个月收益(元)'])
   })
 
   it.each([
@@ -119,6 +146,7 @@ describe('AMPRFC', () => {
       s.on('GET', `${C}GetAMPRFC`, () => ({ ...company, SEMONTH: null })).on('GET', `${C}GetAMPRFCAGs`, () => []).on('GET', `${C}GetAMPRFCs`, () => []),
     )
     expect(text(wrapper, '.profits-top')).toEqual(['暂无'])
+    expect(text(wrapper, '.profit-chart__empty')).toEqual(['暂无'])
     // All four month texts take the month before January.
     expect([...text(wrapper, '.profits-caption'), ...text(wrapper, '.profits-section'), cells(wrapper)[0]![0]]).toEqual([
       '12月总收益(元)',

@@ -42,3 +42,19 @@ export function asList<T>(answer: unknown): T[] {
 export function asRecord<T>(answer: unknown): Partial<T> {
   return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Partial<T>) : {}
 }
+
+export interface ChartPoint {
+  label: string
+  value: number
+}
+
+/** Up to the last 12 months of a month list (newest first), oldest first, for the chart. */
+export function lastTwelveMonths<T extends { SEMONTH?: unknown }>(list: readonly T[], value: (entry: T) => unknown): ChartPoint[] {
+  return list
+    .slice(0, 12)
+    .reverse()
+    .map((entry) => {
+      const n = Number(value(entry) ?? 0)
+      return { label: `${String(entry.SEMONTH)}月`, value: Number.isFinite(n) ? n : 0 }
+    })
+}
