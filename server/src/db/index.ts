@@ -47,6 +47,9 @@ export function openDatabase(
     ]
     const pg = requireModule('pg') as typeof import('pg')
     const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes(pg), max: options.maxConnections ?? 10, options: settings.join(' ') })
+    // An idle connection can be ended from the server's side (a restart, an administrator);
+    // the pool replaces it on next use. Unheard, that error would end the whole process.
+    pool.on('error', () => {})
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (options.readOnly) {
