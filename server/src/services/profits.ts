@@ -198,7 +198,7 @@ export async function computeMonth(db: Db, month: string, options: { currentRate
       profit_fen: totalFen,
       actualele: totalEle.toFixed(),
       craccount: withProfit,
-      ranking_json: JSON.stringify(rankingRows.map((r) => toRankingRow(companySeq, r))),
+      ranking_json: JSON.stringify(rankingRows.map(toRankingRow)),
     },
     rankingRows,
   )
@@ -378,8 +378,8 @@ export async function getCompanyItem(db: Db, viewer: AgentRow, recnum: string, s
   return toCompanyItem(statement.seq, row)
 }
 
-function toRankingRow(companySeq: string, row: { ranking: number; agentname: string; actualele: string }): RankingRow {
-  return { SEQUENCENUM: companySeq, AGENTNAME: row.agentname, RANKING: Number(row.ranking), ACTUALELE: row.actualele }
+function toRankingRow(row: { ranking: number; agentname: string; actualele: string }): RankingRow {
+  return { AGENTNAME: row.agentname, RANKING: Number(row.ranking), ACTUALELE: row.actualele }
 }
 
 /**
@@ -393,5 +393,5 @@ export async function rankingAnswer(db: Db, viewer: AgentRow, recnum: string, le
     if (kept !== null) return kept
   }
   const rows = await store.rankingOf(db, statement.seq, len)
-  return JSON.stringify(rows.map((r) => toRankingRow(statement.seq, r)))
+  return JSON.stringify(rows.map(toRankingRow))
 }
