@@ -52,7 +52,10 @@ describe('SQLite writers in two processes', { skip: usingPostgres }, () => {
         writer.stdin.write(`server-${round}\n`)
         // Time enough for the other process to commit, had it not to wait for this one.
         await sleep(150)
-        await trx.insertInto('conn_ids').values({ id: `command-${round}`, created_at: '2026-01-01T00:00:00.000Z' }).execute()
+        await trx
+          .insertInto('conn_ids')
+          .values({ id: `command-${round}`, created_at: '2026-01-01T00:00:00.000Z' })
+          .execute()
         return before.map((r) => r.id)
       })
       assert.equal((await lines.next()).value, `written server-${round}`)
