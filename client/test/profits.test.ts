@@ -103,7 +103,7 @@ describe('AMPRF', () => {
 })
 
 const company = { SEQUENCENUM: 'C2026-06', SEYEAR: 2026, SEMONTH: 6, PROFIT: '17849.60', ACTUALELE: '111.1414', CRACCOUNT: 5 }
-const rankRow = (name: string, ranking: number) => ({ SEQUENCENUM: 'C2026-06', AGENTNAME: name, RANKING: ranking, ACTUALELE: `${ranking}0` })
+const rankRow = (name: string, ranking: number) => ({ AGENTNAME: name, RANKING: ranking, ACTUALELE: `${ranking}0` })
 
 describe('AMPRFC', () => {
   it('asks for the ranking of the current statement only once it has arrived, with len 4', async () => {

@@ -67,7 +67,6 @@ export interface CompanyItemRecord {
 
 /** An agent's place in a month's ranking by the usage of its directly signed contracts. */
 export interface RankingRow {
-  SEQUENCENUM: string
   AGENTNAME: string
   RANKING: number
   ACTUALELE: string

@@ -1,11 +1,13 @@
 // Data access of the profit statements. The rule lives in services/profits.ts.
 import { MonthlyStatus } from '@brisaly/wire'
-import { sql } from 'kysely'
+import { SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
 import type { Fen } from './schema.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
 const CHUNK = 500
+/** Rows per statement for the month's many narrow rows (at most 8 values a row: 32,000 parameters). */
+const WIDE_CHUNK = 4000
 
 function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = []
@@ -67,6 +69,16 @@ export async function pinRates(db: Db, semonth: string, now: string, repin: bool
   return rates
 }
 
+/**
+ * Serialises the computations of profits until the transaction ends. On PostgreSQL two
+ * approvals at once would otherwise each rebuild the month without the other's region; SQLite
+ * runs one writing transaction at a time anyway.
+ */
+export async function lockProfits(db: Db): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return
+  await sql`select pg_advisory_xact_lock(hashtext('profits'))`.execute(db)
+}
+
 export async function monthOfRegion(db: Db, regionSeq: string): Promise<string | undefined> {
   const row = await db.selectFrom('regional_reports').select('semonth').where('seq', '=', regionSeq).executeTakeFirst()
   return row?.semonth
@@ -104,7 +116,7 @@ export async function agentParents(db: Db): Promise<Map<string, { parid: string;
 
 /** Sets `MMPROFIT` of many reports, one statement per chunk. */
 export async function setReportProfits(db: Db, rows: { seq: string; mmprofit: string }[]): Promise<void> {
-  for (const part of chunks(rows)) {
+  for (const part of chunks(rows, WIDE_CHUNK)) {
     const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.mmprofit})`))
     await sql`update monthly_reports set mmprofit = v.column2 from (values ${values}) as v where monthly_reports.seq = v.column1`.execute(db)
   }
@@ -121,7 +133,7 @@ export interface ItemInsert {
 
 export async function replaceItems(db: Db, semonth: string, items: ItemInsert[]): Promise<void> {
   await db.deleteFrom('profit_items').where('semonth', '=', semonth).execute()
-  for (const part of chunks(items)) await db.insertInto('profit_items').values(part).execute()
+  for (const part of chunks(items, WIDE_CHUNK)) await db.insertInto('profit_items').values(part).execute()
 }
 
 export interface StatementInsert {
@@ -137,7 +149,7 @@ export interface StatementInsert {
 
 export async function replaceAgentStatements(db: Db, semonth: string, rows: StatementInsert[]): Promise<void> {
   await db.deleteFrom('agent_statements').where('semonth', '=', semonth).execute()
-  for (const part of chunks(rows)) await db.insertInto('agent_statements').values(part).execute()
+  for (const part of chunks(rows, WIDE_CHUNK)) await db.insertInto('agent_statements').values(part).execute()
 }
 
 export function statementsInOrder(db: Db) {
@@ -150,7 +162,7 @@ export function statementsInOrder(db: Db) {
 }
 
 export async function setCumulative(db: Db, rows: { seq: string; total_ele: string; total_fen: number }[]): Promise<void> {
-  for (const part of chunks(rows)) {
+  for (const part of chunks(rows, WIDE_CHUNK)) {
     const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.total_ele}, ${String(r.total_fen)})`))
     await sql`update agent_statements set total_ele = v.column2, total_fen = cast(v.column3 as bigint) from (values ${values}) as v where agent_statements.seq = v.column1`.execute(db)
   }
@@ -158,13 +170,13 @@ export async function setCumulative(db: Db, rows: { seq: string; total_ele: stri
 
 export async function replaceCompanyStatement(
   db: Db,
-  statement: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number },
+  statement: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number; ranking_json: string },
   ranking: { company_seq: string; ranking: number; agent_seq: string; agentname: string; actualele: string }[],
 ): Promise<void> {
   await db.deleteFrom('profit_rankings').where('company_seq', '=', statement.seq).execute()
   await db.deleteFrom('company_statements').where('seq', '=', statement.seq).execute()
   await db.insertInto('company_statements').values(statement).execute()
-  for (const part of chunks(ranking)) await db.insertInto('profit_rankings').values(part).execute()
+  for (const part of chunks(ranking, WIDE_CHUNK)) await db.insertInto('profit_rankings').values(part).execute()
 }
 
 // ---- reads ---------------------------------------------------------------------------
@@ -233,16 +245,23 @@ export interface CompanyRow {
   craccount: number
 }
 
+const companyColumns = ['seq', 'semonth', 'profit_fen', 'actualele', 'craccount'] as const
+
 export function getCompanyStatement(db: Db, seq: string): Promise<CompanyRow | undefined> {
-  return db.selectFrom('company_statements').selectAll().where('seq', '=', seq).executeTakeFirst()
+  return db.selectFrom('company_statements').select(companyColumns).where('seq', '=', seq).executeTakeFirst()
 }
 
 export function latestCompanyStatement(db: Db): Promise<CompanyRow | undefined> {
-  return db.selectFrom('company_statements').selectAll().orderBy('semonth', 'desc').limit(1).executeTakeFirst()
+  return db.selectFrom('company_statements').select(companyColumns).orderBy('semonth', 'desc').limit(1).executeTakeFirst()
 }
 
 export function companyStatements(db: Db): Promise<CompanyRow[]> {
-  return db.selectFrom('company_statements').selectAll().orderBy('semonth', 'desc').execute()
+  return db.selectFrom('company_statements').select(companyColumns).orderBy('semonth', 'desc').execute()
+}
+
+export async function rankingAnswerOf(db: Db, seq: string): Promise<string | null> {
+  const row = await db.selectFrom('company_statements').select('ranking_json').where('seq', '=', seq).executeTakeFirst()
+  return row?.ranking_json ?? null
 }
 
 export interface CompanyItemRow {

@@ -310,6 +310,8 @@ export interface CompanyStatementsTable {
   profit_fen: Fen
   actualele: string
   craccount: number
+  /** the whole ranking as its JSON answer */
+  ranking_json: string | null
 }
 
 export interface ProfitRankingsTable {

@@ -1,6 +1,6 @@
 // The AMPRFC family: the company's profit statements, their items and the monthly ranking,
 // for top-level accounts only.
-import { Endpoints, type CompanyItemRecord, type CompanyStatementRecord, type RankingRow } from '@brisaly/wire'
+import { Endpoints, type CompanyItemRecord, type CompanyStatementRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import * as profits from '../services/profits.ts'
@@ -25,9 +25,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return profits.listCompanyItems(db, request.agent, recnum)
   })
 
-  app.get(api(C.GetAMPRFCAGs), async (request): Promise<RankingRow[]> => {
+  // The answer is JSON text already: the whole ranking is kept as such with its statement.
+  app.get(api(C.GetAMPRFCAGs), async (request, reply) => {
     const q = parseInput(rankingQuery, request.query)
-    return profits.ranking(db, request.agent, q.recnum, q.len)
+    const answer = await profits.rankingAnswer(db, request.agent, q.recnum, q.len)
+    return reply.type('application/json; charset=utf-8').send(answer)
   })
 
   app.get(api(C.GetAMPRFCAG), async (request): Promise<CompanyItemRecord> => {

@@ -135,6 +135,7 @@ function chainOf(signerSeq: string, agents: Map<string, { parid: string }>): str
  */
 export async function computeMonth(db: Db, month: string, options: { currentRates?: boolean; now?: string } = {}): Promise<ComputeResult> {
   const now = options.now ?? nowIso()
+  await store.lockProfits(db)
   const rates = await store.pinRates(db, month, now, options.currentRates ?? false)
   const reports = await store.approvedReportsOfMonth(db, month)
   const agents = await store.agentParents(db)
@@ -188,10 +189,18 @@ export async function computeMonth(db: Db, month: string, options: { currentRate
   const ranked = [...ranking]
     .map(([agentSeq, ele]) => ({ agentSeq, ele, name: names(agentSeq) }))
     .sort((a, b) => b.ele.comparedTo(a.ele) || compareText(a.name, b.name) || compareText(a.agentSeq, b.agentSeq))
+  const rankingRows = ranked.map((r, i) => ({ company_seq: companySeq, ranking: i + 1, agent_seq: r.agentSeq, agentname: r.name, actualele: r.ele.toFixed() }))
   await store.replaceCompanyStatement(
     db,
-    { seq: companySeq, semonth: month, profit_fen: totalFen, actualele: totalEle.toFixed(), craccount: withProfit },
-    ranked.map((r, i) => ({ company_seq: companySeq, ranking: i + 1, agent_seq: r.agentSeq, agentname: r.name, actualele: r.ele.toFixed() })),
+    {
+      seq: companySeq,
+      semonth: month,
+      profit_fen: totalFen,
+      actualele: totalEle.toFixed(),
+      craccount: withProfit,
+      ranking_json: JSON.stringify(rankingRows.map(toRankingRow)),
+    },
+    rankingRows,
   )
   return { month, rates, reports: reports.length, items: items.length, statements: perAgent.size, profitFen: totalFen }
 }
@@ -369,9 +378,20 @@ export async function getCompanyItem(db: Db, viewer: AgentRow, recnum: string, s
   return toCompanyItem(statement.seq, row)
 }
 
-/** The month's ranking; `len` 0: every row, N: the first N. */
-export async function ranking(db: Db, viewer: AgentRow, recnum: string, len: number): Promise<RankingRow[]> {
+function toRankingRow(row: { ranking: number; agentname: string; actualele: string }): RankingRow {
+  return { AGENTNAME: row.agentname, RANKING: Number(row.ranking), ACTUALELE: row.actualele }
+}
+
+/**
+ * The month's ranking as its JSON answer; `len` 0: every row (kept whole with the statement),
+ * N: the first N.
+ */
+export async function rankingAnswer(db: Db, viewer: AgentRow, recnum: string, len: number): Promise<string> {
   const statement = await companyStatement(db, viewer, recnum)
+  if (len === 0) {
+    const kept = await store.rankingAnswerOf(db, statement.seq)
+    if (kept !== null) return kept
+  }
   const rows = await store.rankingOf(db, statement.seq, len)
-  return rows.map((r) => ({ SEQUENCENUM: statement.seq, AGENTNAME: r.agentname, RANKING: r.ranking, ACTUALELE: r.actualele }))
+  return JSON.stringify(rows.map(toRankingRow))
 }

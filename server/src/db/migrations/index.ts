@@ -8,6 +8,7 @@ import * as m013 from './013_contract_region_index.ts'
 import * as m020 from './020_monthly_cycle.ts'
 import * as m040 from './040_expiry_indexes.ts'
 import * as m060 from './060_profits.ts'
+import * as m061 from './061_ranking_answer.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '020_monthly_cycle': m020,
   '040_expiry_indexes': m040,
   '060_profits': m060,
+  '061_ranking_answer': m061,
 }
