@@ -13,26 +13,16 @@ import { currentQuery, expectRoute, switchTab, tabBar, titleBar, topPage, watchT
 const rootDir = resolve(import.meta.dirname, '..', '..')
 const run = promisify(execFile)
 
-/**
- * `npm run admin -- <args>` on the database of the run's server; answers what it printed.
- * On SQLite the command's transaction can meet the running server's writes and fail with
- * SQLITE_BUSY (its snapshot went stale); such a run changed nothing and is tried again.
- */
+/** `npm run admin -- <args>` on the database of the run's server; answers what it printed. */
 export async function admin(...args: string[]): Promise<string> {
   const dataDir = process.env.BRISALY_E2E_DATA_DIR
   if (!dataDir) throw new Error('BRISALY_E2E_DATA_DIR names the data folder of the run')
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', join(rootDir, 'server', 'src', 'admin.ts'), ...args], {
-        cwd: join(rootDir, 'server'),
-        env: { ...process.env, BRISALY_DATA_DIR: dataDir, DATABASE_URL: '' },
-        timeout: 60_000,
-      })
-      return stdout
-    } catch (error) {
-      if (attempt >= 3 || !/SQLITE_BUSY/.test(String((error as { stderr?: unknown }).stderr ?? error))) throw error
-    }
-  }
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(rootDir, 'server', 'src', 'admin.ts'), ...args], {
+    cwd: join(rootDir, 'server'),
+    env: { ...process.env, BRISALY_DATA_DIR: dataDir, DATABASE_URL: '' },
+    timeout: 60_000,
+  })
+  return stdout
 }
 
 /** An actual-usage file of the grid company, as CSV: contract number and usage per row. */

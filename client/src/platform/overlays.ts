@@ -1,11 +1,25 @@
 // Every overlay (toasts, dialogs, pickers, sheets, the image preview) is drawn
 // in one host inside the phone-width column, so that on a wide screen it stays
 // over the app and not across the whole window; Esc closes the one on top.
+import { onMounted, ref, type Ref } from 'vue'
+
 export const OVERLAY_HOST_ID = 'app-overlays'
 
 /** The `teleport` target of an overlay: the host in the column (the page body while the frame is not shown). */
 export function overlayTarget(): HTMLElement | 'body' {
   return document.getElementById(OVERLAY_HOST_ID) ?? 'body'
+}
+
+/**
+ * The `teleport` target for a component's own popups. Read once the component is mounted:
+ * while the app's first pages are set up, the host is not in the document yet.
+ */
+export function useOverlayTarget(): Ref<HTMLElement | 'body'> {
+  const target = ref<HTMLElement | 'body'>('body')
+  onMounted(() => {
+    target.value = overlayTarget()
+  })
+  return target
 }
 
 const shown = (element: Element): element is HTMLElement =>

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, SqliteDriver, sql } from 'kysely'
+import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely'
 import { createRequire } from 'node:module'
 import type { Config } from '../config.ts'
 import { migrations } from './migrations/index.ts'
@@ -64,7 +65,30 @@ export function openDatabase(
   file.pragma('busy_timeout = 5000')
   // WAL with NORMAL survives an application or OS crash; FULL also a power loss (README).
   file.pragma(`synchronous = ${config.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' }
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin. A deferred transaction that
+ * reads first takes a snapshot; when another process (the server beside an admin command, or
+ * the other way round) commits before its first write, that write fails at once with
+ * SQLITE_BUSY_SNAPSHOT. Begun IMMEDIATE, it waits for the other writer (busy_timeout) instead.
+ */
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new WritingSqliteDriver(this.#config)
+  }
 }
 
 function sqliteFile(dataDir: string): string {
