@@ -65,7 +65,12 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: /profits\.test\.ts$/ },
+    // Opening a month adds report rows to the lists of every open month; the profit journey
+    // opens one of its own, so it waits until the monthly journey has read its lists.
+    { name: 'phone-profits', use: { browserName: 'chromium' }, testMatch: /profits\.test\.ts$/, dependencies: ['phone'] },
+  ],
   webServer: {
     command: `node ${JSON.stringify(join(import.meta.dirname, 'support', 'web-server.mjs'))}`,
     cwd: rootDir,
