@@ -167,14 +167,7 @@ test('a month of usage: opened, filled, submitted, actual usage imported, approv
   await expect(line(company, '本月总预估用电量')).toContainText(total)
   await topPage(company).getByText('点击查看月度报表', { exact: true }).click()
   await expectRoute(company, 'pages/ProvMQRs/PRMMQAs2')
-  // The list shows what the server lists; an approved month stays in it only while it is the
-  // latest, which another journey's later month ends, so the report is opened by its route.
-  const listed = await serverView(demo.company, (api) => provinceList(api, demo.company, province))
-  await expect(topPage(company).locator('.report-row')).toHaveCount(listed.length)
-  await company.evaluate(
-    ({ recnum, seq }) => (location.hash = `#/pages/ProvMQRs/PRMMQADts?recnum=${encodeURIComponent(recnum)}&seq=${encodeURIComponent(seq)}`),
-    { recnum: agentFirst.RECNUM, seq: agentFirst.SEQUENCENUM },
-  )
+  await rowOf(company, agentFirst).click()
   await expectRoute(company, 'pages/ProvMQRs/PRMMQADts')
   await expect(line(company, '用户名称(公司)')).toContainText(agentFirst.CUSNAME ?? '')
   await expect(line(company, '月份')).toContainText(MONTH)
