@@ -56,4 +56,38 @@ describe('statement cache', () => {
     assert.deepEqual(db.prepare(read).all([]), [{ n: 1, m: 7 }])
     db.close()
   })
+  it('reads rows as objects in column order, a later equal name winning, also when iterated', () => {
+    const db = cachingStatements(new SQLite(':memory:'))
+    db.prepare('create table t (a text, b integer)').run([])
+    db.prepare("insert into t values ('x', 1), (null, 2)").run([])
+    const read = 'select b, a, b as a from t order by b'
+    const rows = db.prepare(read).all([]) as Record<string, unknown>[]
+    assert.deepEqual(rows, [
+      { b: 1, a: 1 },
+      { b: 2, a: 2 },
+    ])
+    assert.deepEqual(Object.keys(rows[0]!), ['b', 'a'])
+    assert.deepEqual(
+      [...db.prepare('select * from t order by b').iterate([])],
+      [
+        { a: 'x', b: 1 },
+        { a: null, b: 2 },
+      ],
+    )
+    assert.deepEqual(db.prepare('select * from t order by b').all([]), [
+      { a: 'x', b: 1 },
+      { a: null, b: 2 },
+    ])
+    db.close()
+  })
+
+  it('a reused read follows a renamed column once the schema changed through it', () => {
+    const db = cachingStatements(new SQLite(':memory:'))
+    db.prepare('create table t (n integer)').run([])
+    db.prepare('insert into t (n) values (1)').run([])
+    assert.deepEqual(db.prepare('select * from t').all([]), [{ n: 1 }])
+    db.prepare('alter table t rename column n to m').run([])
+    assert.deepEqual(db.prepare('select * from t').all([]), [{ m: 1 }])
+    db.close()
+  })
 })

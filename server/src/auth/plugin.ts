@@ -1,11 +1,11 @@
 // Request guards: refusal of state-changing requests that another site started, and the
 // session check that every api route passes unless it is marked `config: { public: true }`,
 // no HEAD on a GET that changes state, and no Host that is not ours (auth/hosts.ts).
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { Forbidden, MethodNotAllowed, MisdirectedRequest, Unauthorized } from '../errors.ts'
 import { createHostPolicy } from './hosts.ts'
-import { resumeSession } from './session.ts'
+import { resumeSession, type ResumedSession } from './session.ts'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
@@ -49,22 +49,39 @@ export default fp(async function auth(app: FastifyInstance) {
   const hosts = createHostPolicy(app.config)
   app.decorate('hostPolicy', hosts)
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!hosts.allows(request.host)) throw new MisdirectedRequest()
-    const { config } = request.routeOptions
-    const getThatChanges = config.changesState === true
+  /** Why a request is refused before any handler runs, if it is. */
+  function refusal(request: FastifyRequest, reply: FastifyReply): Error | undefined {
+    if (!hosts.allows(request.host)) return new MisdirectedRequest()
+    const getThatChanges = request.routeOptions.config.changesState === true
     // HEAD runs a GET's handler; on a GET that changes state it must not run at all.
     if (request.method === 'HEAD' && getThatChanges) {
       reply.header('Allow', 'GET')
-      throw new MethodNotAllowed()
+      return new MethodNotAllowed()
     }
     if ((!SAFE_METHODS.has(request.method) || getThatChanges) && isForeignSource(request, app.config.allowedOrigins, getThatChanges)) {
-      throw new Forbidden('拒绝来自其他站点的请求')
+      return new Forbidden('拒绝来自其他站点的请求')
     }
-    if (!isApiRoute(request.routeOptions.url) || config.public) return
-    const session = await resumeSession(app.db, app.config, request)
-    if (!session) throw new Unauthorized()
-    request.agent = session.agent
-    request.sessionHash = session.hash
+    return undefined
+  }
+
+  // A callback hook: a request whose session is in the cache passes without a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    const refused = refusal(request, reply)
+    if (refused) return done(refused)
+    if (!isApiRoute(request.routeOptions.url) || request.routeOptions.config.public) return done()
+    const signIn = (session: ResumedSession | undefined) => {
+      if (!session) return done(new Unauthorized())
+      request.agent = session.agent
+      request.sessionHash = session.hash
+      done()
+    }
+    let session: ReturnType<typeof resumeSession>
+    try {
+      session = resumeSession(app.db, app.config, request)
+    } catch (err) {
+      return done(err as Error)
+    }
+    if (session instanceof Promise) session.then(signIn, done)
+    else signIn(session)
   })
 })

@@ -9,7 +9,7 @@ import type { Db } from '../db/index.ts'
 import * as sessions from '../db/sessions.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { addMs, nowIso } from '../time.ts'
-import { sessionCache } from './sessionCache.ts'
+import { type CachedSession, sessionCache } from './sessionCache.ts'
 
 const COOKIE = 'brisaly_sid'
 /** Over https the cookie takes the __Host- prefix: Secure, no Domain, Path=/. */
@@ -67,13 +67,7 @@ function idleSince(config: Config, now: string): string {
 }
 
 /** Starts a fresh session for the agent and hands its id to the client; ends the request's earlier session. */
-export async function startSession(
-  db: Db,
-  config: Config,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  agentSeq: string,
-): Promise<void> {
+export async function startSession(db: Db, config: Config, request: FastifyRequest, reply: FastifyReply, agentSeq: string): Promise<void> {
   const now = nowIso()
   const previous = readSessionId(request)
   if (previous) await dropSession(db, hashSessionId(previous))
@@ -89,20 +83,43 @@ export async function startSession(
   writeSessionId(request, reply, id, Math.floor(absoluteMs / 1000))
 }
 
-/** The live session of a request: its agent and id hash; refreshes the idle clock. */
-export async function resumeSession(
+export interface ResumedSession {
+  agent: AgentRow
+  hash: string
+}
+
+/**
+ * The live session of a request: its agent and id hash; refreshes the idle clock. Answered at
+ * once, without a promise, when the session is in the cache and needs no write.
+ */
+export function resumeSession(
   db: Db,
   config: Config,
   request: FastifyRequest,
-): Promise<{ agent: AgentRow; hash: string } | undefined> {
+): ResumedSession | undefined | Promise<ResumedSession | undefined> {
   const id = readSessionId(request)
   if (!id) return undefined
   const hash = hashSessionId(id)
   const nowMs = Date.now()
   const now = new Date(nowMs).toISOString()
   const since = idleSince(config, now)
+  const session = sessionCache(db).get(hash, nowMs)
+  if (session && session.expiresAt > now && session.lastSeenAt > since && nowMs - Date.parse(session.lastSeenAt) <= TOUCH_INTERVAL_MS) {
+    return { agent: session.agent, hash }
+  }
+  return resumeFromDatabase(db, hash, session, nowMs, now, since)
+}
+
+async function resumeFromDatabase(
+  db: Db,
+  hash: string,
+  cached: CachedSession | undefined,
+  nowMs: number,
+  now: string,
+  since: string,
+): Promise<ResumedSession | undefined> {
   const cache = sessionCache(db)
-  let session = cache.get(hash, nowMs)
+  let session = cached
   let changed = false
   if (!session || !(session.expiresAt > now && session.lastSeenAt > since)) {
     const found = await sessions.findLiveSession(db, hash, now, since)

@@ -8,7 +8,10 @@ import { ownBaseUrl } from './input.ts'
 const routes: FastifyPluginAsync = async (app) => {
   const { config } = app
 
-  app.get('/healthz', async () => ({ status: 'ok' }))
+  // Answered without a promise: load balancers call it often.
+  app.get('/healthz', (_request, reply) => {
+    reply.send({ status: 'ok' })
+  })
 
   app.get('/readyz', async (_request, reply) => {
     if (await isReachable(app.db)) return { status: 'ready' }
