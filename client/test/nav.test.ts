@@ -95,9 +95,9 @@ describe('the page stack', () => {
     expect(events.filter((e) => e.startsWith('A'))).toEqual(['A load {}', 'A show', 'A show'])
   })
 
-  it('refuses a page that is not built, with a console error and no placeholder', async () => {
+  it('refuses a page the build leaves out, with a console error and no placeholder', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    // Every page is built: this one is made unbuilt for the test.
+    // This page is taken out of the build for the test.
     const unbuilt = pageDef('AMPRFDts')
     const component = unbuilt.component
     delete unbuilt.component

@@ -9,8 +9,9 @@ import { expect, test } from '../support/fixtures.ts'
 import { demo, expectRoute, topPage } from '../support/app.ts'
 import { admin, entryRows, itemsOfMonth, serverView, usageFile } from '../support/monthly.ts'
 
-// A month that no demo data and no other journey opens: five ahead, so it is the newest.
-const MONTH = monthsAhead(5)
+// A past month that no demo data and no other journey opens (the demo contracts are in force
+// then), so it never becomes the latest month of the monthly lists.
+const MONTH = monthsAhead(-6)
 const MONTH_NUMBER = String(Number(MONTH.slice(5)))
 
 function monthsAhead(n: number): string {
@@ -19,11 +20,11 @@ function monthsAhead(n: number): string {
   return `${month.getUTCFullYear()}-${String(month.getUTCMonth() + 1).padStart(2, '0')}`
 }
 
-// 张伟 (the agent) signed C101; 陈静, its sub-agent, C102. Every other contract uses nothing.
+// 张伟 (the agent) signed OWN; 陈静, its sub-agent, SUB. Every other contract uses nothing.
 const OWN = '深圳市宝安区华兴电子有限公司'
 const SUB = '广州市番禺区金穗食品有限公司'
-// C101: 10 万kw × 10,000 × 0.03 × 40 % = 1200.00; 张伟 40 % = 480.00.
-// C102:  5 万kw → 600.00; 陈静 40 % = 240.00; 张伟 10 % = 60.00.
+// OWN: 10 万kw × 10,000 × 0.03 × 40 % = 1200.00; 张伟 40 % = 480.00.
+// SUB:  5 万kw → 600.00; 陈静 40 % = 240.00; 张伟 (parent) 10 % = 60.00.
 const USAGE: Record<string, string> = { [OWN]: '10', [SUB]: '5' }
 
 async function step(api: APIRequestContext, name: 'regionalSubmit' | 'regionalApprove', seq: string): Promise<void> {
@@ -65,36 +66,35 @@ test('after a month is approved, both profit pages show it down to one item', as
   test.setTimeout(180_000)
   await closeMonth()
 
-  // Personal profits: the month's figures, its breakdown, one item.
+  // Personal profits: the month's entry, its breakdown, one item.
   await topPage(agent).getByText('个人收益', { exact: true }).click()
   await expectRoute(agent, 'pages/Profits/AMPRF')
-  await expect(topPage(agent).locator('.profits-pair__item')).toHaveText([`540.00${MONTH_NUMBER}月总收益(元)`, `480.00${MONTH_NUMBER}月直签收益(元)`])
-  await expect(line(agent, '团队收益(元)')).toHaveText('60.00')
-  await topPage(agent).locator('.profits-month').first().click()
+  await topPage(agent).locator('.profits-month').filter({ hasText: `${MONTH_NUMBER}月收益明细` }).click()
   await expectRoute(agent, 'pages/Profits/AMPRFDts')
+  await expect(line(agent, '年份')).toHaveText(MONTH.slice(0, 4))
   await expect(line(agent, '个人月度收益(元)')).toHaveText('540.00')
+  await expect(line(agent, '团队收益(元)')).toHaveText('60.00')
   await expect(line(agent, '本月累计电量(万kw)')).toHaveText('10')
   // Direct items first; the contracts without usage are listed at 0.00.
   await expect(topPage(agent).locator('.profit-row').first()).toHaveText(`${OWN}480.00直签`)
   await expect(topPage(agent).locator('.profit-row').filter({ hasText: SUB })).toHaveText(`${SUB}60.00团队`)
-  await topPage(agent).locator('.profit-row').first().click()
+  await topPage(agent).locator('.profit-row').filter({ hasText: SUB }).click()
   await expectRoute(agent, 'pages/Profits/AMPRFADts')
-  await expect(line(agent, '合同收益(元)')).toHaveText('1200.00')
-  await expect(line(agent, '我的收益(元)')).toHaveText('480.00')
-  await expect(line(agent, '签约类型')).toHaveText('直签')
+  await expect(line(agent, '代理人姓名')).toHaveText('陈静')
+  await expect(line(agent, '合同收益(元)')).toHaveText('600.00')
+  await expect(line(agent, '团队收益(元)')).toHaveText('60.00')
+  await expect(line(agent, '我的收益(元)')).toHaveText('60.00')
+  await expect(line(agent, '签约类型')).toHaveText('团队')
 
-  // Company profits: the month, its ranking and its contracts.
+  // Company profits: the month's entry, its contracts and its ranking.
   await topPage(company).getByText('公司收益', { exact: true }).click()
   await expectRoute(company, 'pages/Profits/AMPRFC')
-  await expect(topPage(company).locator('.profits-pair__item')).toHaveText([`1800.00${MONTH_NUMBER}月总收益(元)`, `15${MONTH_NUMBER}月总电量(万kw)`])
-  await expect(line(company, '月收益合同数')).toHaveText('2')
-  await expect(topPage(company).locator('.profits-top .van-cell').first()).toHaveText('第1名--张伟10')
-  await expect(topPage(company).locator('.profits-top .van-cell').nth(1)).toHaveText('第2名--陈静5')
-  await topPage(company).locator('.profits-month').first().click()
+  await topPage(company).locator('.profits-month').filter({ hasText: `${MONTH_NUMBER}月收益明细` }).click()
   await expectRoute(company, 'pages/Profits/AMPRFCDts')
   await expect(topPage(company).locator('.profit-row').filter({ hasText: OWN })).toHaveText(`${OWN}张伟收益：1200.00`)
   await topPage(company).getByRole('tab', { name: '月度排名' }).click()
-  await expect(topPage(company).locator('.profit-row').first()).toHaveText('张伟第1名签约电量：10')
+  await expect(topPage(company).locator('.profit-row').nth(0)).toHaveText('张伟第1名签约电量：10')
+  await expect(topPage(company).locator('.profit-row').nth(1)).toHaveText('陈静第2名签约电量：5')
   await topPage(company).getByRole('tab', { name: '明细列表' }).click()
   await topPage(company).locator('.profit-row').filter({ hasText: SUB }).click()
   await expectRoute(company, 'pages/Profits/AMPRFADts')

@@ -1,5 +1,5 @@
 // Every page of the app, in registry order; the first one is the entry page.
-// A page without `component` is not built yet: the frame refuses to open it.
+// A page without `component` is left out of the build: the frame refuses to open it.
 import type { Component } from 'vue'
 
 export type PageName =
