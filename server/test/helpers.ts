@@ -129,9 +129,22 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     async close() {
       await app.close()
-      if (serverUrl && databaseName) await adminQuery(serverUrl, `drop database ${databaseName} with (force)`)
+      if (serverUrl && databaseName) await dropDatabase(serverUrl, databaseName)
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+// FORCE ends the test's own leftover connections, but a role without superuser rights may not end
+// an autovacuum worker that happens to be on the database: that refusal passes once it is done.
+async function dropDatabase(serverUrl: string, databaseName: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await adminQuery(serverUrl, `drop database ${databaseName} with (force)`)
+    } catch (error) {
+      if (attempt === 10) throw error
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt))
+    }
   }
 }
 
