@@ -51,7 +51,12 @@ async function signIn(base: string, userid: string, password: string): Promise<{
 }
 
 function ourServer(dataDir: string, extra: Record<string, string> = {}): Promise<Child> {
-  return startNode([...serverNodeFlags, serverMain], { BRISALY_DATA_DIR: dataDir, LOG_LEVEL: 'info', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), ...extra })
+  return startNode([...serverNodeFlags, serverMain], {
+    BRISALY_DATA_DIR: dataDir,
+    LOG_LEVEL: 'info',
+    BRISALY_CLIENT_DIR: join(dataDir, 'no-client'),
+    ...extra,
+  })
 }
 
 export async function apiFigures(): Promise<void> {
@@ -78,13 +83,33 @@ export async function apiFigures(): Promise<void> {
     for (const r of reads) {
       const mine = await cannon(ours.url + r.path, { headers: { cookie: r.who.cookie } })
       const base = await cannon(`${bare.url}/answer/${encodeURIComponent(r.name)}`)
-      record({ figure: `signed-in read ${r.name} (${answers[r.name]!.length} B), req/s`, ours: mine, baseline: base, unit: 'req/s', target: { atLeast: 0.3 } })
+      record({
+        figure: `signed-in read ${r.name} (${answers[r.name]!.length} B), req/s`,
+        ours: mine,
+        baseline: base,
+        unit: 'req/s',
+        target: { atLeast: 0.3 },
+      })
     }
-    const draft = JSON.stringify({ SEQUENCENUM: 'DEMO-0018', DESCRIPTION: '林芳', CELLPHONE: '13900000018', ADDRESS: '广东省广州市天河区体育西路 1 号' })
+    const draft = JSON.stringify({
+      SEQUENCENUM: 'DEMO-0018',
+      DESCRIPTION: '林芳',
+      CELLPHONE: '13900000018',
+      ADDRESS: '广东省广州市天河区体育西路 1 号',
+    })
     const post = { method: 'POST', body: draft, headers: { 'content-type': 'application/json' } }
-    const save = await cannon(`${ours.url}/${Endpoints.Agents.InsertAgents}`, { ...post, headers: { ...post.headers, cookie: agent.cookie } })
+    const save = await cannon(`${ours.url}/${Endpoints.Agents.InsertAgents}`, {
+      ...post,
+      headers: { ...post.headers, cookie: agent.cookie },
+    })
     const echo = await cannon(`${bare.url}/echo`, post)
-    record({ figure: 'autosave of a draft agent (InsertAgents), req/s', ours: save, baseline: echo, unit: 'req/s', target: { atLeast: 0.25 } })
+    record({
+      figure: 'autosave of a draft agent (InsertAgents), req/s',
+      ours: save,
+      baseline: echo,
+      unit: 'req/s',
+      target: { atLeast: 0.25 },
+    })
     const health = await cannon(`${ours.url}/healthz`)
     const bareHealth = await cannon(`${bare.url}/healthz`)
     record({ figure: '/healthz, req/s', ours: health, baseline: bareHealth, unit: 'req/s', target: { atLeast: 0.8 } })
@@ -128,7 +153,13 @@ export async function apiFigures(): Promise<void> {
   })()
   file.close()
   const { signInRate: crowded } = await interleaved(5)
-  record({ figure: 'sign-ins per second with 30,000 more sessions stored', ours: crowded, baseline: plain, unit: '/s', target: { atLeast: 0.5 } })
+  record({
+    figure: 'sign-ins per second with 30,000 more sessions stored',
+    ours: crowded,
+    baseline: plain,
+    unit: '/s',
+    target: { atLeast: 0.5 },
+  })
   await ours.stop()
 }
 
@@ -163,7 +194,11 @@ async function bigNetwork(dataDir: string, total: number): Promise<void> {
       updated_at: stamp,
     })
   }
-  for (let i = 0; i < rows.length; i += 1000) await db.insertInto('agents').values(rows.slice(i, i + 1000)).execute()
+  for (let i = 0; i < rows.length; i += 1000)
+    await db
+      .insertInto('agents')
+      .values(rows.slice(i, i + 1000))
+      .execute()
   await db.destroy()
 }
 
@@ -189,9 +224,13 @@ export async function stallFigures(): Promise<void> {
   try {
     const { cookie, seq } = await signIn(server.url, '13600000000', 'bench-password-1')
     const idle = await healthLatencies(server.url, 2000)
-    const readers = spawn(process.execPath, [join(import.meta.dirname, 'tree-reader.mjs'), `${server.url}/${Endpoints.Agents.GetAgentTree}?seq=${seq}`, cookie, '2'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
+    const readers = spawn(
+      process.execPath,
+      [join(import.meta.dirname, 'tree-reader.mjs'), `${server.url}/${Endpoints.Agents.GetAgentTree}?seq=${seq}`, cookie, '2'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
     let output = ''
     readers.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
     const ended = new Promise((resolve) => readers.once('exit', resolve))
@@ -199,11 +238,22 @@ export async function stallFigures(): Promise<void> {
     const busy = await healthLatencies(server.url, 6000)
     readers.kill('SIGTERM')
     await ended
-    const answers = output.trim().split('\n').map((l) => l.split(' ').map(Number) as [number, number])
+    const answers = output
+      .trim()
+      .split('\n')
+      .map((l) => l.split(' ').map(Number) as [number, number])
     const treeTimes = answers.map(([ms]) => ms)
     const treeBytes = answers.at(-1)?.[1] ?? 0
-    console.log(`  tree answer: ${(treeBytes / 1e6).toFixed(1)} MB, median ${median(treeTimes).toFixed(0)} ms over ${treeTimes.length} reads (2 readers)`)
-    record({ figure: '/healthz p99 while the 100,000-agent tree is read, ms', ours: quantile(busy, 0.99), baseline: quantile(idle, 0.99), unit: 'ms', bound: { below: 20 } })
+    console.log(
+      `  tree answer: ${(treeBytes / 1e6).toFixed(1)} MB, median ${median(treeTimes).toFixed(0)} ms over ${treeTimes.length} reads (2 readers)`,
+    )
+    record({
+      figure: '/healthz p99 while the 100,000-agent tree is read, ms',
+      ours: quantile(busy, 0.99),
+      baseline: quantile(idle, 0.99),
+      unit: 'ms',
+      bound: { below: 20 },
+    })
     record({ figure: '/healthz median while the 100,000-agent tree is read, ms', ours: median(busy), baseline: median(idle), unit: 'ms' })
   } finally {
     await server.stop()
@@ -219,13 +269,24 @@ export async function memoryFigures(): Promise<void> {
   try {
     const { cookie } = await signIn(server.url, '13900000000', 'demo1234')
     for (let i = 0; i < 50; i++) {
-      for (const path of ['/', `/${Endpoints.Agents.GetAgentTree}`, `/${Endpoints.Commons.GetToBePprocessed}`, `/${Endpoints.BSHENG.GetAll}`]) {
+      for (const path of [
+        '/',
+        `/${Endpoints.Agents.GetAgentTree}`,
+        `/${Endpoints.Commons.GetToBePprocessed}`,
+        `/${Endpoints.BSHENG.GetAll}`,
+      ]) {
         await (await fetch(server.url + path, { headers: { cookie } })).arrayBuffer()
       }
     }
     // Worker threads of heavy reads end after 10 s without work.
     await sleep(12_000)
-    record({ figure: 'idle RSS after use, MB (baseline: bare Fastify)', ours: rssMb(server.pid), baseline: rssMb(bare.pid), unit: 'MB', bound: { below: 100 } })
+    record({
+      figure: 'idle RSS after use, MB (baseline: bare Fastify)',
+      ours: rssMb(server.pid),
+      baseline: rssMb(bare.pid),
+      unit: 'MB',
+      bound: { below: 100 },
+    })
   } finally {
     await bare.stop()
     await server.stop()

@@ -53,7 +53,13 @@ interface Load {
 }
 
 async function load(browser: Browser, url: string): Promise<{ cold: Load; repeat: Load }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -107,22 +113,49 @@ async function loads(browser: Browser, url: string): Promise<{ cold: Load; repea
 export async function browserFigures(): Promise<void> {
   console.log(`\nSign-in page load: 390x844, ${CPU_SLOWDOWN}x CPU slow-down, fast-3G-like link; median of ${RUNS} runs`)
   const minimalDist = mkdtempSync(join(tmpdir(), 'brisaly-bench-minimal-'))
-  await build({ root: join(import.meta.dirname, 'minimal'), base: './', logLevel: 'warn', configFile: false, build: { outDir: minimalDist, target: 'es2022' } })
+  await build({
+    root: join(import.meta.dirname, 'minimal'),
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    build: { outDir: minimalDist, target: 'es2022' },
+  })
   const minimal = await staticServer(minimalDist)
   const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-web-'))
-  const ours = await startNode([...serverNodeFlags, serverMain], { BRISALY_DATA_DIR: dataDir, BRISALY_CLIENT_DIR: join(root, 'client', 'dist') })
+  const ours = await startNode([...serverNodeFlags, serverMain], {
+    BRISALY_DATA_DIR: dataDir,
+    BRISALY_CLIENT_DIR: join(root, 'client', 'dist'),
+  })
   const browser = await chromium.launch({
     executablePath: process.env.BRISALY_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   try {
     const base = await loads(browser, minimal.url)
     const mine = await loads(browser, `${ours.url}/`)
-    for (const [kind, label] of [['cold', 'cold'], ['repeat', 'repeat']] as const) {
-      console.log(`  ${label}: ours ${mine[kind].requests} requests, ${mine[kind].kb.toFixed(0)} KB; minimal page ${base[kind].requests} requests, ${base[kind].kb.toFixed(0)} KB`)
+    for (const [kind, label] of [
+      ['cold', 'cold'],
+      ['repeat', 'repeat'],
+    ] as const) {
+      console.log(
+        `  ${label}: ours ${mine[kind].requests} requests, ${mine[kind].kb.toFixed(0)} KB; minimal page ${base[kind].requests} requests, ${base[kind].kb.toFixed(0)} KB`,
+      )
     }
     record({ figure: 'sign-in page LCP, cold load, ms', ours: mine.cold.lcp, baseline: base.cold.lcp, unit: 'ms', target: { atMost: 1.3 } })
-    record({ figure: 'sign-in page LCP, repeat visit, ms', ours: mine.repeat.lcp, baseline: base.repeat.lcp, unit: 'ms', target: { atMost: 1.1 } })
+    record({
+      figure: 'sign-in page LCP, repeat visit, ms',
+      ours: mine.repeat.lcp,
+      baseline: base.repeat.lcp,
+      unit: 'ms',
+      target: { atMost: 1.1 },
+    })
     record({ figure: 'sign-in page, cold load, KB over the wire', ours: mine.cold.kb, baseline: base.cold.kb, unit: 'KB' })
   } finally {
     await browser.close()

@@ -23,7 +23,10 @@ if (only.includes('memory')) await memoryFigures()
 if (only.includes('browser')) await browserFigures()
 if (only.includes('tree')) {
   console.log('\nThe tree of 10,000 agents in the browser (e2e/bench/tree-bench.ts, 4x CPU slow-down)')
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'bench', 'tree-bench.ts'), '--cpu', '4'], { cwd: root, stdio: 'inherit' })
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'bench', 'tree-bench.ts'), '--cpu', '4'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (run.status !== 0) console.log(`  tree benchmark exited with ${run.status}`)
 }
 summary()

@@ -43,10 +43,7 @@ const initial = new Set()
 for (const file of [...named, manifest[loginKey].file]) if (file.endsWith('.js')) staticClosure(file, initial)
 const initialJs = [...initial]
 const initialCss = [
-  ...new Set([
-    ...named.filter((file) => file.endsWith('.css')),
-    ...initialJs.flatMap((file) => chunkByFile.get(file)?.css ?? []),
-  ]),
+  ...new Set([...named.filter((file) => file.endsWith('.css')), ...initialJs.flatMap((file) => chunkByFile.get(file)?.css ?? [])]),
 ]
 const jsKb = initialJs.reduce((sum, file) => sum + gzipKb(file), 0)
 

@@ -85,9 +85,7 @@ const cjkFonts = cjkFontCandidates.filter((file) => existsSync(file))
 function render(entry) {
   const svg = readFileSync(join(srcDir, entry.src), 'utf8')
   if (svg.includes('<text') && cjkFonts.length === 0) {
-    throw new Error(
-      `${entry.src} has text but no CJK font is installed (apt-get install -y fonts-wqy-microhei)`,
-    )
+    throw new Error(`${entry.src} has text but no CJK font is installed (apt-get install -y fonts-wqy-microhei)`)
   }
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: entry.width },
@@ -112,7 +110,12 @@ async function finish(entry, { png, width, height }) {
       `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
         `<rect width="${width}" height="${height}" rx="${entry.radius}" fill="#fff"/></svg>`,
     )
-    pipeline = sharp(await pipeline.composite([{ input: mask, blend: 'dest-in' }]).png().toBuffer())
+    pipeline = sharp(
+      await pipeline
+        .composite([{ input: mask, blend: 'dest-in' }])
+        .png()
+        .toBuffer(),
+    )
   }
   const outFile = join(staticDir, entry.out)
   mkdirSync(dirname(outFile), { recursive: true })
@@ -123,9 +126,7 @@ async function finish(entry, { png, width, height }) {
 }
 
 const filters = process.argv.slice(2)
-const selected = filters.length
-  ? outputs.filter((o) => filters.some((f) => o.out.includes(f) || o.src.includes(f)))
-  : outputs
+const selected = filters.length ? outputs.filter((o) => filters.some((f) => o.out.includes(f) || o.src.includes(f))) : outputs
 if (selected.length === 0) {
   console.error(`no output matches ${filters.join(', ')}`)
   process.exit(1)

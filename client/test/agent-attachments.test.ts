@@ -76,8 +76,9 @@ function attachmentServer(s: FakeServer, options: { slowUploads?: boolean } = {}
 const value = (request: RecordedRequest, key: string) => request.query.find(([k]) => k === key)?.[1]
 
 const slotButtons = (wrapper: VueWrapper) => topElement(wrapper).querySelectorAll<HTMLElement>('.id-card-slot__button')
-const thumbnails = (wrapper: VueWrapper) =>
-  [...topElement(wrapper).querySelectorAll<HTMLElement>('.attachment-gallery__cell:not(.attachment-gallery__add)')]
+const thumbnails = (wrapper: VueWrapper) => [
+  ...topElement(wrapper).querySelectorAll<HTMLElement>('.attachment-gallery__cell:not(.attachment-gallery__add)'),
+]
 
 async function pickSlot(wrapper: VueWrapper, index: 0 | 1) {
   pickerReturns(images(1))
@@ -123,7 +124,11 @@ describe('AgentA "上传"', () => {
     ['refused without a message', () => reply(500), ['请求失败（500），请稍后重试']],
   ])('sends exactly the seven fields and waits for the answer: %s', async (outcome, answer, expectedToasts) => {
     const action = deferred<void>()
-    const { server: s, wrapper, toasts } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
+    const {
+      server: s,
+      wrapper,
+      toasts,
+    } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
       attachmentServer(s)
       s.on('POST', SUBMIT, async () => {
         await action.promise
@@ -148,7 +153,11 @@ describe('AgentA "上传"', () => {
   })
 
   it('stays with "网络异常，请稍后重试" when the network fails, and a second press sends again', async () => {
-    const { server: s, wrapper, toasts } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
+    const {
+      server: s,
+      wrapper,
+      toasts,
+    } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
       attachmentServer(s)
       // A handler that throws is a request that never got an answer.
       s.on('POST', SUBMIT, () => {
@@ -251,7 +260,12 @@ describe('the "代理合同" gallery', () => {
 
     // Deleting the second image sends the second key and leaves the others.
     await tapBadge(wrapper, 1)
-    expect(s.sent(DELETE).map((r) => r.query)).toEqual([[['recnum', 'NEW-9'], ['attnum', '2']]])
+    expect(s.sent(DELETE).map((r) => r.query)).toEqual([
+      [
+        ['recnum', 'NEW-9'],
+        ['attnum', '2'],
+      ],
+    ])
     expect(fake.stored.map((e) => e.attnum)).toEqual(['1', '3'])
     await tapBadge(wrapper, 1)
     await tapBadge(wrapper, 0)
@@ -277,7 +291,9 @@ describe('the "代理合同" gallery', () => {
     // Every thumbnail deletes exactly the attachment made from its own image.
     const names = fake.stored.filter((e) => e.filetype === '代理合同').map((e) => e.filename)
     for (const name of [names[2], names[0], names[3], names[1]]) {
-      const index = thumbnails(wrapper).findIndex((cell) => cell.querySelector('img')?.getAttribute('src') === `blob:${name!.replace('.jpg', '')}`)
+      const index = thumbnails(wrapper).findIndex(
+        (cell) => cell.querySelector('img')?.getAttribute('src') === `blob:${name!.replace('.jpg', '')}`,
+      )
       await tapBadge(wrapper, index)
       expect(fake.stored.some((e) => e.filename === name)).toBe(false)
     }
@@ -436,7 +452,12 @@ describe('AgentDraftA', () => {
     const { server: s, wrapper } = await open((s) => s.on('GET', CHECK, () => check.promise))
     expect(storedRows(wrapper)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
     await press(wrapper, '提交审核')
-    expect(s.sent(CHECK).map((r) => r.query)).toEqual([[['seq', 'NEW-9'], ['fileType', '代理人附件']]])
+    expect(s.sent(CHECK).map((r) => r.query)).toEqual([
+      [
+        ['seq', 'NEW-9'],
+        ['fileType', '代理人附件'],
+      ],
+    ])
     expect(s.sent(SUBMIT)).toHaveLength(0)
     expect(stackNames().at(-1)).toBe('AgentDraftA')
     // Whatever the check answers, its arrival lets the submission go.
@@ -490,7 +511,12 @@ describe('AgentDraftA', () => {
     const { server: s, wrapper } = await open((s) => s.on('GET', DELETE, () => 0))
     topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[1]!.click()
     await settle()
-    expect(s.sent(DELETE).map((r) => r.query)).toEqual([[['recnum', 'NEW-9'], ['attnum', '2']]])
+    expect(s.sent(DELETE).map((r) => r.query)).toEqual([
+      [
+        ['recnum', 'NEW-9'],
+        ['attnum', '2'],
+      ],
+    ])
     // Whatever the answer, the row goes.
     expect(storedRows(wrapper)).toEqual(['身份证正面', '代理合同'])
   })
@@ -520,12 +546,18 @@ describe('AgentDraftA', () => {
       s.on('GET', Endpoints.Download.GetAgentA, (r) => {
         const attnum = value(r, 'attnum')
         // The third file is not a picture the app can show.
-        return { fileurl: attnum === '3' ? `http://app.test/files/${attnum}.heic?t=k${attnum}` : `http://app.test/files/${attnum}.jpg?t=k${attnum}` }
+        return {
+          fileurl:
+            attnum === '3' ? `http://app.test/files/${attnum}.heic?t=k${attnum}` : `http://app.test/files/${attnum}.jpg?t=k${attnum}`,
+        }
       })
       s.on('GET', 'files/3.heic', () => 'HEIC')
     })
     expect(s.sent(Endpoints.Download.GetAgentA).map((r) => r.query)).toEqual(
-      ['1', '2', '3'].map((attnum) => [['recnum', 'NEW-9'], ['attnum', attnum]]),
+      ['1', '2', '3'].map((attnum) => [
+        ['recnum', 'NEW-9'],
+        ['attnum', attnum],
+      ]),
     )
     const thumbs = [...topElement(wrapper).querySelectorAll('.stored-attachments__thumb')]
     expect(thumbs.map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual([

@@ -41,7 +41,12 @@ describe('AgentDrafts', () => {
     const { server: s } = await openPage('AgentDrafts', {}, lists)
     expect(s.sent(AGENTS).map((r) => r.rawQuery)).toEqual(['agentseq=P-1&status=%E6%96%B0%E8%AE%B0%E5%BD%95&offset=0&limit=100'])
     expect(s.sent(CONTRACTS).map((r) => r.query)).toEqual([
-      [['secontractseq', 'P-1'], ['status', '新记录'], ['offset', '0'], ['limit', '100']],
+      [
+        ['secontractseq', 'P-1'],
+        ['status', '新记录'],
+        ['offset', '0'],
+        ['limit', '100'],
+      ],
     ])
     expect(navState.stack.at(-1)?.refreshing.value).toBe(false)
   })

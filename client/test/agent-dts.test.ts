@@ -165,7 +165,11 @@ describe('AgentDts review', () => {
     ['审核', Endpoints.Commons.SecSignDoB, 'N22BTN'],
     ['驳回', Endpoints.Commons.SecSignDo, '26'],
   ])('"%s" posts to %s with btn %s and goes back on success, saying so', async (text, endpoint, btn) => {
-    const { server: s, wrapper, toasts } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+    const {
+      server: s,
+      wrapper,
+      toasts,
+    } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
       server()(s)
       s.on('POST', endpoint, () => 1)
     })
@@ -188,7 +192,11 @@ describe('AgentDts review', () => {
   })
 
   it('stays open when the review request fails, with the reason, so the reviewer can tap again', async () => {
-    const { server: s, wrapper, toasts } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
+    const {
+      server: s,
+      wrapper,
+      toasts,
+    } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
       server()(s)
       s.on('POST', Endpoints.Commons.SecSignDoB, () => reply(409, { message: '该代理人已被审核' }))
     })
@@ -211,7 +219,12 @@ describe('AgentDts review', () => {
     topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments .van-cell')[1]!.click()
     await settle()
     expect(seen).toEqual(['下载中', '-'])
-    expect(s.sent(GetAgentA).map((r) => r.query)).toEqual([[['recnum', 'A-3'], ['attnum', '12']]])
+    expect(s.sent(GetAgentA).map((r) => r.query)).toEqual([
+      [
+        ['recnum', 'A-3'],
+        ['attnum', '12'],
+      ],
+    ])
     expect(s.sent('files/tok-1')).toHaveLength(1)
     expect(opened).toHaveBeenCalledTimes(1)
     expect(opened.mock.calls[0]![0]).toBeInstanceOf(Blob)

@@ -3,7 +3,20 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { reply, type FakeServer } from './fake-server'
 import { resetDevice, settle, stackNames, onTop } from './app'
-import { agentPages, choose, commit, deferred, fieldValue, openPage, placeholder, posted, press, type, button, watchIndicator } from './agent-helpers'
+import {
+  agentPages,
+  choose,
+  commit,
+  deferred,
+  fieldValue,
+  openPage,
+  placeholder,
+  posted,
+  press,
+  type,
+  button,
+  watchIndicator,
+} from './agent-helpers'
 
 const { InsertAgents, GetAgents, checkedCellPhone } = Endpoints.Agents
 const provinces = [{ PROVNAME: '北京市' }, { PROVNAME: '上海市' }, { PROVNAME: '广东省' }]

@@ -5,7 +5,14 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { platform } from '@/platform'
 import { useUploadQueue } from '@/composables/useUploadQueue'
-import { previewStoredPictures, useGallery, useStoredAttachments, type Gallery, type GalleryIndicator, type StoredAttachments } from '@/composables/useAttachmentPieces'
+import {
+  previewStoredPictures,
+  useGallery,
+  useStoredAttachments,
+  type Gallery,
+  type GalleryIndicator,
+  type StoredAttachments,
+} from '@/composables/useAttachmentPieces'
 import { createFakeServer, type FakeServer } from './fake-server'
 import { settle } from './app'
 import { deferred, images } from './agent-helpers'
@@ -80,7 +87,12 @@ describe('the contract owner kind', () => {
     expect(server.sent(Endpoints.SeContract.PostFormData)).toHaveLength(2)
     expect(server.sent(Endpoints.SeContractA.GetNewestContractA).map((r) => r.query)).toEqual(Array(2).fill([['recnum', 'C-1']]))
     await gallery.remove(1)
-    expect(server.sent(Endpoints.SeContractA.DeleteContractA).map((r) => r.query)).toEqual([[['recnum', 'C-1'], ['attnum', '2']]])
+    expect(server.sent(Endpoints.SeContractA.DeleteContractA).map((r) => r.query)).toEqual([
+      [
+        ['recnum', 'C-1'],
+        ['attnum', '2'],
+      ],
+    ])
     expect(gallery.items).toHaveLength(1)
   })
 
@@ -93,7 +105,12 @@ describe('the contract owner kind', () => {
     const { stored } = host('afterPick')
     await stored.load('C-1')
     await stored.remove(stored.rows.value[0]!)
-    expect(server.sent(Endpoints.SeContractA.DeleteImg).map((r) => r.query)).toEqual([[['recnum', 'C-1'], ['attnum', '7']]])
+    expect(server.sent(Endpoints.SeContractA.DeleteImg).map((r) => r.query)).toEqual([
+      [
+        ['recnum', 'C-1'],
+        ['attnum', '7'],
+      ],
+    ])
     expect(stored.rows.value.map((r) => r.fileType)).toEqual(['合同文件'])
   })
 })

@@ -69,7 +69,9 @@ const sections = (wrapper: VueWrapper) =>
     section.querySelector('.attachment-section-title')?.textContent?.trim(),
   ])
 const galleries = (wrapper: VueWrapper) => [...topElement(wrapper).querySelectorAll<HTMLElement>('.attachment-gallery')]
-const thumbnails = (gallery: HTMLElement) => [...gallery.querySelectorAll<HTMLElement>('.attachment-gallery__cell:not(.attachment-gallery__add)')]
+const thumbnails = (gallery: HTMLElement) => [
+  ...gallery.querySelectorAll<HTMLElement>('.attachment-gallery__cell:not(.attachment-gallery__add)'),
+]
 
 async function addTo(wrapper: VueWrapper, galleryIndex: number, count: number) {
   pickerReturns(images(count))
@@ -80,7 +82,9 @@ async function addTo(wrapper: VueWrapper, galleryIndex: number, count: number) {
 describe('ContractA', () => {
   it('shows the two ID-card slots and the five galleries under their titles', async () => {
     const { wrapper } = await openPage('ContractA', { seq: 'C-5' }, (s) => void contractServer(s))
-    expect(sections(wrapper)).toEqual(ATTACHMENT_CATEGORIES.contract.map((c) => [c.piece.kind === 'idCardSlot' ? 'slot' : 'gallery', c.title]))
+    expect(sections(wrapper)).toEqual(
+      ATTACHMENT_CATEGORIES.contract.map((c) => [c.piece.kind === 'idCardSlot' ? 'slot' : 'gallery', c.title]),
+    )
     expect(sections(wrapper).map(([, title]) => title)).toEqual([
       '法人代表身份证照 ( 个人信息面 )',
       '法人代表身份证照 ( 国徽图案面 )',
@@ -111,7 +115,11 @@ describe('ContractA', () => {
 
   it('with a complete set sends the seven fields and goes back two pages once the action has succeeded', async () => {
     const action = deferred<number>()
-    const { server: s, wrapper, below } = await openAboveDrafts('ContractA', { seq: 'C-5' }, (s) => {
+    const {
+      server: s,
+      wrapper,
+      below,
+    } = await openAboveDrafts('ContractA', { seq: 'C-5' }, (s) => {
       contractServer(s)
       s.on('POST', SUBMIT, () => action.promise)
     })
@@ -161,7 +169,12 @@ describe('ContractA', () => {
       thumbnails(galleries(wrapper)[index]!)[1]!.querySelector<HTMLElement>('.attachment-gallery__badge')!.click()
       await settle()
       // The images were keyed in order: gallery g holds attnums 2g+1 and 2g+2.
-      expect(s.sent(GALLERY_DELETE).map((r) => r.query)).toEqual([[['recnum', 'C-5'], ['attnum', String(2 * index + 2)]]])
+      expect(s.sent(GALLERY_DELETE).map((r) => r.query)).toEqual([
+        [
+          ['recnum', 'C-5'],
+          ['attnum', String(2 * index + 2)],
+        ],
+      ])
       expect(galleries(wrapper).map((g) => thumbnails(g).length)).toEqual(GALLERIES.map((__, g) => (g === index ? 1 : 2)))
     },
   )
@@ -223,7 +236,12 @@ describe('ContractDraftA', () => {
     expect(storedRows(wrapper)).toEqual(['法人代表(个人信息面)', '合同文件'])
     topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[0]!.click()
     await settle()
-    expect(s.sent(STORED_DELETE).map((r) => r.query)).toEqual([[['recnum', 'C-5'], ['attnum', '21']]])
+    expect(s.sent(STORED_DELETE).map((r) => r.query)).toEqual([
+      [
+        ['recnum', 'C-5'],
+        ['attnum', '21'],
+      ],
+    ])
     expect(storedRows(wrapper)).toEqual(['合同文件'])
     await addTo(wrapper, 4, 1)
     thumbnails(galleries(wrapper)[4]!)[0]!.querySelector<HTMLElement>('.attachment-gallery__badge')!.click()

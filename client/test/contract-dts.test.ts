@@ -9,11 +9,37 @@ const { GetSeContract } = Endpoints.SeContract
 const { GetContractAFileName } = Endpoints.Download
 
 const contract = {
-  SEQUENCENUM: 'C-3', PARID: 'P-1', CONTRACTCODE: 'HT202405060001', RECSTATUS: '待审核', CUSNAME: '某某制造有限公司', SCC: '91440101',
-  LEGALNAME: null, REGCAPITAL: '500', BTERM: '', ADDRESS: '广州市', BANK: '工商银行', BANKID: '6222', CONTACT: '李工',
-  CELLPHONE: '020-1', SHIFT: null, TELPHONE: null, PCITY: '广东省', PAREA: '广州', INDUSTRY: '制造业', ELECOST: '120',
-  VCLASS: '10', VCLASSKVA: '630', AGENT: '13800000001', RECDATE: '2024-05-06T08:30:00', VALDATE: '3', ENDDATE: '2027-05-06',
-  COMPER: null, CUSPER: '40', HOURPROD: '是', ELECFILLD: '每月1日', REMARKS: '不显示',
+  SEQUENCENUM: 'C-3',
+  PARID: 'P-1',
+  CONTRACTCODE: 'HT202405060001',
+  RECSTATUS: '待审核',
+  CUSNAME: '某某制造有限公司',
+  SCC: '91440101',
+  LEGALNAME: null,
+  REGCAPITAL: '500',
+  BTERM: '',
+  ADDRESS: '广州市',
+  BANK: '工商银行',
+  BANKID: '6222',
+  CONTACT: '李工',
+  CELLPHONE: '020-1',
+  SHIFT: null,
+  TELPHONE: null,
+  PCITY: '广东省',
+  PAREA: '广州',
+  INDUSTRY: '制造业',
+  ELECOST: '120',
+  VCLASS: '10',
+  VCLASSKVA: '630',
+  AGENT: '13800000001',
+  RECDATE: '2024-05-06T08:30:00',
+  VALDATE: '3',
+  ENDDATE: '2027-05-06',
+  COMPER: null,
+  CUSPER: '40',
+  HOURPROD: '是',
+  ELECFILLD: '每月1日',
+  REMARKS: '不显示',
 }
 const descriptors = [
   { fileType: '营业执照', fileCode: 'C-3', fileNum: '21' },
@@ -24,10 +50,12 @@ beforeAll(() => import('@/pages/Contracts/ContractDts.vue'), 60_000)
 enableAutoUnmount(afterEach)
 afterEach(resetDevice)
 
-const setup = (record: unknown = contract) => (s: FakeServer) => {
-  s.on('GET', GetSeContract, () => record)
-  s.on('GET', GetContractAFileName, () => descriptors)
-}
+const setup =
+  (record: unknown = contract) =>
+  (s: FakeServer) => {
+    s.on('GET', GetSeContract, () => record)
+    s.on('GET', GetContractAFileName, () => descriptors)
+  }
 
 function rows(wrapper: VueWrapper): [string, string][] {
   return [...topElement(wrapper).querySelectorAll('.van-cell-group .van-cell')].map((cell) => [

@@ -45,11 +45,25 @@ enableAutoUnmount(afterEach)
 beforeEach(() => void vi.spyOn(platform.clock, 'today').mockReturnValue({ year: 2024, month: 2, day: 29 }))
 afterEach(resetDevice)
 
-const texts = { cusname: '某某制造有限公司', scc: '91440101MA5XXXXX1X', legalname: '张三', address: '广州市天河区', contact: '李工', cellphone: '020-88886666', valdate: '3', comper: '60', cusper: '40' }
+const texts = {
+  cusname: '某某制造有限公司',
+  scc: '91440101MA5XXXXX1X',
+  legalname: '张三',
+  address: '广州市天河区',
+  contact: '李工',
+  cellphone: '020-88886666',
+  valdate: '3',
+  comper: '60',
+  cusper: '40',
+}
 
 /** Fills every required field; `skip` leaves fields (form names or picker names) out. */
 async function fillRequired(wrapper: VueWrapper, skip: string[] = []) {
-  for (const [picker, index] of [['Provs', 1], ['PAREAs', 0], ['ELECFILLDs', 1]] as const) {
+  for (const [picker, index] of [
+    ['Provs', 1],
+    ['PAREAs', 0],
+    ['ELECFILLDs', 1],
+  ] as const) {
     if (!skip.includes(picker)) await choose(wrapper, picker, index)
   }
   for (const [name, value] of Object.entries(texts)) if (!skip.includes(name)) await type(wrapper, name, value)
@@ -69,13 +83,40 @@ describe('ContractNew', () => {
   it('opens with the signed-in agent, today\'s dates, "否", blank pickers and the lists in order', async () => {
     const { server, wrapper } = await openPage('ContractNew', {}, setup)
     expect(server.requests.map((r) => (r.path === GetDictByKey ? queryValue(r) : r.path))).toEqual([
-      Endpoints.BSHENG.GetAll, '00000004', '00000010', '00000011', '00000017', '00000020',
+      Endpoints.BSHENG.GetAll,
+      '00000004',
+      '00000010',
+      '00000011',
+      '00000017',
+      '00000020',
     ])
     expect(labelsOf(wrapper)).toEqual([
-      '客户名称(全称)', '社会信用码', '法人代表', '注册资本(万元)', '营业额', '客户地址', '开户银行', '银行账号', '联系人',
-      '联系人电话', '联系人职务', '办公电话', '所属省份', '所属区域', '所属行业', '年度用量(万kw)', '电压等级(kv)',
-      '变压器容量(KVA)', '签约代理人(手机号)', '签订日期', '合同有效期(年)', '到期日', '公司占比(%)', '用户占比(%)',
-      '24小时生产', '电费抄表日',
+      '客户名称(全称)',
+      '社会信用码',
+      '法人代表',
+      '注册资本(万元)',
+      '营业额',
+      '客户地址',
+      '开户银行',
+      '银行账号',
+      '联系人',
+      '联系人电话',
+      '联系人职务',
+      '办公电话',
+      '所属省份',
+      '所属区域',
+      '所属行业',
+      '年度用量(万kw)',
+      '电压等级(kv)',
+      '变压器容量(KVA)',
+      '签约代理人(手机号)',
+      '签订日期',
+      '合同有效期(年)',
+      '到期日',
+      '公司占比(%)',
+      '用户占比(%)',
+      '24小时生产',
+      '电费抄表日',
     ])
     expect(fieldValue(wrapper, 'agent')).toBe('13800000001')
     const agent = topElement(wrapper).querySelector<HTMLInputElement>('input[name="agent"]')!
@@ -89,8 +130,20 @@ describe('ContractNew', () => {
     // The required rows are marked.
     const required = [...topElement(wrapper).querySelectorAll('.van-field__label--required')].map((el) => el.textContent?.trim())
     expect(required).toEqual([
-      '客户名称(全称)', '社会信用码', '法人代表', '客户地址', '联系人', '联系人电话', '所属省份', '所属区域',
-      '签约代理人(手机号)', '合同有效期(年)', '到期日', '公司占比(%)', '用户占比(%)', '电费抄表日',
+      '客户名称(全称)',
+      '社会信用码',
+      '法人代表',
+      '客户地址',
+      '联系人',
+      '联系人电话',
+      '所属省份',
+      '所属区域',
+      '签约代理人(手机号)',
+      '合同有效期(年)',
+      '到期日',
+      '公司占比(%)',
+      '用户占比(%)',
+      '电费抄表日',
     ])
     expect(server.sent(InsertContract)).toHaveLength(0)
   })
@@ -155,18 +208,56 @@ describe('ContractNew', () => {
     await onTop('ContractA')
     const last = posted(server, InsertContract).at(-1)!
     expect(last).toEqual({
-      RECDATE: '2024-02-29', ENDDATE: '2027-02-28', ConnId: 'conn-7', AGENT: '13800000001', HOURPROD: '否',
-      PCITY: '广东省', PAREA: '广州', ELECFILLD: '每月15日', CUSNAME: texts.cusname, SCC: texts.scc,
-      LEGALNAME: '张三', ADDRESS: '广州市天河区', CONTACT: '李工', CELLPHONE: '020-88886666', VALDATE: '3',
-      COMPER: '60', CUSPER: '40', PARID: 'P-1', TELPHONE: '020-1234', SEQUENCENUM: 'C-1',
+      RECDATE: '2024-02-29',
+      ENDDATE: '2027-02-28',
+      ConnId: 'conn-7',
+      AGENT: '13800000001',
+      HOURPROD: '否',
+      PCITY: '广东省',
+      PAREA: '广州',
+      ELECFILLD: '每月15日',
+      CUSNAME: texts.cusname,
+      SCC: texts.scc,
+      LEGALNAME: '张三',
+      ADDRESS: '广州市天河区',
+      CONTACT: '李工',
+      CELLPHONE: '020-88886666',
+      VALDATE: '3',
+      COMPER: '60',
+      CUSPER: '40',
+      PARID: 'P-1',
+      TELPHONE: '020-1234',
+      SEQUENCENUM: 'C-1',
     })
     // The field order on the wire: the fields every final save carries, then the optional ones, then the key.
     expect(Object.keys(last)).toEqual([
-      'RECDATE', 'ENDDATE', 'ConnId', 'AGENT', 'HOURPROD', 'PCITY', 'PAREA', 'ELECFILLD', 'CUSNAME', 'SCC', 'LEGALNAME',
-      'ADDRESS', 'CONTACT', 'CELLPHONE', 'VALDATE', 'COMPER', 'CUSPER', 'PARID', 'TELPHONE', 'SEQUENCENUM',
+      'RECDATE',
+      'ENDDATE',
+      'ConnId',
+      'AGENT',
+      'HOURPROD',
+      'PCITY',
+      'PAREA',
+      'ELECFILLD',
+      'CUSNAME',
+      'SCC',
+      'LEGALNAME',
+      'ADDRESS',
+      'CONTACT',
+      'CELLPHONE',
+      'VALDATE',
+      'COMPER',
+      'CUSPER',
+      'PARID',
+      'TELPHONE',
+      'SEQUENCENUM',
     ])
     // Autosaves before "下一步" carry no PARID.
-    expect(posted(server, InsertContract).slice(0, -1).every((body) => !('PARID' in body))).toBe(true)
+    expect(
+      posted(server, InsertContract)
+        .slice(0, -1)
+        .every((body) => !('PARID' in body)),
+    ).toBe(true)
     expect(stackNames()).toEqual(['Login', 'ContractA'])
   })
 
@@ -188,7 +279,13 @@ describe('ContractNew', () => {
 
   it('the expiry date follows each edit of the validity text, counted from today', async () => {
     const { wrapper } = await openPage('ContractNew', {}, setup)
-    for (const [validity, expiry] of [['1', '2025-02-28'], ['4', '2028-02-29'], ['', '2024-02-29'], ['1.5', '2025-08-29'], ['1.3', '2025-08-29']]) {
+    for (const [validity, expiry] of [
+      ['1', '2025-02-28'],
+      ['4', '2028-02-29'],
+      ['', '2024-02-29'],
+      ['1.5', '2025-08-29'],
+      ['1.3', '2025-08-29'],
+    ]) {
       await type(wrapper, 'valdate', validity!)
       expect(fieldValue(wrapper, 'enddate')).toBe(expiry)
     }
@@ -254,19 +351,47 @@ describe('ContractNew', () => {
 
 describe('ContractDraftDts', () => {
   const stored = {
-    SEQUENCENUM: 'C-7', PARID: 'P-9', CONTRACTCODE: null, RECSTATUS: '新记录', CUSNAME: '旧客户', SCC: '91X', LEGALNAME: '王', REGCAPITAL: null,
-    BTERM: null, ADDRESS: '长沙', BANK: '农业银行', BANKID: null, CONTACT: '周', CELLPHONE: '0731-1', SHIFT: null, TELPHONE: null,
-    PCITY: '湖南省', PAREA: '长沙', INDUSTRY: '不在列表', ELECOST: null, VCLASS: '35', VCLASSKVA: '800', AGENT: '13800000001',
-    RECDATE: '2023-05-06T00:00:00', VALDATE: '2', ENDDATE: '2025-05-06 00:00:00', COMPER: '50', CUSPER: '50', HOURPROD: null,
-    ELECFILLD: '每月1日', REMARKS: null,
+    SEQUENCENUM: 'C-7',
+    PARID: 'P-9',
+    CONTRACTCODE: null,
+    RECSTATUS: '新记录',
+    CUSNAME: '旧客户',
+    SCC: '91X',
+    LEGALNAME: '王',
+    REGCAPITAL: null,
+    BTERM: null,
+    ADDRESS: '长沙',
+    BANK: '农业银行',
+    BANKID: null,
+    CONTACT: '周',
+    CELLPHONE: '0731-1',
+    SHIFT: null,
+    TELPHONE: null,
+    PCITY: '湖南省',
+    PAREA: '长沙',
+    INDUSTRY: '不在列表',
+    ELECOST: null,
+    VCLASS: '35',
+    VCLASSKVA: '800',
+    AGENT: '13800000001',
+    RECDATE: '2023-05-06T00:00:00',
+    VALDATE: '2',
+    ENDDATE: '2025-05-06 00:00:00',
+    COMPER: '50',
+    CUSPER: '50',
+    HOURPROD: null,
+    ELECFILLD: '每月1日',
+    REMARKS: null,
   }
-  const setup = (record: unknown = stored) => (s: FakeServer) => {
-    lists(s)
-    s.on('GET', GetSeContract, () => record)
-    s.on('GET', checkedCellPhone, () => 1)
-    s.on('POST', InsertContract, () => 'C-7')
-    s.on('POST', ModifyContract, () => 'C-7')
-  }
+  const setup =
+    (record: unknown = stored) =>
+    (s: FakeServer) => {
+      lists(s)
+      s.on('GET', GetSeContract, () => record)
+      s.on('GET', checkedCellPhone, () => 1)
+      s.on('POST', InsertContract, () => 'C-7')
+      s.on('POST', ModifyContract, () => 'C-7')
+    }
 
   it.each([
     ['draft', {}, '保存草稿', false],
@@ -276,15 +401,27 @@ describe('ContractDraftDts', () => {
     const { server, wrapper } = await openPage('ContractDraftDts', { contractseq: 'C-7', ...extra }, setup())
     expect(seen).toEqual(['加载中', '-'])
     expect(server.requests.slice(0, 6).map((r) => (r.path === GetDictByKey ? queryValue(r) : r.path))).toEqual([
-      Endpoints.BSHENG.GetAll, '00000004', '00000010', '00000011', '00000020', GetSeContract,
+      Endpoints.BSHENG.GetAll,
+      '00000004',
+      '00000010',
+      '00000011',
+      '00000020',
+      GetSeContract,
     ])
     expect(server.sent(GetSeContract).map((r) => r.query)).toEqual([[['SEQUENCENUM', 'C-7']]])
     expect(server.sent(GetBSHENGAs).map(queryValue)).toEqual(['湖南省'])
     expect(['Provs', 'PAREAs', 'Banks', 'INDUSTRYS', 'VCLASS', 'ELECFILLDs'].map((name) => fieldValue(wrapper, name))).toEqual([
-      '湖南省', '长沙', '农业银行', '', '35', '每月1日',
+      '湖南省',
+      '长沙',
+      '农业银行',
+      '',
+      '35',
+      '每月1日',
     ])
     expect([fieldValue(wrapper, 'recdate'), fieldValue(wrapper, 'enddate'), fieldValue(wrapper, 'valdate')]).toEqual([
-      '2023-05-06', '2025-05-06', '2',
+      '2023-05-06',
+      '2025-05-06',
+      '2',
     ])
     expect(labelsOf(wrapper)).not.toContain('变压器容量(KVA)')
     expect(labelsOf(wrapper).includes('备注')).toBe(remarks)
@@ -330,7 +467,11 @@ describe('ContractDraftDts', () => {
   })
 
   it('data maintenance: autosaves and "保存" go to InsertContract with the key, only "下一步" to ModifyContract with the remarks', async () => {
-    const { server, wrapper } = await openPage('ContractDraftDts', { contractseq: 'C-7', type: 'data' }, setup({ ...stored, RECSTATUS: '已审核', CONTRACTCODE: 'HT202401010001' }))
+    const { server, wrapper } = await openPage(
+      'ContractDraftDts',
+      { contractseq: 'C-7', type: 'data' },
+      setup({ ...stored, RECSTATUS: '已审核', CONTRACTCODE: 'HT202401010001' }),
+    )
     await commit(wrapper, 'legalname', '王五')
     // Leaving the remarks saves nothing by itself.
     await commit(wrapper, 'remarks', '更正法人')
@@ -349,7 +490,7 @@ describe('ContractDraftDts', () => {
     expect(stackNames()).toEqual(['Login', 'ContractDraftA'])
   })
 
-  it('a refused correction stays on the form with the server\'s reason', async () => {
+  it("a refused correction stays on the form with the server's reason", async () => {
     const { wrapper, toasts } = await openPage('ContractDraftDts', { contractseq: 'C-7', type: 'data' }, (s) => {
       setup()(s)
       s.on('POST', ModifyContract, () => reply(403, { message: '只有公司账号可以维护合同' }))

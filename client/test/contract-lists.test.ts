@@ -63,7 +63,8 @@ async function search(wrapper: VueWrapper, keyword: string) {
 }
 
 const listQueries = (s: FakeServer) => s.sent(LIST).map((r) => r.rawQuery)
-const filterValue = (wrapper: VueWrapper, name: string) => topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value
+const filterValue = (wrapper: VueWrapper, name: string) =>
+  topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value
 
 /** Stands in for a page this tree does not build, while `fn` runs. */
 async function withStandIn(name: PageName, fn: () => Promise<void>) {
@@ -117,9 +118,18 @@ describe('Contracts', () => {
     await choose(wrapper, 'provName', 2)
     expect(filterValue(wrapper, 'pareaName')).toBe('全部')
     expect(s.sent(LIST).map((r) => r.query.slice(1, 3))).toEqual([
-      [['provName', '广东省'], ['pareaName', '']],
-      [['provName', '广东省'], ['pareaName', '深圳市']],
-      [['provName', '浙江省'], ['pareaName', '全部']],
+      [
+        ['provName', '广东省'],
+        ['pareaName', ''],
+      ],
+      [
+        ['provName', '广东省'],
+        ['pareaName', '深圳市'],
+      ],
+      [
+        ['provName', '浙江省'],
+        ['pareaName', '全部'],
+      ],
     ])
     expect(await choose(wrapper, 'pareaName', 0)).toEqual(['全部', '杭州市'])
   })
@@ -242,9 +252,24 @@ describe('Achievement', () => {
       await onTop('Achievement')
     })
     expect(s.sent(LIST).map((r) => r.query.slice(1, 5))).toEqual([
-      [['provName', ''], ['pareaName', ''], ['cusName', ''], ['type', 'ac']],
-      [['provName', '浙江省'], ['pareaName', ''], ['cusName', ''], ['type', 'ac']],
-      [['provName', '浙江省'], ['pareaName', ''], ['cusName', ''], ['type', 'ac']],
+      [
+        ['provName', ''],
+        ['pareaName', ''],
+        ['cusName', ''],
+        ['type', 'ac'],
+      ],
+      [
+        ['provName', '浙江省'],
+        ['pareaName', ''],
+        ['cusName', ''],
+        ['type', 'ac'],
+      ],
+      [
+        ['provName', '浙江省'],
+        ['pareaName', ''],
+        ['cusName', ''],
+        ['type', 'ac'],
+      ],
     ])
   })
 })

@@ -7,7 +7,9 @@ describe('the web credential store', () => {
   it('keeps a secret only encrypted on the device and reads it back', async () => {
     const store = createWebCredentials()
     await store.set('password', 'S3cret-密码')
-    const everything = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join('\n')
+    const everything = Object.keys(localStorage)
+      .map((key) => `${key}=${localStorage.getItem(key)}`)
+      .join('\n')
     expect(everything).not.toContain('S3cret')
     expect(everything).not.toContain(btoa('S3cret'))
     // A second store (the next start of the app) finds the key in IndexedDB.

@@ -80,7 +80,7 @@ describe('paged lists', () => {
   const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => todo(`T${from + i}`))
 
   it.each([
-    ['a full page asks for the next one after the list\'s own keys, a short page ends the list', [100, 30], 130],
+    ["a full page asks for the next one after the list's own keys, a short page ends the list", [100, 30], 130],
     ['an empty next page ends the list', [100, 0], 100],
     ['a server that ignores the page keys answers once, whole', [150], 150],
   ])('%s', async (_, sizes, rowCount) => {

@@ -29,13 +29,13 @@ const input = (name: string) => topElement(app.wrapper).querySelector<HTMLInputE
 async function signIn(user: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
   await fill(app.wrapper, 'input[name="pn"]', user)
   await fill(app.wrapper, 'input[name="yzm"]', password)
-  if (options.remember !== undefined && options.remember !== isTicked('.login-remember')) await click(app.wrapper, '.login-remember .van-checkbox')
+  if (options.remember !== undefined && options.remember !== isTicked('.login-remember'))
+    await click(app.wrapper, '.login-remember .van-checkbox')
   await click(app.wrapper, '.login-button')
   await settle()
 }
 
-const isTicked = (selector: string) =>
-  topElement(app.wrapper).querySelector(`${selector} .van-checkbox__icon--checked`) !== null
+const isTicked = (selector: string) => topElement(app.wrapper).querySelector(`${selector} .van-checkbox__icon--checked`) !== null
 
 describe('Login', () => {
   it('opens first with empty fields, the agreement ticked and no title bar', async () => {
@@ -72,7 +72,10 @@ describe('Login', () => {
     expect(stackNames()).toEqual(['main'])
     const login = app.server.sent(Endpoints.Account.Login)
     expect(login[0]?.contentType).toBe('application/x-www-form-urlencoded')
-    expect(login[0]?.form).toEqual([['userid', '13800000007'], ['password', 'pass-1']])
+    expect(login[0]?.form).toEqual([
+      ['userid', '13800000007'],
+      ['password', 'pass-1'],
+    ])
     expect(app.server.sent(Endpoints.Agents.GetAgentsByPhone)[0]?.query).toEqual([['phone', '13800000007']])
     expect(storedEntry('connId')).toBe('conn-1')
     expect(storedEntry('username')).toBe('13800000007')
@@ -101,7 +104,10 @@ describe('Login', () => {
     app = await startApp(serve)
     await signIn('WEXOR', 'admin-9')
     await onTop('main')
-    expect(app.server.sent(Endpoints.Account.Login)[0]?.form).toEqual([['userid', 'WEXOR'], ['password', 'admin-9']])
+    expect(app.server.sent(Endpoints.Account.Login)[0]?.form).toEqual([
+      ['userid', 'WEXOR'],
+      ['password', 'admin-9'],
+    ])
   })
 
   it('on a wrong password says so, keeps the fields and changes only connId', async () => {
@@ -120,10 +126,31 @@ describe('Login', () => {
 
   it.each([
     ['the sign-in answers 500', 'POST', Endpoints.Account.Login, () => reply(500, { message: '服务器内部错误' }), [], '服务器内部错误'],
-    ['the sign-in is refused with a reason', 'POST', Endpoints.Account.Login, () => reply(429, { message: '尝试次数过多，请稍后再试' }), [], '尝试次数过多，请稍后再试'],
+    [
+      'the sign-in is refused with a reason',
+      'POST',
+      Endpoints.Account.Login,
+      () => reply(429, { message: '尝试次数过多，请稍后再试' }),
+      [],
+      '尝试次数过多，请稍后再试',
+    ],
     ['the sign-in request cannot reach the server', 'POST', Endpoints.Account.Login, () => offline(), [], '网络异常，请稍后重试'],
-    ['the agent record answers 500', 'GET', Endpoints.Agents.GetAgentsByPhone, () => reply(500, { message: '服务器内部错误' }), ['username', 'rememberme'], '服务器内部错误'],
-    ['the agent record cannot be fetched', 'GET', Endpoints.Agents.GetAgentsByPhone, () => offline(), ['username', 'rememberme'], '网络异常，请稍后重试'],
+    [
+      'the agent record answers 500',
+      'GET',
+      Endpoints.Agents.GetAgentsByPhone,
+      () => reply(500, { message: '服务器内部错误' }),
+      ['username', 'rememberme'],
+      '服务器内部错误',
+    ],
+    [
+      'the agent record cannot be fetched',
+      'GET',
+      Endpoints.Agents.GetAgentsByPhone,
+      () => offline(),
+      ['username', 'rememberme'],
+      '网络异常，请稍后重试',
+    ],
   ] as const)('when %s: one toast with the reason, Login stays as it was', async (_, method, path, failure, entries, message) => {
     const written: readonly string[] = entries
     storeEntries({ username: '13800000001', rememberme: true, agentinfo: agent, connId: 'old' })

@@ -47,7 +47,14 @@ export function report(fields: AsSent<MonthlyReportRecord> = {}): MonthlyReportR
 }
 
 export function regional(fields: AsSent<RegionalReportRecord> = {}): RegionalReportRecord {
-  return { SEQUENCENUM: 'Q-1', PROVNAME: '广东省', SEMONTH: '2026-12', MMELECOTSSUM: null, RECSTATUS: '新记录', ...fields } as RegionalReportRecord
+  return {
+    SEQUENCENUM: 'Q-1',
+    PROVNAME: '广东省',
+    SEMONTH: '2026-12',
+    MMELECOTSSUM: null,
+    RECSTATUS: '新记录',
+    ...fields,
+  } as RegionalReportRecord
 }
 
 /** The rows of a report list: [first line, second line]. */

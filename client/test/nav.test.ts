@@ -72,13 +72,60 @@ describe('the page stack', () => {
   })
 
   it.each([
-    ['replace', () => { open(A); replace(B) }, ['Login', B]],
-    ['back 1', () => { open(A); open(B); back(1) }, ['Login', A]],
-    ['back 2', () => { open(A); open(B); open(C); back(2) }, ['Login', A]],
-    ['back past the first page', () => { open(A); back(2) }, ['Login']],
+    [
+      'replace',
+      () => {
+        open(A)
+        replace(B)
+      },
+      ['Login', B],
+    ],
+    [
+      'back 1',
+      () => {
+        open(A)
+        open(B)
+        back(1)
+      },
+      ['Login', A],
+    ],
+    [
+      'back 2',
+      () => {
+        open(A)
+        open(B)
+        open(C)
+        back(2)
+      },
+      ['Login', A],
+    ],
+    [
+      'back past the first page',
+      () => {
+        open(A)
+        back(2)
+      },
+      ['Login'],
+    ],
     ['back on the first page', () => back(1), ['Login']],
-    ['switch to a tab', () => { open(A); open(B); switchTab('Settings') }, ['Settings']],
-    ['restart at Login', () => { switchTab('main'); open(A); restartAtLogin() }, ['Login']],
+    [
+      'switch to a tab',
+      () => {
+        open(A)
+        open(B)
+        switchTab('Settings')
+      },
+      ['Settings'],
+    ],
+    [
+      'restart at Login',
+      () => {
+        switchTab('main')
+        open(A)
+        restartAtLogin()
+      },
+      ['Login'],
+    ],
   ] as const)('%s', async (_, steps, expected) => {
     steps()
     await settle()

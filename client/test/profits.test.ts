@@ -38,17 +38,29 @@ enableAutoUnmount(afterEach)
 afterEach(resetDevice)
 
 const today = (month: number) => vi.spyOn(platform.clock, 'today').mockReturnValue({ year: 2027, month, day: 15 })
-const text = (wrapper: VueWrapper, selector: string) => [...topElement(wrapper).querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim())
+const text = (wrapper: VueWrapper, selector: string) =>
+  [...topElement(wrapper).querySelectorAll(selector)].map((e) => (e.textContent ?? '').trim())
 const queries = (server: { sent(path: string): { query: [string, string][] }[] }, path: string) => server.sent(path).map((r) => r.query)
 
-const statement = { SEQUENCENUM: 'S-6', SEYEAR: 2026, SEMONTH: 6, PERAIME: '819.23', PERAIP: '2.00', PERAIN: '817.23', ELECTOT: '0.05', TOTALIN: '1043.52' }
+const statement = {
+  SEQUENCENUM: 'S-6',
+  SEYEAR: 2026,
+  SEMONTH: 6,
+  PERAIME: '819.23',
+  PERAIP: '2.00',
+  PERAIN: '817.23',
+  ELECTOT: '0.05',
+  TOTALIN: '1043.52',
+}
 
 describe('AMPRF', () => {
   it('asks for the signed-in agent’s statement and months, and shows them as sent', async () => {
     today(3)
     const seen = watchIndicator()
     const { wrapper, server } = await openPage('AMPRF', {}, (s) =>
-      s.on('GET', `${A}GetAMPRF`, () => statement).on('GET', `${A}GetAMPRFs`, () => [statement, { ...statement, SEQUENCENUM: 'S-5', SEMONTH: 5 }]),
+      s
+        .on('GET', `${A}GetAMPRF`, () => statement)
+        .on('GET', `${A}GetAMPRFs`, () => [statement, { ...statement, SEQUENCENUM: 'S-5', SEMONTH: 5 }]),
     )
     expect(queries(server, `${A}GetAMPRF`)).toEqual([[['seq', 'P-1']]])
     expect(queries(server, `${A}GetAMPRFs`)).toEqual([[['seq', 'P-1']]])
@@ -70,7 +82,9 @@ describe('AMPRF', () => {
     const months = Array.from({ length: 13 }, (_, i) => ({ ...statement, SEQUENCENUM: `S-${i}`, SEMONTH: 12 - i, PERAIME: `${12 - i}.5` }))
     months[12]!.SEMONTH = 12 // the year before
     drawn.length = 0
-    const { wrapper } = await openPage('AMPRF', {}, (s) => s.on('GET', `${A}GetAMPRF`, () => months[0]).on('GET', `${A}GetAMPRFs`, () => months))
+    const { wrapper } = await openPage('AMPRF', {}, (s) =>
+      s.on('GET', `${A}GetAMPRF`, () => months[0]).on('GET', `${A}GetAMPRFs`, () => months),
+    )
     await vi.waitFor(() => expect(drawn.length).toBeGreaterThan(0))
     expect(drawn.at(-1)).toEqual([
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
@@ -86,7 +100,9 @@ describe('AMPRF', () => {
     { name: 'month 5, opened in January', fields: { SEMONTH: 5 }, month: 1, label: '5' },
   ])('labels the figures with the month: $name', async ({ fields, month, label }) => {
     today(month)
-    const { wrapper } = await openPage('AMPRF', {}, (s) => s.on('GET', `${A}GetAMPRF`, () => ({ ...statement, ...fields })).on('GET', `${A}GetAMPRFs`, () => []))
+    const { wrapper } = await openPage('AMPRF', {}, (s) =>
+      s.on('GET', `${A}GetAMPRF`, () => ({ ...statement, ...fields })).on('GET', `${A}GetAMPRFs`, () => []),
+    )
     expect(text(wrapper, '.profits-caption')).toEqual([`${label}月总收益(元)`, `${label}月直签收益(元)`])
     expect(text(wrapper, '.profits-month')).toEqual([])
   })
@@ -143,7 +159,10 @@ describe('AMPRFC', () => {
   it('shows 暂无 without ranking rows', async () => {
     today(1)
     const { wrapper } = await openPage('AMPRFC', {}, (s) =>
-      s.on('GET', `${C}GetAMPRFC`, () => ({ ...company, SEMONTH: null })).on('GET', `${C}GetAMPRFCAGs`, () => []).on('GET', `${C}GetAMPRFCs`, () => []),
+      s
+        .on('GET', `${C}GetAMPRFC`, () => ({ ...company, SEMONTH: null }))
+        .on('GET', `${C}GetAMPRFCAGs`, () => [])
+        .on('GET', `${C}GetAMPRFCs`, () => []),
     )
     expect(text(wrapper, '.profits-top')).toEqual(['暂无'])
     expect(text(wrapper, '.profit-chart__empty')).toEqual(['暂无'])
@@ -159,7 +178,10 @@ describe('AMPRFC', () => {
   it('does not ask for the ranking when the current statement fails, and shows 0', async () => {
     today(3)
     const { wrapper, server } = await openPage('AMPRFC', {}, (s) =>
-      s.on('GET', `${C}GetAMPRFC`, () => reply(500)).on('GET', `${C}GetAMPRFCAGs`, () => [rankRow('丙', 1)]).on('GET', `${C}GetAMPRFCs`, () => []),
+      s
+        .on('GET', `${C}GetAMPRFC`, () => reply(500))
+        .on('GET', `${C}GetAMPRFCAGs`, () => [rankRow('丙', 1)])
+        .on('GET', `${C}GetAMPRFCs`, () => []),
     )
     await settle()
     expect(server.sent(`${C}GetAMPRFCAGs`)).toEqual([])
@@ -169,16 +191,42 @@ describe('AMPRFC', () => {
   })
 })
 
-const item = (fields: Record<string, unknown>) => ({ SEQUENCENUM: 'S-6', RECNUM: 'M-1', CUSNAME: '某厂', AGENTNAME: '丁', PROFIT: '10.00', MYPROFIT: '4.00', PERAIN: '0.00', RECTYPE: '直签', ...fields })
+const item = (fields: Record<string, unknown>) => ({
+  SEQUENCENUM: 'S-6',
+  RECNUM: 'M-1',
+  CUSNAME: '某厂',
+  AGENTNAME: '丁',
+  PROFIT: '10.00',
+  MYPROFIT: '4.00',
+  PERAIN: '0.00',
+  RECTYPE: '直签',
+  ...fields,
+})
 
 describe('AMPRFDts', () => {
   it.each([
-    { name: '1.5 + 2, another type ignored', items: [item({ ACTUALELE: 1.5 }), item({ ACTUALELE: '2' }), item({ ACTUALELE: 10, RECTYPE: '团队' })], sum: '3.5' },
+    {
+      name: '1.5 + 2, another type ignored',
+      items: [item({ ACTUALELE: 1.5 }), item({ ACTUALELE: '2' }), item({ ACTUALELE: 10, RECTYPE: '团队' })],
+      sum: '3.5',
+    },
     { name: 'no direct items', items: [item({ ACTUALELE: 10, RECTYPE: '团队' })], sum: '0' },
-    { name: 'null, empty and absent usage as 0', items: [item({ ACTUALELE: null }), item({ ACTUALELE: '' }), item({ ACTUALELE: undefined }), item({ ACTUALELE: 'x' }), item({ ACTUALELE: '4' })], sum: '4' },
+    {
+      name: 'null, empty and absent usage as 0',
+      items: [
+        item({ ACTUALELE: null }),
+        item({ ACTUALELE: '' }),
+        item({ ACTUALELE: undefined }),
+        item({ ACTUALELE: 'x' }),
+        item({ ACTUALELE: '4' }),
+      ],
+      sum: '4',
+    },
     { name: 'the plain double sum 0.1 + 0.2', items: [item({ ACTUALELE: 0.1 }), item({ ACTUALELE: 0.2 })], sum: '0.30000000000000004' },
   ])('sums the direct-signing usage: $name', async ({ items, sum }) => {
-    const { wrapper } = await openPage('AMPRFDts', { id: 'S-6' }, (s) => s.on('GET', `${A}GetAMPRF2`, () => statement).on('GET', `${A}GetAMPRFAs`, () => items))
+    const { wrapper } = await openPage('AMPRFDts', { id: 'S-6' }, (s) =>
+      s.on('GET', `${A}GetAMPRF2`, () => statement).on('GET', `${A}GetAMPRFAs`, () => items),
+    )
     expect(cells(wrapper).find(([c]) => c === '本月累计电量(万kw)')).toEqual(['本月累计电量(万kw)', sum])
   })
 
@@ -187,7 +235,10 @@ describe('AMPRFDts', () => {
     const { wrapper, server } = await openPage('AMPRFDts', { id: 'S-6' }, (s) =>
       s
         .on('GET', `${A}GetAMPRF2`, () => ({ ...statement, PERAIN: null }))
-        .on('GET', `${A}GetAMPRFAs`, () => [item({ ACTUALELE: '12.3457' }), item({ RECNUM: 'M-2', CUSNAME: '另一厂', MYPROFIT: '1.29', RECTYPE: '团队' })]),
+        .on('GET', `${A}GetAMPRFAs`, () => [
+          item({ ACTUALELE: '12.3457' }),
+          item({ RECNUM: 'M-2', CUSNAME: '另一厂', MYPROFIT: '1.29', RECTYPE: '团队' }),
+        ]),
     )
     expect(queries(server, `${A}GetAMPRF2`)).toEqual([[['seq', 'S-6']]])
     expect(queries(server, `${A}GetAMPRFAs`)).toEqual([[['seq', 'S-6']]])
@@ -211,7 +262,9 @@ describe('AMPRFCDts', () => {
   it('lists the month’s contracts and, on the second tab, its ranking rows that open nothing', async () => {
     const { wrapper, server } = await openPage('AMPRFCDts', { recnum: 'C2026-06' }, (s) =>
       s
-        .on('GET', `${C}GetAMPRFCAs`, () => [{ SEQUENCENUM: 'C2026-06', RECNUM: 'M-1', CUSNAME: '某厂', AGENTNAME: '丁', ACTUALELE: '1', PROFIT: null }])
+        .on('GET', `${C}GetAMPRFCAs`, () => [
+          { SEQUENCENUM: 'C2026-06', RECNUM: 'M-1', CUSNAME: '某厂', AGENTNAME: '丁', ACTUALELE: '1', PROFIT: null },
+        ])
         .on('GET', `${C}GetAMPRFCAGs`, () => [rankRow('丙', 1), rankRow('丁', 2)]),
     )
     expect(queries(server, `${C}GetAMPRFCAs`)).toEqual([[['recnum', 'C2026-06']]])

@@ -9,7 +9,9 @@ beforeEach(() => {
   server = createFakeServer().install()
   server
     .on('GET', Endpoints.BSHENG.GetAll, () => [{ PROVNAME: '广东省' }, { PROVNAME: '湖南省' }])
-    .on('GET', Endpoints.Commons.GetBSHENGAs, (r) => (r.query[0]?.[1] === '广东省' ? [{ AREANAME: '广州' }, { AREANAME: '深圳' }] : [{ AREANAME: '长沙' }]))
+    .on('GET', Endpoints.Commons.GetBSHENGAs, (r) =>
+      r.query[0]?.[1] === '广东省' ? [{ AREANAME: '广州' }, { AREANAME: '深圳' }] : [{ AREANAME: '长沙' }],
+    )
     .on('GET', Endpoints.Commons.GetDictByKey, (r) => [{ DICTVALUE: `银行${r.query[0]?.[1]}` }])
 })
 afterEach(resetDevice)
@@ -40,7 +42,7 @@ describe('form lists', () => {
     expect(server.sent(Endpoints.Commons.GetBSHENGAs)[0]?.query).toEqual([['name', '广东省']])
   })
 
-  it('keeps the old areas until the new province\'s answer arrives, then replaces them all', async () => {
+  it("keeps the old areas until the new province's answer arrives, then replaces them all", async () => {
     const lists = useFormLists()
     await lists.loadAreas('广东省')
     let answer: (value: unknown) => void = () => {}
@@ -95,7 +97,11 @@ describe('filter lists', () => {
 })
 
 describe('the phone-registered check', () => {
-  it.each([[0, false], [1, true], [3, true]])('a count of %i means registered: %s', async (count, registered) => {
+  it.each([
+    [0, false],
+    [1, true],
+    [3, true],
+  ])('a count of %i means registered: %s', async (count, registered) => {
     server.on('GET', Endpoints.Agents.checkedCellPhone, () => count)
     expect(await isPhoneRegistered('13800000001')).toBe(registered)
     expect(server.requests[0]?.query).toEqual([['phone', '13800000001']])

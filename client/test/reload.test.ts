@@ -59,7 +59,7 @@ describe('a reload', () => {
     expect(stackNames()).toEqual(['main', 'AgentDrafts'])
   })
 
-  it('of a new-agent form that has saved its record returns to that record\'s edit form, not to an empty form', async () => {
+  it("of a new-agent form that has saved its record returns to that record's edit form, not to an empty form", async () => {
     const saved = { ...draft, SEQUENCENUM: 'N-1', DESCRIPTION: '新人' }
     const withSave = (s: FakeServer) => {
       serve(s)
@@ -123,7 +123,13 @@ describe('a reload', () => {
 
   it.each([
     ['not JSON', '{'],
-    ['an unknown page', JSON.stringify([{ name: 'main', query: {} }, { name: 'Nowhere', query: {} }])],
+    [
+      'an unknown page',
+      JSON.stringify([
+        { name: 'main', query: {} },
+        { name: 'Nowhere', query: {} },
+      ]),
+    ],
     ['a pushed page at the bottom', JSON.stringify([{ name: 'AgentDts', query: { id: '1' } }])],
     ['a query that is not texts', JSON.stringify([{ name: 'main', query: { id: 1 } }])],
   ])('a kept place that is %s is ignored', async (_, text) => {

@@ -36,7 +36,11 @@ describe('query strings', () => {
   it('keeps the keys in the given order', async () => {
     server.on('GET', 'api/x', () => 1)
     await get('api/x', { b: '2', a: '1', c: '' })
-    expect(server.requests[0]?.query).toEqual([['b', '2'], ['a', '1'], ['c', '']])
+    expect(server.requests[0]?.query).toEqual([
+      ['b', '2'],
+      ['a', '1'],
+      ['c', ''],
+    ])
     expect(server.requests[0]?.url).toBe('http://app.test/api/x?b=2&a=1&c=')
   })
 
@@ -47,7 +51,7 @@ describe('query strings', () => {
   })
 })
 
-describe('the frame\'s endpoints', () => {
+describe("the frame's endpoints", () => {
   it.each([
     ['the connection id', () => getConnId(), 'GET http://app.test/api/Account/GetConnId'],
     ['the sign-in', () => login('13800000001', 'pw'), 'POST http://app.test/api/Account/Login'],
@@ -71,7 +75,10 @@ describe('posts', () => {
     await postForm('api/f', { z: '广东 & co', a: '=' })
     const [sent] = server.requests
     expect(sent?.contentType).toBe('application/x-www-form-urlencoded')
-    expect(sent?.form).toEqual([['z', '广东 & co'], ['a', '=']])
+    expect(sent?.form).toEqual([
+      ['z', '广东 & co'],
+      ['a', '='],
+    ])
     expect(sent?.rawQuery).toBe('')
   })
 
@@ -90,7 +97,11 @@ describe('posts', () => {
     const [sent] = server.requests
     expect(sent?.method).toBe('POST')
     expect(sent?.rawQuery).toBe('')
-    expect(sent?.form).toEqual([['seageenseq', 'A1'], ['newpwd', 'new&='], ['oldpwd', 'old pw']])
+    expect(sent?.form).toEqual([
+      ['seageenseq', 'A1'],
+      ['newpwd', 'new&='],
+      ['oldpwd', 'old pw'],
+    ])
   })
 
   it('uploads the text fields, then the file as part "file"', async () => {
@@ -98,7 +109,11 @@ describe('posts', () => {
     const progress: number[] = []
     const answer = await upload('api/up', new Blob(['abc']), 'a.jpg', { recnum: '5', filetype: '代理合同' }, (f) => progress.push(f))
     expect(answer).toEqual({ ok: true })
-    expect(server.requests[0]?.parts).toEqual([['recnum', '5'], ['filetype', '代理合同'], ['file', { fileName: 'a.jpg', size: 3 }]])
+    expect(server.requests[0]?.parts).toEqual([
+      ['recnum', '5'],
+      ['filetype', '代理合同'],
+      ['file', { fileName: 'a.jpg', size: 3 }],
+    ])
     expect(progress.at(-1)).toBe(1)
   })
 })
@@ -118,7 +133,10 @@ describe('answers', () => {
     vi.useFakeTimers()
     server.on('GET', 'api/slow', () => hang())
     const pending = get('api/slow')
-    const outcome = pending.then(() => 'answered', (error: unknown) => error)
+    const outcome = pending.then(
+      () => 'answered',
+      (error: unknown) => error,
+    )
     await vi.advanceTimersByTimeAsync(59_999)
     expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting')
     await vi.advanceTimersByTimeAsync(1)
@@ -131,8 +149,12 @@ describe('answers', () => {
 
 describe('the reason a failed write shows', () => {
   it.each([
-    ['a refusal with the server\'s message', () => reply(409, { message: '该手机号已注册' }), '该手机号已注册'],
-    ['a 500 answer with its message', () => reply(500, { statusCode: 500, error: 'Internal Server Error', message: '服务器内部错误' }), '服务器内部错误'],
+    ["a refusal with the server's message", () => reply(409, { message: '该手机号已注册' }), '该手机号已注册'],
+    [
+      'a 500 answer with its message',
+      () => reply(500, { statusCode: 500, error: 'Internal Server Error', message: '服务器内部错误' }),
+      '服务器内部错误',
+    ],
     ['an error answer without a message', () => reply(502, '<html>Bad Gateway</html>'), '请求失败（502），请稍后重试'],
     ['no connection', () => offline(), '网络异常，请稍后重试'],
   ])('%s, as a post and as an upload', async (_, failure, expected) => {
@@ -140,7 +162,10 @@ describe('the reason a failed write shows', () => {
     const toasts: string[] = []
     vi.spyOn(platform.ui, 'toast').mockImplementation((message) => void toasts.push(message))
     for (const write of [() => postJson('api/w', {}), () => upload('api/w', new Blob(['x']), 'a.jpg', {})]) {
-      const error = await write().then(() => null, (e: unknown) => e)
+      const error = await write().then(
+        () => null,
+        (e: unknown) => e,
+      )
       expect(error).toBeInstanceOf(RequestError)
       reportWriteFailure(error)
     }
@@ -150,7 +175,10 @@ describe('the reason a failed write shows', () => {
   it('a time-out is a network failure', async () => {
     vi.useFakeTimers()
     server.on('POST', 'api/slow', () => hang())
-    const outcome = postForm('api/slow', {}).then(() => null, (error: unknown) => error)
+    const outcome = postForm('api/slow', {}).then(
+      () => null,
+      (error: unknown) => error,
+    )
     await vi.advanceTimersByTimeAsync(60_000)
     const error = await outcome
     vi.useRealTimers()
@@ -167,10 +195,64 @@ describe('workflow action requests', () => {
   })
 
   it.each([
-    ['agentReject', true, Endpoints.Commons.SecSignDo, [['res', '00000044'], ['seq', 'S1'], ['btn', '26'], ['formname', 'SEAGENTS'], ['empcode', '13800000001'], ['empname', '张三'], ['value', ''], ['connid', 'c-9']]],
-    ['agentApprove', true, Endpoints.Commons.SecSignDoB, [['res', '00000044'], ['seq', 'S1'], ['btn', 'N22BTN'], ['formname', 'SEAGENTS'], ['empcode', '13800000001'], ['empname', '张三'], ['value', ''], ['connid', 'c-9']]],
-    ['contractSubmit', false, Endpoints.Commons.SecSignDo, [['res', '00000040'], ['seq', 'S1'], ['btn', '25'], ['formname', 'SECONTRACT'], ['empcode', '13800000001'], ['empname', '张三'], ['connid', 'c-9']]],
-    ['regionalSubmit', false, Endpoints.Commons.SecSignDo, [['res', '00000047'], ['seq', 'S1'], ['btn', '22'], ['formname', 'SEPRMMQ'], ['empcode', ''], ['empname', ''], ['connid', 'c-9']]],
+    [
+      'agentReject',
+      true,
+      Endpoints.Commons.SecSignDo,
+      [
+        ['res', '00000044'],
+        ['seq', 'S1'],
+        ['btn', '26'],
+        ['formname', 'SEAGENTS'],
+        ['empcode', '13800000001'],
+        ['empname', '张三'],
+        ['value', ''],
+        ['connid', 'c-9'],
+      ],
+    ],
+    [
+      'agentApprove',
+      true,
+      Endpoints.Commons.SecSignDoB,
+      [
+        ['res', '00000044'],
+        ['seq', 'S1'],
+        ['btn', 'N22BTN'],
+        ['formname', 'SEAGENTS'],
+        ['empcode', '13800000001'],
+        ['empname', '张三'],
+        ['value', ''],
+        ['connid', 'c-9'],
+      ],
+    ],
+    [
+      'contractSubmit',
+      false,
+      Endpoints.Commons.SecSignDo,
+      [
+        ['res', '00000040'],
+        ['seq', 'S1'],
+        ['btn', '25'],
+        ['formname', 'SECONTRACT'],
+        ['empcode', '13800000001'],
+        ['empname', '张三'],
+        ['connid', 'c-9'],
+      ],
+    ],
+    [
+      'regionalSubmit',
+      false,
+      Endpoints.Commons.SecSignDo,
+      [
+        ['res', '00000047'],
+        ['seq', 'S1'],
+        ['btn', '22'],
+        ['formname', 'SEPRMMQ'],
+        ['empcode', ''],
+        ['empname', ''],
+        ['connid', 'c-9'],
+      ],
+    ],
   ] as const)('%s sends its fields in order', async (action, withValue, endpoint, fields) => {
     await sendWorkflowAction(action, 'S1', { withValue })
     const [sent] = server.requests

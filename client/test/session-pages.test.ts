@@ -6,7 +6,20 @@ import { pageDef } from '@/app/registry'
 import { defineComponent, h } from 'vue'
 import { platform } from '@/platform'
 import { offline, reply, type FakeServer } from './fake-server'
-import { click, clickText, fill, onTop, resetDevice, settle, stackNames, startApp, storeEntries, storedEntry, topElement, type Started } from './app'
+import {
+  click,
+  clickText,
+  fill,
+  onTop,
+  resetDevice,
+  settle,
+  stackNames,
+  startApp,
+  storeEntries,
+  storedEntry,
+  topElement,
+  type Started,
+} from './app'
 
 const ordinary = { SEQUENCENUM: 'A7', DESCRIPTION: '李四', PARID: 'A1', CELLPHONE: '13800000007', AGLEVEL: 2 }
 const company = { ...ordinary, SEQUENCENUM: 'A0', DESCRIPTION: '总公司', PARID: '-' }
@@ -22,7 +35,9 @@ const texts = (selector: string) => [...topElement(app.wrapper).querySelectorAll
 describe('ModifyPwd', () => {
   async function openModifyPwd(answer = 1) {
     storeEntries({ username: '13800000007', agentinfo: ordinary })
-    app = await startApp((s) => s.on('POST', Endpoints.Agents.ModifyPwd, () => answer).on('GET', Endpoints.Commons.GetToBePprocessed, () => []))
+    app = await startApp((s) =>
+      s.on('POST', Endpoints.Agents.ModifyPwd, () => answer).on('GET', Endpoints.Commons.GetToBePprocessed, () => []),
+    )
     open('ModifyPwd', { agentseq: 'A7' })
     await onTop('ModifyPwd')
   }
@@ -69,7 +84,11 @@ describe('ModifyPwd', () => {
     const [sent] = app.server.sent(Endpoints.Agents.ModifyPwd)
     expect(sent?.method).toBe('POST')
     expect(sent?.rawQuery).toBe('')
-    expect(sent?.form).toEqual([['seageenseq', 'A7'], ['newpwd', 'n&ew=1'], ['oldpwd', '739']])
+    expect(sent?.form).toEqual([
+      ['seageenseq', 'A7'],
+      ['newpwd', 'n&ew=1'],
+      ['oldpwd', '739'],
+    ])
   })
 
   it.each([
@@ -103,7 +122,7 @@ describe('ModifyPwd', () => {
   it.each([
     ['a confirmed change', async () => type('739', 'n1', 'n1')],
     ['a skip', async () => clickText(app.wrapper, '跳过')],
-  ])('after %s the browser\'s back cannot return to ModifyPwd or Login', async (_, leave) => {
+  ])("after %s the browser's back cannot return to ModifyPwd or Login", async (_, leave) => {
     await openModifyPwd()
     await leave()
     await onTop('main')
@@ -116,9 +135,21 @@ describe('ModifyPwd', () => {
 
 describe('main', () => {
   it.each([
-    ['a top-level account', company, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '数据维护'], ['公司收益', '业绩展示']]],
+    [
+      'a top-level account',
+      company,
+      [
+        ['代理人新增', '代理人清单', '草稿箱'],
+        ['合同新增', '合同清单', '数据维护'],
+        ['公司收益', '业绩展示'],
+      ],
+    ],
     ['an ordinary agent', ordinary, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']]],
-    ['an agent with an empty PARID', { ...ordinary, PARID: '' }, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']]],
+    [
+      'an agent with an empty PARID',
+      { ...ordinary, PARID: '' },
+      [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']],
+    ],
     ['no agentinfo at all', undefined, [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']]],
   ])('shows %s its menu', async (_, agent, rows) => {
     if (agent) storeEntries({ agentinfo: agent })

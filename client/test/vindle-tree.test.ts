@@ -69,7 +69,11 @@ describe('treeItemTap', () => {
     ['expanding again shows the children only, all collapsed', ['A', 'A1', 'A', 'A'], ['-A', '.+A1', '.A2', 'B', 'C']],
   ])('%s', (_, taps, visible) => {
     const rows = renderTreeList(tree)
-    for (const id of taps) toggleRow(rows, rows.find((r) => r.id === id)!)
+    for (const id of taps)
+      toggleRow(
+        rows,
+        rows.find((r) => r.id === id)!,
+      )
     expect(describeRows(rows)).toEqual(visible)
   })
 })
@@ -106,19 +110,35 @@ describe('the vindle-tree component', () => {
     const wrapper = mount(VindleTree, { props: { list: tree }, attachTo: document.body })
     expect(wrapper.find('.vindle-tree').attributes('role')).toBe('tree')
     const state = () =>
-      wrapper.findAll('[role="treeitem"]').map((r) => [r.attributes('data-id'), r.attributes('aria-level'), r.attributes('aria-expanded') ?? '-'])
-    expect(state()).toEqual([['A', '1', 'false'], ['B', '1', '-'], ['C', '1', '-']])
+      wrapper
+        .findAll('[role="treeitem"]')
+        .map((r) => [r.attributes('data-id'), r.attributes('aria-level'), r.attributes('aria-expanded') ?? '-'])
+    expect(state()).toEqual([
+      ['A', '1', 'false'],
+      ['B', '1', '-'],
+      ['C', '1', '-'],
+    ])
     expect(wrapper.findAll('[role="treeitem"]').every((r) => r.attributes('tabindex') === '0')).toBe(true)
     await wrapper.find('[data-id="A"]').trigger('keydown', { key: 'Enter' })
     await settle()
-    expect(state()).toEqual([['A', '1', 'true'], ['A1', '2', 'false'], ['A2', '2', '-'], ['B', '1', '-'], ['C', '1', '-']])
+    expect(state()).toEqual([
+      ['A', '1', 'true'],
+      ['A1', '2', 'false'],
+      ['A2', '2', '-'],
+      ['B', '1', '-'],
+      ['C', '1', '-'],
+    ])
     await wrapper.find('[data-id="A1"]').trigger('keydown', { key: 'ArrowRight' })
     await wrapper.find('[data-id="A1"]').trigger('keydown', { key: 'ArrowRight' })
     await settle()
     expect(wrapper.find('[data-id="A1"]').attributes('aria-expanded')).toBe('true')
     await wrapper.find('[data-id="A"]').trigger('keydown', { key: 'ArrowLeft' })
     await settle()
-    expect(state()).toEqual([['A', '1', 'false'], ['B', '1', '-'], ['C', '1', '-']])
+    expect(state()).toEqual([
+      ['A', '1', 'false'],
+      ['B', '1', '-'],
+      ['C', '1', '-'],
+    ])
     // The details link is a button of its own; a key press on it does not toggle the row.
     const link = wrapper.find('[data-id="A"] .vindle-tree__link')
     expect(link.element.tagName).toBe('BUTTON')
@@ -127,7 +147,7 @@ describe('the vindle-tree component', () => {
     wrapper.unmount()
   })
 
-  it('takes the host page\'s params over the defaults', () => {
+  it("takes the host page's params over the defaults", () => {
     const wrapper = mount(VindleTree, { props: { list: tree, params: { defaultIcon: '/x.png', border: true } } })
     expect(wrapper.find('[data-id="A"] img').attributes('src')).toBe('/x.png')
     expect(wrapper.find('[data-id="A"]').classes()).toContain('vindle-tree__row--border')

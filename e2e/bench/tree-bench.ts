@@ -49,10 +49,24 @@ function hierarchy(accountSeq: string): NewAgent[] {
   const agent = (parid: string, level: number, name: string): string => {
     const seq = randomUUID()
     rows.push({
-      seq, parid, agentname: null, aglevel: level, description: name, idcard: null,
-      cellphone: `150${String(rows.length).padStart(8, '0')}`, telnum: null, address: null, provience: '广东省',
-      bank: null, bcard: null, recstatus: RecordStatus.approved, password_hash: null, connid: null,
-      filed_by: accountSeq, created_at: now, updated_at: now,
+      seq,
+      parid,
+      agentname: null,
+      aglevel: level,
+      description: name,
+      idcard: null,
+      cellphone: `150${String(rows.length).padStart(8, '0')}`,
+      telnum: null,
+      address: null,
+      provience: '广东省',
+      bank: null,
+      bcard: null,
+      recstatus: RecordStatus.approved,
+      password_hash: null,
+      connid: null,
+      filed_by: accountSeq,
+      created_at: now,
+      updated_at: now,
     })
     return seq
   }
@@ -70,14 +84,24 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(1)} ms`
 
 async function main() {
-  const config = loadConfig({ ...process.env, BRISALY_DATA_DIR: join(work, 'data'), BRISALY_DEMO: '0', BRISALY_CLIENT_DIR: dist, DATABASE_URL: '' })
+  const config = loadConfig({
+    ...process.env,
+    BRISALY_DATA_DIR: join(work, 'data'),
+    BRISALY_DEMO: '0',
+    BRISALY_CLIENT_DIR: dist,
+    DATABASE_URL: '',
+  })
 
   // A fresh database with the account and its hierarchy.
   const { db } = openDatabase(config)
   await migrateToLatest(db)
   const accountSeq = await createTopLevel(db, USER, '基准测试公司', PASSWORD)
   const rows = hierarchy(accountSeq)
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('agents').values(rows.slice(i, i + 500)).execute()
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('agents')
+      .values(rows.slice(i, i + 500))
+      .execute()
   await db.destroy()
   const wideSeq = rows[0]!.seq
 
@@ -109,15 +133,30 @@ async function main() {
       bytes = text.length
       if (!answer.ok) throw new Error(`GetAgentTree answered ${answer.status}`)
     }
-    console.log(`server  GetAgentTree: first ${ms(times[0]!)}, median of 20 ${ms(median(times.slice(1)))} (${(bytes / 1024).toFixed(0)} KiB)`)
+    console.log(
+      `server  GetAgentTree: first ${ms(times[0]!)}, median of 20 ${ms(median(times.slice(1)))} (${(bytes / 1024).toFixed(0)} KiB)`,
+    )
 
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     })
     try {
       for (const rate of CPU_RATES) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 3,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'zh-CN',
+        })
         // The TypeScript loader names functions with a helper that the page does not have.
         await context.addInitScript({ content: 'window.__name = (f) => f' })
         const page = await context.newPage()
@@ -131,14 +170,17 @@ async function main() {
 
         // First render: the tap on the menu entry until the top rows are painted.
         const first = await page.evaluate(async (tops) => {
-          const entry = [...document.querySelectorAll<HTMLElement>('*')].find((el) => el.children.length === 0 && el.textContent?.trim() === '代理人清单')!
+          const entry = [...document.querySelectorAll<HTMLElement>('*')].find(
+            (el) => el.children.length === 0 && el.textContent?.trim() === '代理人清单',
+          )!
           const t0 = performance.now()
           entry.click()
           const rowsOf = () => document.querySelectorAll('[data-page="Agents"] .vindle-tree__row').length
           while (rowsOf() < tops) await new Promise((r) => setTimeout(r, 1))
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
           const painted = performance.now()
-          const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('GetAgentTree')) as PerformanceResourceTiming | undefined
+          const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('GetAgentTree')) as
+            PerformanceResourceTiming | undefined
           return { total: painted - t0, afterAnswer: answer ? painted - answer.responseEnd : NaN, rows: rowsOf() }
         }, TOPS)
 
@@ -170,9 +212,15 @@ async function main() {
         const collapse = await toggle(wideSeq)
 
         console.log(`chromium, CPU slow-down x${rate}:`)
-        console.log(`  first render of Agents: ${ms(first.total)} from the tap (${ms(first.afterAnswer)} after the tree's answer), ${first.rows} rows`)
-        console.log(`  expand ${WIDE} children: painted after ${ms(expand.painted)} (script ${ms(expand.script)}), ${expand.settled} rows in the page, longest frame during the transition ${ms(expand.longestFrame)}`)
-        console.log(`  collapse them:         painted after ${ms(collapse.painted)} (script ${ms(collapse.script)}), ${collapse.settled} rows left in the page, longest frame ${ms(collapse.longestFrame)}`)
+        console.log(
+          `  first render of Agents: ${ms(first.total)} from the tap (${ms(first.afterAnswer)} after the tree's answer), ${first.rows} rows`,
+        )
+        console.log(
+          `  expand ${WIDE} children: painted after ${ms(expand.painted)} (script ${ms(expand.script)}), ${expand.settled} rows in the page, longest frame during the transition ${ms(expand.longestFrame)}`,
+        )
+        console.log(
+          `  collapse them:         painted after ${ms(collapse.painted)} (script ${ms(collapse.script)}), ${collapse.settled} rows left in the page, longest frame ${ms(collapse.longestFrame)}`,
+        )
         await context.close()
       }
     } finally {

@@ -84,10 +84,7 @@ export async function attachAndSubmit(page: Page): Promise<void> {
   await expect(page.locator('.van-toast').filter({ hasText: '请选择代理合同' })).toBeVisible()
 
   const contract = gallery(page, '代理合同')
-  await pickImages(page, contract.getByRole('button', { name: '添加' }), [
-    fixtureImage('contract-1.jpg'),
-    fixtureImage('contract-2.png'),
-  ])
+  await pickImages(page, contract.getByRole('button', { name: '添加' }), [fixtureImage('contract-1.jpg'), fixtureImage('contract-2.png')])
   // Every picture shows at once, and each is uploaded and keyed before the agent is handed over.
   await expect(contract.locator('.attachment-gallery__image')).toHaveCount(2)
   await expect(contract.locator('.attachment-gallery__cell--done')).toHaveCount(2)
@@ -99,7 +96,9 @@ export async function attachAndSubmit(page: Page): Promise<void> {
 
 /** The attachment gallery under a section title. */
 export function gallery(page: Page, title: string): Locator {
-  return topPage(page).locator('.attachment-gallery').filter({ has: page.getByText(title, { exact: true }) })
+  return topPage(page)
+    .locator('.attachment-gallery')
+    .filter({ has: page.getByText(title, { exact: true }) })
 }
 
 /** The to-do kind of each record kind under review, and the details page it opens. */
@@ -130,5 +129,7 @@ export async function openReviewItem(page: Page, seq: string, record: keyof type
 
 /** The value shown beside a label on a details page. */
 export function detailRow(page: Page, label: string): Locator {
-  return topPage(page).locator('.van-cell').filter({ has: page.getByText(label, { exact: true }) })
+  return topPage(page)
+    .locator('.van-cell')
+    .filter({ has: page.getByText(label, { exact: true }) })
 }

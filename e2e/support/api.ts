@@ -25,10 +25,7 @@ async function json<T>(answer: Awaited<ReturnType<APIRequestContext['get']>>): P
 }
 
 /** Files a sub-agent of `filer` and submits it for review, as the app does; answers its key. */
-export async function submitAgentThroughApi(
-  filer: DemoUser,
-  fields: { DESCRIPTION: string; CELLPHONE: string },
-): Promise<string> {
+export async function submitAgentThroughApi(filer: DemoUser, fields: { DESCRIPTION: string; CELLPHONE: string }): Promise<string> {
   const api = await apiSession(filer)
   try {
     const connId = await json<string>(await api.get(Endpoints.Account.GetConnId))

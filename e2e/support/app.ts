@@ -35,11 +35,7 @@ export const topLevelMenu = [
   ['合同新增', '合同清单', '数据维护'],
   ['公司收益', '业绩展示'],
 ]
-export const ordinaryMenu = [
-  ['代理人新增', '代理人清单', '草稿箱'],
-  ['合同新增', '合同清单', '个人收益'],
-  ['业绩展示'],
-]
+export const ordinaryMenu = [['代理人新增', '代理人清单', '草稿箱'], ['合同新增', '合同清单', '个人收益'], ['业绩展示']]
 
 export const fixtureImage = (name: 'id-front.jpg' | 'id-back.jpg' | 'contract-1.jpg' | 'contract-2.png') =>
   fileURLToPath(new URL(`../fixtures/images/${name}`, import.meta.url))
@@ -126,9 +122,7 @@ export function watchTodoLoads(page: Page) {
     sent: () => sent,
     /** Waits for a request after the first `after` ones and for all answers; the list the page now shows. */
     async settled(after: number): Promise<TodoItem[]> {
-      await expect
-        .poll(() => sent > after && done === sent, { message: 'the to-do list should load again' })
-        .toBe(true)
+      await expect.poll(() => sent > after && done === sent, { message: 'the to-do list should load again' }).toBe(true)
       return latest!.items
     },
   }

@@ -133,7 +133,9 @@ export async function fillNewContract(page: Page, contract: NewContract): Promis
 
 /** The attachment gallery under a section title, on the page on top. */
 export function contractGallery(page: Page, title: string): Locator {
-  return topPage(page).locator('.attachment-gallery').filter({ has: page.getByText(title, { exact: true }) })
+  return topPage(page)
+    .locator('.attachment-gallery')
+    .filter({ has: page.getByText(title, { exact: true }) })
 }
 
 /** On ContractA: both ID-card sides and one image in each of the five galleries. */
@@ -222,7 +224,9 @@ export async function submitContractThroughApi(filer: DemoUser, fields: Partial<
       })
       expect(answer.ok(), `${answer.url()} answered ${answer.status()}`).toBeTruthy()
     }
-    const submitted = await api.post(Endpoints.Commons.SecSignDo, { form: workflowForm(seq, '00000040', '25', filer.userid, connId, false) })
+    const submitted = await api.post(Endpoints.Commons.SecSignDo, {
+      form: workflowForm(seq, '00000040', '25', filer.userid, connId, false),
+    })
     expect(submitted.ok(), `${submitted.url()} answered ${submitted.status()}`).toBeTruthy()
     return seq
   } finally {

@@ -14,7 +14,6 @@ export interface SignedIn {
   consoleErrors: string[]
 }
 
-
 async function newSignedIn(browser: Browser, user: DemoUser, opened: Page[]): Promise<Page> {
   const context = await browser.newContext()
   const page = await context.newPage()

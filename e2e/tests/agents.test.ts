@@ -79,7 +79,7 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
   }
 })
 
-test('a rejected agent goes back to its filer\'s drafts box, is edited and submitted again', async ({ agentPage, signedIn }) => {
+test("a rejected agent goes back to its filer's drafts box, is edited and submitted again", async ({ agentPage, signedIn }) => {
   const agent = { name: '周雨桐', idcard: '440305199511020026', cellphone: uniquePhone(), bcard: '6217001234567890123' }
   const { seq } = await fillNewAgent(agentPage, agent)
   await attachAndSubmit(agentPage)

@@ -19,7 +19,10 @@ import {
 import { Endpoints } from '../../wire/src/index.ts'
 
 /** A token no other journey of the run uses, in capitals. */
-const uniqueToken = () => `K${randomInt(36 ** 6).toString(36).padStart(6, '0')}`.toUpperCase()
+const uniqueToken = () =>
+  `K${randomInt(36 ** 6)
+    .toString(36)
+    .padStart(6, '0')}`.toUpperCase()
 /** A customer name no other journey of the run uses. */
 const uniqueCustomer = (stem: string, token = uniqueToken()) => `${stem}${token}有限公司`
 

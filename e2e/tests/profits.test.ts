@@ -69,7 +69,10 @@ test('after a month is approved, both profit pages show it down to one item', as
   // Personal profits: the month's entry, its breakdown, one item.
   await topPage(agent).getByText('个人收益', { exact: true }).click()
   await expectRoute(agent, 'pages/Profits/AMPRF')
-  await topPage(agent).locator('.profits-month').filter({ hasText: `${MONTH_NUMBER}月收益明细` }).click()
+  await topPage(agent)
+    .locator('.profits-month')
+    .filter({ hasText: `${MONTH_NUMBER}月收益明细` })
+    .click()
   await expectRoute(agent, 'pages/Profits/AMPRFDts')
   await expect(line(agent, '年份')).toHaveText(MONTH.slice(0, 4))
   await expect(line(agent, '个人月度收益(元)')).toHaveText('540.00')
@@ -89,7 +92,10 @@ test('after a month is approved, both profit pages show it down to one item', as
   // Company profits: the month's entry, its contracts and its ranking.
   await topPage(company).getByText('公司收益', { exact: true }).click()
   await expectRoute(company, 'pages/Profits/AMPRFC')
-  await topPage(company).locator('.profits-month').filter({ hasText: `${MONTH_NUMBER}月收益明细` }).click()
+  await topPage(company)
+    .locator('.profits-month')
+    .filter({ hasText: `${MONTH_NUMBER}月收益明细` })
+    .click()
   await expectRoute(company, 'pages/Profits/AMPRFCDts')
   await expect(topPage(company).locator('.profit-row').filter({ hasText: OWN })).toHaveText(`${OWN}张伟收益：1200.00`)
   await topPage(company).getByRole('tab', { name: '月度排名' }).click()

@@ -53,7 +53,12 @@ async function draftThroughApi(
     if (withDocument) {
       const buffer = readFileSync(fixtureImage(withDocument.file))
       const upload = await api.post(Endpoints.Agents.PostFormData, {
-        multipart: { seq, filetype: withDocument.filetype, filename: withDocument.file, file: { name: withDocument.file, mimeType: 'image/jpeg', buffer } },
+        multipart: {
+          seq,
+          filetype: withDocument.filetype,
+          filename: withDocument.file,
+          file: { name: withDocument.file, mimeType: 'image/jpeg', buffer },
+        },
       })
       expect(upload.ok()).toBeTruthy()
     }
@@ -109,7 +114,7 @@ test.describe('failures say why', () => {
     await expect(field(page, '家庭地址')).toHaveValue('广州市天河区体育西路1号')
   })
 
-  test('a submission the server refuses stays on its page with the server\'s message', async ({ agentPage: page }, testInfo) => {
+  test("a submission the server refuses stays on its page with the server's message", async ({ agentPage: page }, testInfo) => {
     const phone = uniquePhone()
     await fillNewAgent(page, { name: uniqueName('重号'), idcard: '110101199003078888', cellphone: phone, bcard: '6222020200112233446' })
     const seq = currentQuery(page).get('seq')
@@ -211,7 +216,11 @@ test('a reviewer sees the subject, the documents as thumbnails in the preview, a
 
 test('a stored document is deleted only after a confirm', async ({ agentPage: page }, testInfo) => {
   const name = uniqueName('删附')
-  await draftThroughApi(demo.agent, { DESCRIPTION: name, CELLPHONE: uniquePhone(), IDCARD: '110101199003079999', BCARD: '6222020200112233447' }, { filetype: '代理合同', file: 'contract-1.jpg' })
+  await draftThroughApi(
+    demo.agent,
+    { DESCRIPTION: name, CELLPHONE: uniquePhone(), IDCARD: '110101199003079999', BCARD: '6222020200112233447' },
+    { filetype: '代理合同', file: 'contract-1.jpg' },
+  )
   await openAgentDraft(page, name)
   await topPage(page).getByRole('button', { name: '下一步' }).click()
   await expectRoute(page, 'pages/Agents/AgentDraftA')
@@ -249,7 +258,12 @@ test.describe('on a wide screen', () => {
     }
 
     const name = uniqueName('宽屏')
-    await draftThroughApi(demo.agent, { DESCRIPTION: name, CELLPHONE: uniquePhone(), IDCARD: '110101199003076666', BCARD: '6222020200112233448' })
+    await draftThroughApi(demo.agent, {
+      DESCRIPTION: name,
+      CELLPHONE: uniquePhone(),
+      IDCARD: '110101199003076666',
+      BCARD: '6222020200112233448',
+    })
     await openAgentDraft(page, name)
     await field(page, '所属省份').click()
     await inside('.van-popup')

@@ -140,7 +140,12 @@ async function signIn(base: string, user: string, password: string): Promise<str
 
 /** Starts the server on the filled database and times complete list answers over HTTP. */
 async function measure(databaseUrl: string, dataDir: string, pgSchema: string | undefined): Promise<Figures[]> {
-  const config = loadConfig({ BRISALY_DATA_DIR: dataDir, BRISALY_DEMO: '0', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), DATABASE_URL: databaseUrl })
+  const config = loadConfig({
+    BRISALY_DATA_DIR: dataDir,
+    BRISALY_DEMO: '0',
+    BRISALY_CLIENT_DIR: join(dataDir, 'no-client'),
+    DATABASE_URL: databaseUrl,
+  })
   const app = await buildApp(config, { logger: false, ...(pgSchema ? { pgSchema } : {}) })
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -152,7 +157,11 @@ async function measure(databaseUrl: string, dataDir: string, pgSchema: string | 
       const url = `${base}/${Endpoints.SeContract.GetContractList}?${query}`
       const once = async (): Promise<{ ms: number; rows: number }> => {
         const start = performance.now()
-        const res = await fetch(url, { method: 'POST', headers: { cookie: cookies[c.who], 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip' }, body: '{}' })
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { cookie: cookies[c.who], 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip' },
+          body: '{}',
+        })
         const body = (await res.json()) as unknown[]
         const ms = performance.now() - start
         if (res.status !== 200) throw new Error(`${c.name} answered ${res.status}`)
@@ -215,16 +224,22 @@ async function main(): Promise<void> {
   const dialects: [string, () => Promise<Figures[]>][] = [['sqlite', onSqlite]]
   if (databaseUrl) dialects.push(['postgres', () => onPostgres(databaseUrl)])
 
-  console.log(`api/SeContract/GetContractList: ${CONTRACTS} approved contracts in ${PROVINCES} provinces, keyword "${KEYWORD}" in 1 name of 100`)
+  console.log(
+    `api/SeContract/GetContractList: ${CONTRACTS} approved contracts in ${PROVINCES} provinces, keyword "${KEYWORD}" in 1 name of 100`,
+  )
   console.log(`"agent" has ${BELOW} agents below it (${BESIDE} more beside it); "company" is a top-level account`)
   console.log(`answer time over loopback HTTP, body read whole; first call, then ${RUNS} calls`)
   if (!databaseUrl) console.log('  (set DATABASE_URL to measure PostgreSQL too)')
   console.log()
-  console.log(`${'dialect'.padEnd(9)}${'case'.padEnd(34)}${'rows'.padStart(7)}${'first'.padStart(10)}${'median'.padStart(10)}${'p90'.padStart(10)}${'fastest'.padStart(10)}`)
+  console.log(
+    `${'dialect'.padEnd(9)}${'case'.padEnd(34)}${'rows'.padStart(7)}${'first'.padStart(10)}${'median'.padStart(10)}${'p90'.padStart(10)}${'fastest'.padStart(10)}`,
+  )
   for (const [dialect, run] of dialects) {
     const figures = await run()
     for (const [i, f] of figures.entries()) {
-      console.log(`${dialect.padEnd(9)}${CASES[i]!.name.padEnd(34)}${String(f.rows).padStart(7)}${ms(f.first)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}`)
+      console.log(
+        `${dialect.padEnd(9)}${CASES[i]!.name.padEnd(34)}${String(f.rows).padStart(7)}${ms(f.first)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}`,
+      )
     }
   }
 }

@@ -175,7 +175,12 @@ async function measure(db: Db, databaseUrl: string, dataDir: string, pgSchema: s
   const againMs = performance.now() - start
   const agentSeq = (await db.selectFrom('agents').select('seq').where('cellphone', '=', AGENT.user).executeTakeFirstOrThrow()).seq
 
-  const config = loadConfig({ BRISALY_DATA_DIR: dataDir, BRISALY_DEMO: '0', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), DATABASE_URL: databaseUrl })
+  const config = loadConfig({
+    BRISALY_DATA_DIR: dataDir,
+    BRISALY_DEMO: '0',
+    BRISALY_CLIENT_DIR: join(dataDir, 'no-client'),
+    DATABASE_URL: databaseUrl,
+  })
   const app = await buildApp(config, { logger: false, ...(pgSchema ? { pgSchema } : {}) })
   const reads: ReadFigures[] = []
   try {
@@ -188,7 +193,9 @@ async function measure(db: Db, databaseUrl: string, dataDir: string, pgSchema: s
     for (const [name, who, path] of cases) {
       const once = async () => {
         const t0 = performance.now()
-        const res = await fetch(`${base}/${path}`, { headers: { cookie: cookies[who], 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip' } })
+        const res = await fetch(`${base}/${path}`, {
+          headers: { cookie: cookies[who], 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip' },
+        })
         const body = (await res.json()) as unknown[]
         const ms = performance.now() - t0
         if (res.status !== 200) throw new Error(`${name} answered ${res.status}`)
@@ -198,7 +205,14 @@ async function measure(db: Db, databaseUrl: string, dataDir: string, pgSchema: s
       const times: number[] = []
       for (let i = 0; i < RUNS; i++) times.push((await once()).ms)
       times.sort((a, b) => a - b)
-      reads.push({ name, first: firstCall.ms, median: quantile(times, 0.5), p90: quantile(times, 0.9), min: times[0]!, rows: firstCall.rows })
+      reads.push({
+        name,
+        first: firstCall.ms,
+        median: quantile(times, 0.5),
+        p90: quantile(times, 0.9),
+        min: times[0]!,
+        rows: firstCall.rows,
+      })
     }
   } finally {
     await app.close()
@@ -250,15 +264,20 @@ async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL
   const dialects: [string, () => Promise<Run>][] = [['sqlite', onSqlite]]
   if (databaseUrl) dialects.push(['postgres', () => onPostgres(databaseUrl)])
-  console.log(`profits of one month: ${REPORTS} monthly reports of approved regions in ${PROVINCES} provinces, ${AGENTS} agents (${BRANCHING} children a node)`)
+  console.log(
+    `profits of one month: ${REPORTS} monthly reports of approved regions in ${PROVINCES} provinces, ${AGENTS} agents (${BRANCHING} children a node)`,
+  )
   if (!databaseUrl) console.log('  (set DATABASE_URL to measure PostgreSQL too)')
   for (const [dialect, run] of dialects) {
     const r = await run()
     console.log()
     console.log(`${dialect}: tree ${r.depth} levels deep; ${r.compute.items} items, ${r.compute.statements} agent statements`)
     console.log(`  compute the month, first time ${ms(r.compute.first)}; again ${ms(r.compute.again)}`)
-    console.log(`  ${'read'.padEnd(32)}${'rows'.padStart(7)}${'first'.padStart(11)}${'median'.padStart(11)}${'p90'.padStart(11)}${'fastest'.padStart(11)}`)
-    for (const f of r.reads) console.log(`  ${f.name.padEnd(32)}${String(f.rows).padStart(7)}${ms(f.first)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}`)
+    console.log(
+      `  ${'read'.padEnd(32)}${'rows'.padStart(7)}${'first'.padStart(11)}${'median'.padStart(11)}${'p90'.padStart(11)}${'fastest'.padStart(11)}`,
+    )
+    for (const f of r.reads)
+      console.log(`  ${f.name.padEnd(32)}${String(f.rows).padStart(7)}${ms(f.first)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}`)
   }
 }
 

@@ -92,7 +92,15 @@ function contracts(agents: NewAgent[]): NewContract[] {
   const now = new Date().toISOString()
   return Array.from({ length: CONTRACTS }, (_, i) => {
     const agent = agents[(i * 7919) % agents.length]!
-    return { seq: randomUUID(), parid: agent.seq, recstatus: RecordStatus.approved, cusname: `客户${i + 1}`, filed_by: agent.seq, created_at: now, updated_at: now }
+    return {
+      seq: randomUUID(),
+      parid: agent.seq,
+      recstatus: RecordStatus.approved,
+      cusname: `客户${i + 1}`,
+      filed_by: agent.seq,
+      created_at: now,
+      updated_at: now,
+    }
   })
 }
 
@@ -121,7 +129,12 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 /** Starts the server on the filled database and times complete tree answers over HTTP. */
 async function measure(databaseUrl: string, dataDir: string, pgSchema: string | undefined): Promise<Figures> {
-  const config = loadConfig({ BRISALY_DATA_DIR: dataDir, BRISALY_DEMO: '0', BRISALY_CLIENT_DIR: join(dataDir, 'no-client'), DATABASE_URL: databaseUrl })
+  const config = loadConfig({
+    BRISALY_DATA_DIR: dataDir,
+    BRISALY_DEMO: '0',
+    BRISALY_CLIENT_DIR: join(dataDir, 'no-client'),
+    DATABASE_URL: databaseUrl,
+  })
   const app = await buildApp(config, { logger: false, ...(pgSchema ? { pgSchema } : {}) })
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -208,11 +221,15 @@ async function main(): Promise<void> {
   for (const shape of shapes) console.log(`  ${shape.padEnd(9)} ${SHAPES[shape]}`)
   if (!databaseUrl) console.log('  (set DATABASE_URL to measure PostgreSQL too)')
   console.log()
-  console.log(`${'dialect'.padEnd(9)}${'shape'.padEnd(10)}${'levels'.padStart(6)}${'first'.padStart(10)}${'median'.padStart(10)}${'p90'.padStart(10)}${'fastest'.padStart(10)}${'body'.padStart(8)}`)
+  console.log(
+    `${'dialect'.padEnd(9)}${'shape'.padEnd(10)}${'levels'.padStart(6)}${'first'.padStart(10)}${'median'.padStart(10)}${'p90'.padStart(10)}${'fastest'.padStart(10)}${'body'.padStart(8)}`,
+  )
   for (const [dialect, run] of dialects) {
     for (const shape of shapes) {
       const { levels, figures: f } = await run(shape)
-      console.log(`${dialect.padEnd(9)}${shape.padEnd(10)}${String(levels).padStart(6)}${ms(f.first)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}${kb(f.bytes)}`)
+      console.log(
+        `${dialect.padEnd(9)}${shape.padEnd(10)}${String(levels).padStart(6)}${ms(f.first)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}${kb(f.bytes)}`,
+      )
     }
   }
 }

@@ -147,7 +147,11 @@ async function main(argv: string[]): Promise<void> {
 }
 
 /** The monthly cycle's commands. A refused import exits with 1 after listing every error. */
-async function monthCommand(command: string, args: string[], values: { month?: string | undefined; 'dry-run'?: boolean | undefined }): Promise<void> {
+async function monthCommand(
+  command: string,
+  args: string[],
+  values: { month?: string | undefined; 'dry-run'?: boolean | undefined },
+): Promise<void> {
   const month = monthArgument(command === 'import-usage' ? values.month : args[0])
   // A relative file is taken from where the command was started, as the data folder is.
   const file = command === 'import-usage' && args[0] ? path.resolve(process.env.INIT_CWD || process.cwd(), args[0]) : undefined
@@ -183,7 +187,11 @@ async function monthCommand(command: string, args: string[], values: { month?: s
         console.error(`${file}: ${result.errors.length} errors in ${result.rows} rows; nothing imported`)
         process.exitCode = 1
       } else {
-        console.log(dryRun ? `${file}: ${result.rows} rows checked, no errors (dry run: nothing imported)` : `${file}: imported ${result.rows} rows into ${month}`)
+        console.log(
+          dryRun
+            ? `${file}: ${result.rows} rows checked, no errors (dry run: nothing imported)`
+            : `${file}: imported ${result.rows} rows into ${month}`,
+        )
       }
     } else {
       for (const line of await monthStatus(db, month)) console.log(line)
@@ -196,7 +204,13 @@ async function monthCommand(command: string, args: string[], values: { month?: s
 /** The profit commands: show or change the rates, compute a month. */
 async function profitCommand(
   command: 'profit-rates' | 'compute-profits',
-  values: { month?: string | undefined; margin?: string | undefined; direct?: string | undefined; team?: string | undefined; 'current-rates'?: boolean | undefined },
+  values: {
+    month?: string | undefined
+    margin?: string | undefined
+    direct?: string | undefined
+    team?: string | undefined
+    'current-rates'?: boolean | undefined
+  },
 ): Promise<void> {
   const month = command === 'compute-profits' ? monthArgument(values.month) : ''
   const changing = values.margin !== undefined || values.direct !== undefined || values.team !== undefined
@@ -226,7 +240,9 @@ async function profitCommand(
     const { versions, pinned } = await rateHistory(db)
     console.log('rates (the newest is in force):')
     for (const v of versions)
-      console.log(`  #${v.id}  from ${v.at}  margin ${v.margin} yuan/kWh  direct ${v.direct} %  team ${v.team.join(' / ') || 'none'} %  (${v.setBy})`)
+      console.log(
+        `  #${v.id}  from ${v.at}  margin ${v.margin} yuan/kWh  direct ${v.direct} %  team ${v.team.join(' / ') || 'none'} %  (${v.setBy})`,
+      )
     console.log(pinned.length ? 'computed months and the rates they keep:' : 'no month computed yet')
     for (const p of pinned) console.log(`  ${p.semonth}  rates #${p.rate_id}  last computed ${p.computed_at}`)
   } finally {

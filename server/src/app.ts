@@ -57,7 +57,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: requestTimeoutMs(config),
     http: {
       headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)) / 4)),
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)) / 4),
+      ),
     },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   })

@@ -75,7 +75,8 @@ function int(value: string | undefined, fallback: number, name: string): number 
 
 function dayOfMonth(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
-  if (!/^\d{1,2}$/.test(value) || Number(value) > 28) throw new Error(`Setting ${name} must be a day from 1 to 28, or 0 for never, got "${value}"`)
+  if (!/^\d{1,2}$/.test(value) || Number(value) > 28)
+    throw new Error(`Setting ${name} must be a day from 1 to 28, or 0 for never, got "${value}"`)
   return Number(value)
 }
 
@@ -107,7 +108,8 @@ function origin(value: string | undefined, name: string): string {
   } catch {
     throw new Error(`Setting ${name} must be an address such as https://brisaly.example.com, got "${value}"`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Setting ${name} must be an http or https address, got "${value}"`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`Setting ${name} must be an http or https address, got "${value}"`)
   return url.origin
 }
 

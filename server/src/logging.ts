@@ -28,7 +28,9 @@ export function stdoutTarget(): LogTarget {
       sync: true,
       // A request line reads "GET /api/... 200 3.1 ms".
       messageFormat: (log, messageKey) =>
-        log[messageKey] === 'request' ? `${String(log.method)} ${String(log.url)} ${String(log.status)} ${String(log.ms)} ms` : String(log[messageKey]),
+        log[messageKey] === 'request'
+          ? `${String(log.method)} ${String(log.url)} ${String(log.status)} ${String(log.ms)} ms`
+          : String(log[messageKey]),
     })
     return { stream, flush: () => {} }
   }

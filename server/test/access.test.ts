@@ -20,8 +20,20 @@ describe('attachment access', () => {
   // viewer, owner kind, owner, expected (null = 404)
   const cases: [string, string, OwnerKind, string, { canRead: boolean; canChange: boolean; canAdd: boolean } | null][] = [
     ['filer of a draft agent', DemoSeq.agent1, 'agent', DemoSeq.draft, { canRead: true, canChange: true, canAdd: true }],
-    ['filer of an agent awaiting review: add only', DemoSeq.agent1, 'agent', DemoSeq.pending, { canRead: true, canChange: false, canAdd: true }],
-    ['reviewer of an agent awaiting review: read', DemoSeq.company, 'agent', DemoSeq.pending, { canRead: true, canChange: false, canAdd: false }],
+    [
+      'filer of an agent awaiting review: add only',
+      DemoSeq.agent1,
+      'agent',
+      DemoSeq.pending,
+      { canRead: true, canChange: false, canAdd: true },
+    ],
+    [
+      'reviewer of an agent awaiting review: read',
+      DemoSeq.company,
+      'agent',
+      DemoSeq.pending,
+      { canRead: true, canChange: false, canAdd: false },
+    ],
     ['an agent on its own documents', 'DEMO-0011', 'agent', 'DEMO-0011', { canRead: true, canChange: false, canAdd: false }],
     ['parent of an approved agent', DemoSeq.agent1, 'agent', 'DEMO-0111', { canRead: true, canChange: false, canAdd: false }],
     ['an agent of another branch', 'DEMO-0003', 'agent', DemoSeq.draft, null],
@@ -46,10 +58,25 @@ describe('attachment access', () => {
 
   // The same table over the wire: reading is the stored-attachment list, changing a delete
   // (of a key that does not exist, so nothing goes), adding an upload.
-  const PHONE: Record<string, string> = { [DemoSeq.agent1]: '13900000001', [DemoSeq.company]: '13900000000', 'DEMO-0011': '13900000011', 'DEMO-0003': '13900000003' }
+  const PHONE: Record<string, string> = {
+    [DemoSeq.agent1]: '13900000001',
+    [DemoSeq.company]: '13900000000',
+    'DEMO-0011': '13900000011',
+    'DEMO-0003': '13900000003',
+  }
   const WIRE = {
-    agent: { list: Endpoints.Download.GetAgetnAFileName, remove: Endpoints.AgentA.DeleteImg, upload: Endpoints.Agents.PostFormData, filetype: '身份证正面' },
-    contract: { list: Endpoints.Download.GetContractAFileName, remove: Endpoints.SeContractA.DeleteImg, upload: Endpoints.SeContract.PostFormData, filetype: '合同文件' },
+    agent: {
+      list: Endpoints.Download.GetAgetnAFileName,
+      remove: Endpoints.AgentA.DeleteImg,
+      upload: Endpoints.Agents.PostFormData,
+      filetype: '身份证正面',
+    },
+    contract: {
+      list: Endpoints.Download.GetContractAFileName,
+      remove: Endpoints.SeContractA.DeleteImg,
+      upload: Endpoints.SeContract.PostFormData,
+      filetype: '合同文件',
+    },
   } as const
   for (const [name, viewerSeq, kind, owner, expected] of cases) {
     it(`over the wire: ${name}`, async () => {
@@ -68,7 +95,10 @@ describe('attachment access', () => {
         assert.deepEqual([listed.statusCode, removed.statusCode, added.statusCode], [404, 404, 404])
       } else {
         assert.equal(listed.statusCode, 200)
-        assert.deepEqual([removed.statusCode, removed.statusCode === 200 ? removed.json() : null], expected.canChange ? [200, 0] : [403, null])
+        assert.deepEqual(
+          [removed.statusCode, removed.statusCode === 200 ? removed.json() : null],
+          expected.canChange ? [200, 0] : [403, null],
+        )
         assert.equal(added.statusCode, expected.canAdd ? 200 : 403, added.body)
       }
     })

@@ -28,7 +28,9 @@ describe('admin command', () => {
     await resetPassword(t.db, '13600000000', 'second-Pass2')
     assert.equal((await client.get(Endpoints.BSHENG.GetAll)).statusCode, 401)
     await t.signIn('13600000000', 'second-Pass2')
-    assert.deepEqual((await t.anonymous().postForm(Endpoints.Account.Login, { userid: '13600000000', password: 'first-Pass1' })).json(), { result: null })
+    assert.deepEqual((await t.anonymous().postForm(Endpoints.Account.Login, { userid: '13600000000', password: 'first-Pass1' })).json(), {
+      result: null,
+    })
     await assert.rejects(resetPassword(t.db, '13611111111', 'x'), /no approved agent/)
   })
 })

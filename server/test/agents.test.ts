@@ -19,7 +19,21 @@ before(async () => {
 })
 after(() => t.close())
 
-const AGENT_KEYS = ['SEQUENCENUM', 'PARID', 'AGENTNAME', 'AGLEVEL', 'DESCRIPTION', 'IDCARD', 'CELLPHONE', 'TELNUM', 'ADDRESS', 'PROVIENCE', 'BANK', 'BCARD', 'RECSTATUS']
+const AGENT_KEYS = [
+  'SEQUENCENUM',
+  'PARID',
+  'AGENTNAME',
+  'AGLEVEL',
+  'DESCRIPTION',
+  'IDCARD',
+  'CELLPHONE',
+  'TELNUM',
+  'ADDRESS',
+  'PROVIENCE',
+  'BANK',
+  'BCARD',
+  'RECSTATUS',
+]
 
 async function getAgent(client: Client, seq: string) {
   return client.get(Endpoints.Agents.GetAgents, { SEQUENCENUM: seq })
@@ -78,7 +92,11 @@ describe('InsertAgents', () => {
     assert.equal(again.json(), seq)
     const record = (await getAgent(agent1, seq)).json() as AgentRecord
     assert.deepEqual([record.DESCRIPTION, record.TELNUM, record.ADDRESS, record.PROVIENCE], ['甲', '020-1', null, '广东省'])
-    const count = await t.db.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('n')).where('description', '=', '甲').executeTakeFirstOrThrow()
+    const count = await t.db
+      .selectFrom('agents')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('description', '=', '甲')
+      .executeTakeFirstOrThrow()
     assert.equal(Number(count.n), 1)
   })
 
@@ -97,19 +115,63 @@ describe('InsertAgents', () => {
     assert.ok((await t.db.selectFrom('agents').select('seq').execute()).length > 20)
   })
 
-  const refused: { name: string; status: number; client: () => Client; body: () => Promise<unknown> | unknown; raw?: string; type?: string }[] = [
-    { name: 'update of a submitted agent', status: 409, client: () => agent1, body: () => ({ SEQUENCENUM: DemoSeq.pending, DESCRIPTION: 'x' }) },
-    { name: 'update of an approved agent', status: 409, client: () => agent1, body: () => ({ SEQUENCENUM: 'DEMO-0011', DESCRIPTION: 'x' }) },
-    { name: 'update of its own record', status: 403, client: () => agent1, body: () => ({ SEQUENCENUM: DemoSeq.agent1, DESCRIPTION: 'x' }) },
-    { name: "update of another filer's draft it can read", status: 403, client: () => company, body: () => ({ SEQUENCENUM: DemoSeq.draft, DESCRIPTION: 'x' }) },
-    { name: "update of a draft it cannot read", status: 404, client: () => other, body: () => ({ SEQUENCENUM: DemoSeq.draft, DESCRIPTION: 'x' }) },
+  const refused: {
+    name: string
+    status: number
+    client: () => Client
+    body: () => Promise<unknown> | unknown
+    raw?: string
+    type?: string
+  }[] = [
+    {
+      name: 'update of a submitted agent',
+      status: 409,
+      client: () => agent1,
+      body: () => ({ SEQUENCENUM: DemoSeq.pending, DESCRIPTION: 'x' }),
+    },
+    {
+      name: 'update of an approved agent',
+      status: 409,
+      client: () => agent1,
+      body: () => ({ SEQUENCENUM: 'DEMO-0011', DESCRIPTION: 'x' }),
+    },
+    {
+      name: 'update of its own record',
+      status: 403,
+      client: () => agent1,
+      body: () => ({ SEQUENCENUM: DemoSeq.agent1, DESCRIPTION: 'x' }),
+    },
+    {
+      name: "update of another filer's draft it can read",
+      status: 403,
+      client: () => company,
+      body: () => ({ SEQUENCENUM: DemoSeq.draft, DESCRIPTION: 'x' }),
+    },
+    {
+      name: 'update of a draft it cannot read',
+      status: 404,
+      client: () => other,
+      body: () => ({ SEQUENCENUM: DemoSeq.draft, DESCRIPTION: 'x' }),
+    },
     { name: 'unknown key', status: 404, client: () => agent1, body: () => ({ SEQUENCENUM: 'nope', DESCRIPTION: 'x' }) },
     { name: 'wrong type', status: 400, client: () => agent1, body: () => ({ DESCRIPTION: { a: 1 } }) },
     { name: 'array body', status: 400, client: () => agent1, body: () => [{ DESCRIPTION: 'x' }] },
-    { name: 'oversized field', status: 400, client: () => agent1, body: () => ({ DESCRIPTION: '名'.repeat(fieldOf(agentFields, 'DESCRIPTION').maxLength + 1) }) },
+    {
+      name: 'oversized field',
+      status: 400,
+      client: () => agent1,
+      body: () => ({ DESCRIPTION: '名'.repeat(fieldOf(agentFields, 'DESCRIPTION').maxLength + 1) }),
+    },
     { name: 'oversized body', status: 413, client: () => agent1, body: () => ({ DESCRIPTION: 'x', junk: 'y'.repeat(70_000) }) },
     { name: 'invalid JSON', status: 400, client: () => agent1, body: () => undefined, raw: '{"DESCRIPTION": ', type: 'text/plain' },
-    { name: 'invalid JSON labelled json', status: 400, client: () => agent1, body: () => undefined, raw: '{"DESCRIPTION": ', type: 'application/json' },
+    {
+      name: 'invalid JSON labelled json',
+      status: 400,
+      client: () => agent1,
+      body: () => undefined,
+      raw: '{"DESCRIPTION": ',
+      type: 'application/json',
+    },
     { name: 'unsupported content type', status: 415, client: () => agent1, body: () => undefined, raw: '<a/>', type: 'application/xml' },
   ]
   for (const c of refused) {
@@ -177,12 +239,19 @@ describe('reading agents', () => {
   })
 
   it('GetAll lists the records the session agent filed, by status', async () => {
-    const drafts = (await agent1.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as AgentRecord[]
+    const drafts = (
+      await agent1.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })
+    ).json() as AgentRecord[]
     assert.ok(drafts.length >= 1)
     assert.ok(drafts.every((a) => a.RECSTATUS === RecordStatus.draft && a.PARID === DemoSeq.agent1))
     assert.ok(drafts.some((a) => a.SEQUENCENUM === DemoSeq.draft))
-    const pending = (await agent1.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.pending })).json() as AgentRecord[]
-    assert.deepEqual(pending.map((a) => a.SEQUENCENUM), [DemoSeq.pending])
+    const pending = (
+      await agent1.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.pending })
+    ).json() as AgentRecord[]
+    assert.deepEqual(
+      pending.map((a) => a.SEQUENCENUM),
+      [DemoSeq.pending],
+    )
     assert.deepEqual((await sub.get(Endpoints.Agents.GetAll, { agentseq: 'DEMO-0011', status: RecordStatus.draft })).json(), [])
     assert.equal((await sub.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })).statusCode, 403)
   })
@@ -205,7 +274,12 @@ describe('checkedCellPhone', () => {
 describe('GetAgentTree', () => {
   type Plain = { id: string; childrenSum: number; cracCouont: number; children?: Plain[] }
   const strip = (nodes: AgentTreeNode[]): Plain[] =>
-    nodes.map((n) => ({ id: n.id, childrenSum: n.childrenSum, cracCouont: n.cracCouont, ...(n.children?.length ? { children: strip(n.children) } : {}) }))
+    nodes.map((n) => ({
+      id: n.id,
+      childrenSum: n.childrenSum,
+      cracCouont: n.cracCouont,
+      ...(n.children?.length ? { children: strip(n.children) } : {}),
+    }))
 
   it('nests the non-draft agents below the session agent with their counts', async () => {
     const res = await agent1.get(Endpoints.Agents.GetAgentTree, { seq: DemoSeq.agent1 })
@@ -214,7 +288,15 @@ describe('GetAgentTree', () => {
     assert.deepEqual(Object.keys(tree[0]!), ['id', 'name', 'childrenSum', 'cracCouont', 'children'])
     assert.equal(tree[0]!.name, '陈静')
     assert.deepEqual(strip(tree), [
-      { id: 'DEMO-0011', childrenSum: 2, cracCouont: 2, children: [{ id: 'DEMO-0111', childrenSum: 0, cracCouont: 0 }, { id: 'DEMO-0112', childrenSum: 0, cracCouont: 0 }] },
+      {
+        id: 'DEMO-0011',
+        childrenSum: 2,
+        cracCouont: 2,
+        children: [
+          { id: 'DEMO-0111', childrenSum: 0, cracCouont: 0 },
+          { id: 'DEMO-0112', childrenSum: 0, cracCouont: 0 },
+        ],
+      },
       { id: 'DEMO-0012', childrenSum: 1, cracCouont: 1, children: [{ id: 'DEMO-0121', childrenSum: 0, cracCouont: 0 }] },
       { id: 'DEMO-0013', childrenSum: 1, cracCouont: 1, children: [{ id: 'DEMO-0131', childrenSum: 0, cracCouont: 1 }] },
       { id: DemoSeq.pending, childrenSum: 0, cracCouont: 0 },
@@ -227,12 +309,20 @@ describe('GetAgentTree', () => {
     const walk = (nodes: AgentTreeNode[]): string[] => nodes.flatMap((n) => [n.id, ...walk(n.children ?? [])])
     assert.equal(a1.childrenSum, walk(a1.children!).length)
     assert.ok(!walk(tree).some((id) => id === DemoSeq.draft))
-    const total = await t.db.selectFrom('agents').select('seq').where('recstatus', '!=', RecordStatus.draft).where('parid', '!=', '-').execute()
+    const total = await t.db
+      .selectFrom('agents')
+      .select('seq')
+      .where('recstatus', '!=', RecordStatus.draft)
+      .where('parid', '!=', '-')
+      .execute()
     assert.equal(walk(tree).length, total.length)
   })
 
   it('defaults to the session agent, and refuses the subtree of an agent not below it', async () => {
-    assert.deepEqual((await agent1.get(Endpoints.Agents.GetAgentTree)).json(), (await agent1.get(Endpoints.Agents.GetAgentTree, { seq: DemoSeq.agent1 })).json())
+    assert.deepEqual(
+      (await agent1.get(Endpoints.Agents.GetAgentTree)).json(),
+      (await agent1.get(Endpoints.Agents.GetAgentTree, { seq: DemoSeq.agent1 })).json(),
+    )
     assert.equal((await sub.get(Endpoints.Agents.GetAgentTree, { seq: 'DEMO-0011' })).statusCode, 200)
     assert.equal((await agent1.get(Endpoints.Agents.GetAgentTree, { seq: 'DEMO-0011' })).statusCode, 200)
     assert.equal((await sub.get(Endpoints.Agents.GetAgentTree, { seq: DemoSeq.agent1 })).statusCode, 403)

@@ -34,7 +34,15 @@ const PATHS = {
     deletes: [Endpoints.SeContractA.DeleteContractA, Endpoints.SeContractA.DeleteImg],
     list: Endpoints.Download.GetContractAFileName,
     location: Endpoints.Download.GetContractA,
-    categories: ['法人代表(个人信息面)', '法人代表(国徽面)', '合同文件', '营业执照', '开户银行许可证', '电力用户注册表', '去年各月电量清单'],
+    categories: [
+      '法人代表(个人信息面)',
+      '法人代表(国徽面)',
+      '合同文件',
+      '营业执照',
+      '开户银行许可证',
+      '电力用户注册表',
+      '去年各月电量清单',
+    ],
   },
 } as const
 const KINDS: OwnerKind[] = ['agent', 'contract']
@@ -69,7 +77,8 @@ async function uploadOk(client: Client, kind: OwnerKind, input: UploadInput): Pr
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return []
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
     .sort()
@@ -92,12 +101,28 @@ async function newOwner(kind: OwnerKind, status: string = RecordStatus.draft): P
   if (kind === 'agent') {
     await t.db
       .insertInto('agents')
-      .values({ seq, parid: DemoSeq.agent1, description: '测试代理人', recstatus: status, filed_by: DemoSeq.agent1, created_at: now, updated_at: now })
+      .values({
+        seq,
+        parid: DemoSeq.agent1,
+        description: '测试代理人',
+        recstatus: status,
+        filed_by: DemoSeq.agent1,
+        created_at: now,
+        updated_at: now,
+      })
       .execute()
   } else {
     await t.db
       .insertInto('contracts')
-      .values({ seq, parid: DemoSeq.agent1, cusname: '测试客户', recstatus: status, filed_by: DemoSeq.agent1, created_at: now, updated_at: now })
+      .values({
+        seq,
+        parid: DemoSeq.agent1,
+        cusname: '测试客户',
+        recstatus: status,
+        filed_by: DemoSeq.agent1,
+        created_at: now,
+        updated_at: now,
+      })
       .execute()
   }
   return seq
@@ -193,7 +218,10 @@ describe('file store', () => {
     try {
       const store = createFileStore(root)
       // The WebP is shorter than the sniffing window, the PNG longer.
-      for (const [bytes, mime] of [[webp(), 'image/webp'], [png(), 'image/png']] as const) {
+      for (const [bytes, mime] of [
+        [webp(), 'image/webp'],
+        [png(), 'image/png'],
+      ] as const) {
         const oneByteChunks = Readable.from([...bytes].map((b) => Buffer.from([b])))
         const incoming = await store.receive(oneByteChunks, 1000)
         await incoming.commit()
@@ -296,7 +324,10 @@ describe('attachment round trip', () => {
   it('accepts the text fields after the file part', async () => {
     const seq = await newOwner('agent')
     const key = await uploadOk(agent1, 'agent', { seq, filetype: '身份证正面', content: jpeg(), fieldsLast: true })
-    assert.deepEqual((await list(agent1, 'agent', seq)).map((d) => d.fileNum), [key.attnum])
+    assert.deepEqual(
+      (await list(agent1, 'agent', seq)).map((d) => d.fileNum),
+      [key.attnum],
+    )
   })
 })
 
@@ -357,7 +388,10 @@ describe('access', () => {
     }
     requests.push(
       [Endpoints.AgentA.GetFileIsNull, () => anonymous.get(Endpoints.AgentA.GetFileIsNull, { seq, fileType: '代理人附件' })],
-      [Endpoints.SeContractA.CheckContractAIsNull, () => anonymous.get(Endpoints.SeContractA.CheckContractAIsNull, { conseq: 'DEMO-C001' })],
+      [
+        Endpoints.SeContractA.CheckContractAIsNull,
+        () => anonymous.get(Endpoints.SeContractA.CheckContractAIsNull, { conseq: 'DEMO-C001' }),
+      ],
     )
     // The table covers every attachment route the server registered.
     const registered = t.app.routeList
@@ -389,10 +423,16 @@ describe('access', () => {
     }
     // The token is a secret: no log line carries it.
     const token = url.searchParams.get('t')!
-    assert.ok(t.logs.some((line) => line.includes('/files/')), 'the file request was logged')
+    assert.ok(
+      t.logs.some((line) => line.includes('/files/')),
+      'the file request was logged',
+    )
     assert.ok(!t.logs.some((line) => line.includes(token)), 'the token never reaches a log')
     // A token that has run out opens nothing.
-    await t.db.updateTable('download_tokens').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute()
+    await t.db
+      .updateTable('download_tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .execute()
     assert.equal((await t.anonymous().inject({ method: 'GET', url: url.pathname + url.search })).statusCode, 404)
   })
 
@@ -406,16 +446,22 @@ describe('access', () => {
         ['newest', () => stranger.get(p.newest, { recnum: seq })],
         ['list', () => stranger.get(p.list, { recnum: seq })],
         ['location', () => stranger.get(p.location, { recnum: seq, attnum: key.attnum })],
-        ...p.deletes.map((d): [string, () => Promise<LightMyRequestResponse>] => [d, () => stranger.get(d, { recnum: seq, attnum: key.attnum })]),
+        ...p.deletes.map((d): [string, () => Promise<LightMyRequestResponse>] => [
+          d,
+          () => stranger.get(d, { recnum: seq, attnum: key.attnum }),
+        ]),
       ]
       for (const [label, send] of attempts) {
         assert.equal((await send()).statusCode, 404, label)
       }
-      assert.deepEqual((await list(agent1, kind, seq)).map((d) => d.fileNum), [key.attnum])
+      assert.deepEqual(
+        (await list(agent1, kind, seq)).map((d) => d.fileNum),
+        [key.attnum],
+      )
     })
   }
 
-  it('a reviewer reads an agent\'s attachments but may not change them (403)', async () => {
+  it("a reviewer reads an agent's attachments but may not change them (403)", async () => {
     const seq = await newOwner('agent')
     const key = await uploadOk(agent1, 'agent', { seq, filetype: '代理合同', content: jpeg() })
     await t.db.updateTable('agents').set({ recstatus: RecordStatus.pending }).where('seq', '=', seq).execute()

@@ -148,7 +148,10 @@ describe('session required on every api route', () => {
     const api = t.app.routeList.filter((r) => r.url.startsWith('/api/'))
     assert.ok(api.length >= 15)
     assert.deepEqual(
-      api.filter((r) => r.public).map((r) => r.url).sort(),
+      api
+        .filter((r) => r.public)
+        .map((r) => r.url)
+        .sort(),
       [`/${Endpoints.Account.GetConnId}`, `/${Endpoints.Account.Login}`, `/${Endpoints.Account.Logout}`].sort(),
     )
   })
@@ -181,7 +184,11 @@ describe('session required on every api route', () => {
       .set({ last_seen_at: addMs(now, -(t.config.sessionIdleHours * 3600_000 + 1000)) })
       .where('id_hash', '=', hashOf(idle))
       .execute()
-    await t.db.updateTable('sessions').set({ expires_at: addMs(now, -1000) }).where('id_hash', '=', hashOf(old)).execute()
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: addMs(now, -1000) })
+      .where('id_hash', '=', hashOf(old))
+      .execute()
     assert.equal((await idle.get(Endpoints.BSHENG.GetAll)).statusCode, 401)
     assert.equal((await old.get(Endpoints.BSHENG.GetAll)).statusCode, 401)
   })
@@ -231,11 +238,9 @@ describe('https transport', () => {
   after(() => t.close())
 
   it('sets a Secure __Host- cookie over https and reads only that one there', async () => {
-    const res = await t.anonymous().postForm(
-      LOGIN,
-      { userid: '13900000001', password: 'demo1234' },
-      { headers: { 'x-forwarded-proto': 'https' } },
-    )
+    const res = await t
+      .anonymous()
+      .postForm(LOGIN, { userid: '13900000001', password: 'demo1234' }, { headers: { 'x-forwarded-proto': 'https' } })
     const cookie = String(res.headers['set-cookie'])
     assert.match(cookie, /^__Host-brisaly_sid=/)
     assert.match(cookie, /Secure/)
@@ -243,9 +248,17 @@ describe('https transport', () => {
     assert.doesNotMatch(cookie, /Domain/)
     const id = cookie.split(';')[0]!.split('=')[1]!
     const https = { 'x-forwarded-proto': 'https' }
-    const ok = await t.app.inject({ method: 'GET', url: `/${Endpoints.BSHENG.GetAll}`, headers: { ...https, cookie: `__Host-brisaly_sid=${id}` } })
+    const ok = await t.app.inject({
+      method: 'GET',
+      url: `/${Endpoints.BSHENG.GetAll}`,
+      headers: { ...https, cookie: `__Host-brisaly_sid=${id}` },
+    })
     assert.equal(ok.statusCode, 200)
-    const plainName = await t.app.inject({ method: 'GET', url: `/${Endpoints.BSHENG.GetAll}`, headers: { ...https, cookie: `brisaly_sid=${id}` } })
+    const plainName = await t.app.inject({
+      method: 'GET',
+      url: `/${Endpoints.BSHENG.GetAll}`,
+      headers: { ...https, cookie: `brisaly_sid=${id}` },
+    })
     assert.equal(plainName.statusCode, 401)
   })
 })
@@ -280,14 +293,19 @@ describe('foreign origins', () => {
     const changing = t.app.routeList.filter((r) => r.method !== 'GET' || r.changesState)
     // The app's deletes are GETs: they must be marked, or a foreign page could trigger them.
     assert.deepEqual(
-      changing.filter((r) => r.method === 'GET').map((r) => r.url).sort(),
+      changing
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.url)
+        .sort(),
       [Endpoints.AgentA.DeleteImg, Endpoints.SeContractA.DeleteContractA, Endpoints.SeContractA.DeleteImg].map((p) => `/${p}`).sort(),
     )
     assert.ok(changing.length >= 10)
     const before = await snapshot(t.db)
     for (const route of changing) {
       const foreign: Record<string, string>[] =
-        route.method === 'GET' ? [{ origin: 'http://evil.example' }, { referer: 'http://evil.example/page' }] : [{ origin: 'http://evil.example' }]
+        route.method === 'GET'
+          ? [{ origin: 'http://evil.example' }, { referer: 'http://evil.example/page' }]
+          : [{ origin: 'http://evil.example' }]
       for (const headers of foreign) {
         const res = await client.inject({
           method: route.method as 'POST',
@@ -302,7 +320,9 @@ describe('foreign origins', () => {
   })
 
   it('refuses a foreign sign-in too', async () => {
-    const res = await t.anonymous().postForm(LOGIN, { userid: '13900000001', password: 'demo1234' }, { headers: { origin: 'http://evil.example' } })
+    const res = await t
+      .anonymous()
+      .postForm(LOGIN, { userid: '13900000001', password: 'demo1234' }, { headers: { origin: 'http://evil.example' } })
     assert.equal(res.statusCode, 403)
     assert.equal(res.headers['set-cookie'], undefined)
   })
@@ -347,7 +367,10 @@ describe('sign-in rate limits', () => {
 
     for (let i = 0; i < 3; i++) await attempt('13900000031', 'bad', '10.3.0.2')
     assert.equal((await attempt('13900000031', 'demo1234', '10.3.0.3')).statusCode, 429)
-    await t.db.updateTable('login_attempts').set({ window_start: addMs(nowIso(), -16 * 60_000) }).execute()
+    await t.db
+      .updateTable('login_attempts')
+      .set({ window_start: addMs(nowIso(), -16 * 60_000) })
+      .execute()
     assert.notEqual((await attempt('13900000031', 'demo1234', '10.3.0.3')).json().result, null)
   })
 })
@@ -368,7 +391,9 @@ describe('password change', () => {
     assert.equal(res.body, '1')
     assert.equal((await other.get(Endpoints.BSHENG.GetAll)).statusCode, 401)
     assert.equal((await client.get(Endpoints.BSHENG.GetAll)).statusCode, 200)
-    assert.deepEqual((await t.anonymous().postForm(Endpoints.Account.Login, { userid: '13900000002', password: '739' })).json(), { result: null })
+    assert.deepEqual((await t.anonymous().postForm(Endpoints.Account.Login, { userid: '13900000002', password: '739' })).json(), {
+      result: null,
+    })
     await t.signIn('13900000002', 'n3w-Pass')
   })
 

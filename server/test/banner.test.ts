@@ -9,10 +9,14 @@ describe('start banner', () => {
   const cases: [string, string, (list: string[]) => void][] = [
     ['127.0.0.1', 'loopback only', (list) => assert.deepEqual(list, ['http://127.0.0.1:8080'])],
     ['::1', 'an IPv6 address in brackets', (list) => assert.deepEqual(list, ['http://[::1]:8080'])],
-    ['0.0.0.0', 'loopback first, then the LAN addresses', (list) => {
-      assert.equal(list[0], 'http://127.0.0.1:8080')
-      for (const url of list.slice(1)) assert.match(url, /^http:\/\/\d+\.\d+\.\d+\.\d+:8080$/)
-    }],
+    [
+      '0.0.0.0',
+      'loopback first, then the LAN addresses',
+      (list) => {
+        assert.equal(list[0], 'http://127.0.0.1:8080')
+        for (const url of list.slice(1)) assert.match(url, /^http:\/\/\d+\.\d+\.\d+\.\d+:8080$/)
+      },
+    ],
   ]
   for (const [host, label, check] of cases) {
     it(`listening on ${host}: ${label}`, () => check(openAddresses(host, 8080)))

@@ -13,7 +13,9 @@ let t: TestApp
 let agent1: Client
 let company: Client
 before(async () => {
-  t = await createTestApp({ env: { BRISALY_APP_VERSION: '1.4.0', BRISALY_UPDATE_NOTE: '新版本', BRISALY_UPDATE_URL: 'https://example.invalid/app' } })
+  t = await createTestApp({
+    env: { BRISALY_APP_VERSION: '1.4.0', BRISALY_UPDATE_NOTE: '新版本', BRISALY_UPDATE_URL: 'https://example.invalid/app' },
+  })
   agent1 = await t.signIn('13900000001')
   company = await t.signIn('13900000000')
 })
@@ -64,27 +66,54 @@ describe('to-do list', () => {
     assert.match(item.PRVTIME, /^\d{2}:\d{2}:\d{2}$/)
     // The demo agent's only item is this month's monthly report entry, named by its province and month.
     const own = (await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000001' })).json() as TodoItem[]
-    assert.deepEqual(own.map((i) => [i.RESNAME, i.SUBJECT]), [[MonthlyTodoKind.monthlyReportEntry, `广东省 ${monthOf(new Date())}`]])
+    assert.deepEqual(
+      own.map((i) => [i.RESNAME, i.SUBJECT]),
+      [[MonthlyTodoKind.monthlyReportEntry, `广东省 ${monthOf(new Date())}`]],
+    )
   })
 
   it('lists newest items first', async () => {
     const seqs: string[] = []
     for (const name of ['先', '后']) {
-      const seq = (await agent1.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: name, CELLPHONE: name === '先' ? '13800000101' : '13800000102' })).json() as string
+      const seq = (
+        await agent1.postJson(Endpoints.Agents.InsertAgents, {
+          DESCRIPTION: name,
+          CELLPHONE: name === '先' ? '13800000101' : '13800000102',
+        })
+      ).json() as string
       await attachRequired(t, 'agent', seq, DemoSeq.agent1)
-      await agent1.postForm(Endpoints.Commons.SecSignDo, { res: '00000028', seq, btn: '21', formname: 'SEAGENTS', empcode: '', empname: '', connid: '' })
+      await agent1.postForm(Endpoints.Commons.SecSignDo, {
+        res: '00000028',
+        seq,
+        btn: '21',
+        formname: 'SEAGENTS',
+        empcode: '',
+        empname: '',
+        connid: '',
+      })
       seqs.push(seq)
       await new Promise((r) => setTimeout(r, 5))
     }
     const items = (await company.get(Endpoints.Commons.GetToBePprocessed)).json() as TodoItem[]
-    assert.deepEqual(items.slice(0, 2).map((i) => i.RECNUM), seqs.reverse())
+    assert.deepEqual(
+      items.slice(0, 2).map((i) => i.RECNUM),
+      seqs.reverse(),
+    )
   })
 
   it("names each item's subject from its own kind of record, null when there is none", async () => {
     const now = new Date().toISOString()
     await t.db
       .insertInto('contracts')
-      .values({ seq: 'SUBJ-C1', parid: DemoSeq.agent1, recstatus: RecordStatus.pending, cusname: '某某纺织厂', filed_by: DemoSeq.agent1, created_at: now, updated_at: now })
+      .values({
+        seq: 'SUBJ-C1',
+        parid: DemoSeq.agent1,
+        recstatus: RecordStatus.pending,
+        cusname: '某某纺织厂',
+        filed_by: DemoSeq.agent1,
+        created_at: now,
+        updated_at: now,
+      })
       .execute()
     const cases = [
       // [record key, form, subject]
@@ -96,15 +125,21 @@ describe('to-do list', () => {
       [DemoSeq.pending, 'SEPRMMQ', null],
     ] as const
     for (const [recnum, formname] of cases) {
-      await t.db.insertInto('todos').values({ assignee: DemoSeq.agent1, resname: `主题-${formname}`, recnum, formname, created_at: now }).execute()
+      await t.db
+        .insertInto('todos')
+        .values({ assignee: DemoSeq.agent1, resname: `主题-${formname}`, recnum, formname, created_at: now })
+        .execute()
     }
     const items = (await agent1.get(Endpoints.Commons.GetToBePprocessed)).json() as TodoItem[]
     const subjects = cases.map(([recnum, formname]) => items.find((i) => i.RECNUM === recnum && i.RESNAME === `主题-${formname}`)?.SUBJECT)
-    assert.deepEqual(subjects, cases.map(([, , subject]) => subject))
+    assert.deepEqual(
+      subjects,
+      cases.map(([, , subject]) => subject),
+    )
     await t.db.deleteFrom('todos').where('resname', 'like', '主题-%').execute()
   })
 
-  it("refuses a seq that names another agent", async () => {
+  it('refuses a seq that names another agent', async () => {
     assert.equal((await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: '13900000000' })).statusCode, 403)
     assert.equal((await agent1.get(Endpoints.Commons.GetToBePprocessed, { seq: DemoSeq.company })).statusCode, 403)
   })
@@ -121,7 +156,11 @@ describe('connection id', () => {
       ids.add(id)
     }
     assert.equal(ids.size, 3)
-    const stored = await t.db.selectFrom('conn_ids').select('id').where('id', 'in', [...ids]).execute()
+    const stored = await t.db
+      .selectFrom('conn_ids')
+      .select('id')
+      .where('id', 'in', [...ids])
+      .execute()
     assert.equal(stored.length, 3)
   })
 })
@@ -213,7 +252,10 @@ describe('an empty database', () => {
       for (const table of ['agents', 'provinces', 'dicts', 'todos', 'contracts'] as const) {
         assert.deepEqual(await empty.db.selectFrom(table).selectAll().execute(), [], table)
       }
-      assert.deepEqual((await empty.anonymous().postForm(Endpoints.Account.Login, { userid: '13900000000', password: 'demo1234' })).json(), { result: null })
+      assert.deepEqual(
+        (await empty.anonymous().postForm(Endpoints.Account.Login, { userid: '13900000000', password: 'demo1234' })).json(),
+        { result: null },
+      )
     } finally {
       await empty.close()
     }

@@ -29,7 +29,13 @@ async function status(seq: string) {
 }
 
 async function openItems(seq: string) {
-  return t.db.selectFrom('todos').select(['assignee', 'resname']).where('recnum', '=', seq).where('closed_at', 'is', null).orderBy('assignee').execute()
+  return t.db
+    .selectFrom('todos')
+    .select(['assignee', 'resname'])
+    .where('recnum', '=', seq)
+    .where('closed_at', 'is', null)
+    .orderBy('assignee')
+    .execute()
 }
 
 /** A draft contract of 13900000001, with its required attachments unless told otherwise. */
@@ -77,7 +83,9 @@ describe('contract workflow', () => {
     assert.equal((await act(admin, 'contractReject', seq)).statusCode, 200)
     assert.equal(await status(seq), RecordStatus.draft)
     assert.deepEqual(await openItems(seq), [])
-    const drafts = (await filer.get(Endpoints.SeContract.GetAll, { secontractseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as ContractRecord[]
+    const drafts = (
+      await filer.get(Endpoints.SeContract.GetAll, { secontractseq: DemoSeq.agent1, status: RecordStatus.draft })
+    ).json() as ContractRecord[]
     assert.ok(drafts.some((c) => c.SEQUENCENUM === seq))
     assert.equal((await filer.postJson(Endpoints.SeContract.InsertContract, { SEQUENCENUM: seq, CUSNAME: '改过' })).statusCode, 200)
     assert.equal((await act(filer, 'contractSubmit', seq)).statusCode, 200)
@@ -95,7 +103,11 @@ describe('contract workflow', () => {
 
   const refusals: { name: string; run: () => Promise<{ statusCode: number }>; status: number }[] = [
     { name: 'approve by the filer', run: async () => act(filer, 'contractApprove', await pending()), status: 403 },
-    { name: 'submit by a top-level account that did not file it', run: async () => act(company, 'contractSubmit', await draft()), status: 403 },
+    {
+      name: 'submit by a top-level account that did not file it',
+      run: async () => act(company, 'contractSubmit', await draft()),
+      status: 403,
+    },
     { name: 'submit by an agent who cannot see it', run: async () => act(stranger, 'contractSubmit', await draft()), status: 404 },
     { name: 'approve a draft', run: async () => act(company, 'contractApprove', await draft()), status: 409 },
     { name: 'submit twice', run: async () => act(filer, 'contractSubmit', await pending()), status: 409 },

@@ -101,8 +101,18 @@ describe('InsertContract', () => {
 
   const refusedUpdates: { name: string; client: () => Client; seq: () => Promise<string>; status: number }[] = [
     { name: "another agent's draft it cannot read", client: () => stranger, seq: () => create(agent1, { CUSNAME: '草稿' }), status: 404 },
-    { name: "a draft of an agent below (readable, not its own)", client: () => agent1, seq: () => create(sub, { CUSNAME: '下级草稿' }), status: 403 },
-    { name: 'its own contract once submitted', client: () => agent1, seq: () => stored(DemoSeq.agent1, { recstatus: RecordStatus.pending }), status: 409 },
+    {
+      name: 'a draft of an agent below (readable, not its own)',
+      client: () => agent1,
+      seq: () => create(sub, { CUSNAME: '下级草稿' }),
+      status: 403,
+    },
+    {
+      name: 'its own contract once submitted',
+      client: () => agent1,
+      seq: () => stored(DemoSeq.agent1, { recstatus: RecordStatus.pending }),
+      status: 409,
+    },
     { name: 'an unknown key', client: () => agent1, seq: async () => 'no-such-contract', status: 404 },
   ]
   for (const c of refusedUpdates) {
@@ -127,7 +137,12 @@ describe('InsertContract', () => {
   for (const c of badPosts) {
     it(`refuses ${c.name} (${c.status}), changing nothing`, async () => {
       const before = await snapshot(t.db)
-      const res = await agent1.inject({ method: 'POST', url: `/${INSERT}`, payload: c.payload, headers: { 'content-type': c.contentType ?? 'application/json' } })
+      const res = await agent1.inject({
+        method: 'POST',
+        url: `/${INSERT}`,
+        payload: c.payload,
+        headers: { 'content-type': c.contentType ?? 'application/json' },
+      })
       assert.equal(res.statusCode, c.status, res.body)
       assert.deepEqual(await snapshot(t.db), before)
     })
@@ -177,8 +192,14 @@ describe('data maintenance', () => {
     const seq = await stored(DemoSeq.agent1, { cusname: '甲', recstatus: RecordStatus.pending })
     assert.equal((await admin.postJson(INSERT, { SEQUENCENUM: seq, CUSNAME: '乙', PARID: DemoSeq.admin })).statusCode, 200)
     const after = await row(seq)
-    assert.deepEqual([after.cusname, after.recstatus, after.filed_by, after.parid], ['乙', RecordStatus.pending, DemoSeq.agent1, DemoSeq.agent1])
-    assert.deepEqual((await listCorrections(t.db, seq)).map((h) => [h.field, h.old_value, h.new_value, h.corrected_by]), [['CUSNAME', '甲', '乙', DemoSeq.admin]])
+    assert.deepEqual(
+      [after.cusname, after.recstatus, after.filed_by, after.parid],
+      ['乙', RecordStatus.pending, DemoSeq.agent1, DemoSeq.agent1],
+    )
+    assert.deepEqual(
+      (await listCorrections(t.db, seq)).map((h) => [h.field, h.old_value, h.new_value, h.corrected_by]),
+      [['CUSNAME', '甲', '乙', DemoSeq.admin]],
+    )
   })
 
   it('a correction that changes nothing writes no history', async () => {
@@ -188,12 +209,37 @@ describe('data maintenance', () => {
   })
 
   const refused: { name: string; client: () => Client; body: () => Promise<Record<string, unknown>>; status: number }[] = [
-    { name: 'by the filer, an ordinary agent', client: () => agent1, body: async () => ({ SEQUENCENUM: await stored(DemoSeq.agent1), CUSNAME: 'x' }), status: 403 },
-    { name: 'by an agent above the filer', client: () => agent1, body: async () => ({ SEQUENCENUM: await stored('DEMO-0011'), CUSNAME: 'x' }), status: 403 },
-    { name: 'of its own draft by an ordinary agent', client: () => agent1, body: async () => ({ SEQUENCENUM: await create(agent1, {}), CUSNAME: 'x' }), status: 403 },
-    { name: 'of an unknown contract', client: () => company, body: async () => ({ SEQUENCENUM: 'no-such-contract', CUSNAME: 'x' }), status: 404 },
+    {
+      name: 'by the filer, an ordinary agent',
+      client: () => agent1,
+      body: async () => ({ SEQUENCENUM: await stored(DemoSeq.agent1), CUSNAME: 'x' }),
+      status: 403,
+    },
+    {
+      name: 'by an agent above the filer',
+      client: () => agent1,
+      body: async () => ({ SEQUENCENUM: await stored('DEMO-0011'), CUSNAME: 'x' }),
+      status: 403,
+    },
+    {
+      name: 'of its own draft by an ordinary agent',
+      client: () => agent1,
+      body: async () => ({ SEQUENCENUM: await create(agent1, {}), CUSNAME: 'x' }),
+      status: 403,
+    },
+    {
+      name: 'of an unknown contract',
+      client: () => company,
+      body: async () => ({ SEQUENCENUM: 'no-such-contract', CUSNAME: 'x' }),
+      status: 404,
+    },
     { name: 'without a key', client: () => company, body: async () => ({ CUSNAME: 'x' }), status: 400 },
-    { name: 'with a field over its length', client: () => company, body: async () => ({ SEQUENCENUM: await stored(DemoSeq.agent1), REMARKS: '备'.repeat(2001) }), status: 400 },
+    {
+      name: 'with a field over its length',
+      client: () => company,
+      body: async () => ({ SEQUENCENUM: await stored(DemoSeq.agent1), REMARKS: '备'.repeat(2001) }),
+      status: 400,
+    },
   ]
   for (const c of refused) {
     it(`refuses a correction ${c.name} (${c.status}), changing nothing`, async () => {
@@ -264,7 +310,11 @@ describe('GetContractList', () => {
   })
 
   async function list(client: Client, query: Record<string, string>) {
-    const res = await client.postJson(LIST, {}, { url: `/${LIST}?${new URLSearchParams({ provName: P, pareaName: '', cusName: '', ...query })}` })
+    const res = await client.postJson(
+      LIST,
+      {},
+      { url: `/${LIST}?${new URLSearchParams({ provName: P, pareaName: '', cusName: '', ...query })}` },
+    )
     assert.equal(res.statusCode, 200, res.body)
     return (res.json() as ContractRecord[]).map((r) => Object.entries(names).find(([, seq]) => seq === r.SEQUENCENUM)?.[0] ?? r.SEQUENCENUM)
   }
@@ -274,26 +324,66 @@ describe('GetContractList', () => {
       name: 'cc: own, below (filed or signed), own drafts only; newest first',
       who: () => agent1,
       query: { secontractseq: '13900000001', type: 'cc' },
-      expect: (['signedBelow', 'ownDraft', 'pending', 'mixedCase', 'plain', 'backslash', 'underscore', 'percent']),
+      expect: ['signedBelow', 'ownDraft', 'pending', 'mixedCase', 'plain', 'backslash', 'underscore', 'percent'],
     },
-    { name: 'cc of an agent further down', who: () => sub, query: { secontractseq: '13900000011', type: 'cc' }, expect: ['signedBelow', 'subDraft', 'pending', 'mixedCase', 'plain', 'backslash'] },
+    {
+      name: 'cc of an agent further down',
+      who: () => sub,
+      query: { secontractseq: '13900000011', type: 'cc' },
+      expect: ['signedBelow', 'subDraft', 'pending', 'mixedCase', 'plain', 'backslash'],
+    },
     {
       name: 'cc of a top-level account: all but other agents’ drafts',
       who: () => company,
       query: { secontractseq: '13900000000', type: 'cc' },
       expect: ['strangers', 'signedBelow', 'pending', 'mixedCase', 'plain', 'backslash', 'underscore', 'percent'],
     },
-    { name: 'ac: approved, signed by itself or below', who: () => agent1, query: { secontractseq: '13900000001', type: 'ac' }, expect: ['signedBelow', 'mixedCase', 'plain', 'backslash', 'underscore', 'percent'] },
-    { name: 'ac further down', who: () => sub, query: { secontractseq: DemoSeq.agent1.replace('0001', '0011'), type: 'ac' }, expect: ['signedBelow', 'mixedCase', 'plain', 'backslash'] },
+    {
+      name: 'ac: approved, signed by itself or below',
+      who: () => agent1,
+      query: { secontractseq: '13900000001', type: 'ac' },
+      expect: ['signedBelow', 'mixedCase', 'plain', 'backslash', 'underscore', 'percent'],
+    },
+    {
+      name: 'ac further down',
+      who: () => sub,
+      query: { secontractseq: DemoSeq.agent1.replace('0001', '0011'), type: 'ac' },
+      expect: ['signedBelow', 'mixedCase', 'plain', 'backslash'],
+    },
     { name: 'literal %', who: () => agent1, query: { secontractseq: '13900000001', type: 'cc', cusName: '%' }, expect: ['percent'] },
     { name: 'literal _', who: () => agent1, query: { secontractseq: '13900000001', type: 'cc', cusName: 'A_B' }, expect: ['underscore'] },
     { name: 'literal \\', who: () => agent1, query: { secontractseq: '13900000001', type: 'cc', cusName: '\\' }, expect: ['backslash'] },
-    { name: 'anywhere in the name', who: () => agent1, query: { secontractseq: '13900000001', type: 'cc', cusName: '能源' }, expect: ['plain', 'underscore'] },
-    { name: 'case-insensitive', who: () => agent1, query: { secontractseq: '13900000001', type: 'ac', cusName: 'sunRISE' }, expect: ['mixedCase'] },
+    {
+      name: 'anywhere in the name',
+      who: () => agent1,
+      query: { secontractseq: '13900000001', type: 'cc', cusName: '能源' },
+      expect: ['plain', 'underscore'],
+    },
+    {
+      name: 'case-insensitive',
+      who: () => agent1,
+      query: { secontractseq: '13900000001', type: 'ac', cusName: 'sunRISE' },
+      expect: ['mixedCase'],
+    },
     { name: 'area filter', who: () => agent1, query: { secontractseq: '13900000001', type: 'cc', pareaName: '二区' }, expect: ['plain'] },
-    { name: '"全部" area is no filter', who: () => agent1, query: { secontractseq: '13900000001', type: 'ac', pareaName: '全部', cusName: '能源' }, expect: ['plain', 'underscore'] },
-    { name: 'an unknown province finds nothing', who: () => agent1, query: { secontractseq: '13900000001', type: 'cc', provName: '无此省' }, expect: [] },
-    { name: 'quote-shaped keyword finds nothing', who: () => company, query: { secontractseq: '13900000000', type: 'cc', cusName: "' OR '1'='1" }, expect: [] },
+    {
+      name: '"全部" area is no filter',
+      who: () => agent1,
+      query: { secontractseq: '13900000001', type: 'ac', pareaName: '全部', cusName: '能源' },
+      expect: ['plain', 'underscore'],
+    },
+    {
+      name: 'an unknown province finds nothing',
+      who: () => agent1,
+      query: { secontractseq: '13900000001', type: 'cc', provName: '无此省' },
+      expect: [],
+    },
+    {
+      name: 'quote-shaped keyword finds nothing',
+      who: () => company,
+      query: { secontractseq: '13900000000', type: 'cc', cusName: "' OR '1'='1" },
+      expect: [],
+    },
   ]
   for (const c of cases) {
     it(c.name, async () => {
@@ -311,9 +401,17 @@ describe('GetContractList', () => {
   })
 
   it('the contract list by mobile number of GetAll is the same set as "cc"', async () => {
-    for (const [client, phone] of [[agent1, '13900000001'], [sub, '13900000011'], [company, '13900000000']] as const) {
+    for (const [client, phone] of [
+      [agent1, '13900000001'],
+      [sub, '13900000011'],
+      [company, '13900000000'],
+    ] as const) {
       const fromGetAll = ((await client.get(GETALL, { secontractseq: phone })).json() as ContractRecord[]).map((r) => r.SEQUENCENUM).sort()
-      const res = await client.postJson(LIST, {}, { url: `/${LIST}?${new URLSearchParams({ secontractseq: phone, provName: '', pareaName: '', cusName: '', type: 'cc' })}` })
+      const res = await client.postJson(
+        LIST,
+        {},
+        { url: `/${LIST}?${new URLSearchParams({ secontractseq: phone, provName: '', pareaName: '', cusName: '', type: 'cc' })}` },
+      )
       assert.deepEqual((res.json() as ContractRecord[]).map((r) => r.SEQUENCENUM).sort(), fromGetAll, phone)
     }
   })
@@ -323,7 +421,10 @@ describe('GetContractList', () => {
     assert.equal((await sub.postJson(LIST, {}, { url: url({ secontractseq: '13900000001', type: 'cc' }) })).statusCode, 403)
     assert.equal((await agent1.postJson(LIST, {}, { url: url({ secontractseq: '13900000001', type: 'xx' }) })).statusCode, 400)
     assert.equal((await agent1.postJson(LIST, {}, { url: url({ secontractseq: '13900000001' }) })).statusCode, 400)
-    assert.equal((await agent1.postJson(LIST, {}, { url: url({ secontractseq: '13900000001', type: 'cc', cusName: 'x'.repeat(51) }) })).statusCode, 400)
+    assert.equal(
+      (await agent1.postJson(LIST, {}, { url: url({ secontractseq: '13900000001', type: 'cc', cusName: 'x'.repeat(51) }) })).statusCode,
+      400,
+    )
   })
 
   it('pages with offset and limit (limit capped at 100); without them the whole list', async () => {
@@ -337,7 +438,12 @@ describe('GetContractList', () => {
       assert.equal(res.statusCode, 400, JSON.stringify(bad))
     }
     const drafts = (await agent1.get(GETALL, { secontractseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as ContractRecord[]
-    const page = (await agent1.get(GETALL, { secontractseq: DemoSeq.agent1, status: RecordStatus.draft, offset: '1', limit: '2' })).json() as ContractRecord[]
-    assert.deepEqual(page.map((r) => r.SEQUENCENUM), drafts.slice(1, 3).map((r) => r.SEQUENCENUM))
+    const page = (
+      await agent1.get(GETALL, { secontractseq: DemoSeq.agent1, status: RecordStatus.draft, offset: '1', limit: '2' })
+    ).json() as ContractRecord[]
+    assert.deepEqual(
+      page.map((r) => r.SEQUENCENUM),
+      drafts.slice(1, 3).map((r) => r.SEQUENCENUM),
+    )
   })
 })

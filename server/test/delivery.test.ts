@@ -92,7 +92,11 @@ describe('api answers', () => {
     assert.equal(plain.headers['content-encoding'], undefined)
     assert.ok(plain.rawPayload.length > 4096, `answer of ${plain.rawPayload.length} bytes`)
     for (const encoding of ['br', 'gzip']) {
-      const res = await agent1.inject({ method: 'GET', url: `/${Endpoints.Agents.GetAll}?${new URLSearchParams(list)}`, headers: { 'accept-encoding': encoding } })
+      const res = await agent1.inject({
+        method: 'GET',
+        url: `/${Endpoints.Agents.GetAll}?${new URLSearchParams(list)}`,
+        headers: { 'accept-encoding': encoding },
+      })
       assert.equal(res.headers['content-encoding'], encoding)
       assert.equal(res.headers['cache-control'], 'no-store')
       assert.ok(res.rawPayload.length < plain.rawPayload.length / 2)
@@ -132,7 +136,10 @@ describe('security headers', () => {
       await t.anonymous().inject({ method: 'GET', url: '/api/Nope' }),
       await t.anonymous().inject({ method: 'GET', url: '/healthz' }),
     ]
-    assert.deepEqual(answers.map((r) => r.statusCode), [200, 401, 404, 200])
+    assert.deepEqual(
+      answers.map((r) => r.statusCode),
+      [200, 401, 404, 200],
+    )
     for (const res of answers) {
       assert.equal(res.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'")
       assert.equal(res.headers['x-content-type-options'], 'nosniff')

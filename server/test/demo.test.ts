@@ -12,14 +12,28 @@ import { sniffImageType } from '../src/files/sniff.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 const CATEGORIES = ['身份证正面', '身份证国徽面', '代理合同']
-const CONTRACT_CATEGORIES = ['法人代表(个人信息面)', '法人代表(国徽面)', '合同文件', '营业执照', '开户银行许可证', '电力用户注册表', '去年各月电量清单']
+const CONTRACT_CATEGORIES = [
+  '法人代表(个人信息面)',
+  '法人代表(国徽面)',
+  '合同文件',
+  '营业执照',
+  '开户银行许可证',
+  '电力用户注册表',
+  '去年各月电量清单',
+]
 const DOCUMENT_COUNT = CATEGORIES.length + CONTRACT_CATEGORIES.length
 const DEMO_DIR = path.join(import.meta.dirname, '..', 'demo')
 
 /** The files in the attachment store, with the folder of uploads still arriving listed apart. */
 function storeContents(dataDir: string): { stored: string[]; incoming: string[] } {
   const root = attachmentsDir(dataDir)
-  const list = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : [])
+  const list = (dir: string) =>
+    fs.existsSync(dir)
+      ? fs
+          .readdirSync(dir, { withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => e.name)
+      : []
   return { stored: list(root).sort(), incoming: list(path.join(root, '.incoming')) }
 }
 
@@ -40,7 +54,10 @@ describe('demo document photos', () => {
 
   it('lists the three categories of the agent awaiting review, and each file downloads as the image it is', async () => {
     const list = await descriptors(reviewer, DemoSeq.pending)
-    assert.deepEqual(list.map((d) => d.fileType), CATEGORIES)
+    assert.deepEqual(
+      list.map((d) => d.fileType),
+      CATEGORIES,
+    )
     assert.ok(list.every((d) => d.fileCode === DemoSeq.pending))
     assert.equal(new Set(list.map((d) => d.fileNum)).size, 3)
 
@@ -64,11 +81,17 @@ describe('demo document photos', () => {
 
   it('gives the contract awaiting review every contract category, complete for review, with a "客户合同审核" item for each reviewer', async () => {
     const res = await reviewer.get(Endpoints.Download.GetContractAFileName, { recnum: DemoSeq.pendingContract })
-    assert.deepEqual((res.json() as AttachmentDescriptor[]).map((d) => d.fileType), CONTRACT_CATEGORIES)
+    assert.deepEqual(
+      (res.json() as AttachmentDescriptor[]).map((d) => d.fileType),
+      CONTRACT_CATEGORIES,
+    )
     assert.equal((await reviewer.get(Endpoints.SeContractA.CheckContractAIsNull, { conseq: DemoSeq.pendingContract })).json(), true)
     const todos = (await reviewer.get(Endpoints.Commons.GetToBePprocessed)).json() as { RESNAME: string; RECNUM: string }[]
     assert.ok(todos.some((i) => i.RESNAME === '客户合同审核' && i.RECNUM === DemoSeq.pendingContract))
-    const record = (await reviewer.get(Endpoints.SeContract.GetSeContract, { SEQUENCENUM: DemoSeq.pendingContract })).json() as { PARID: string; RECSTATUS: string }
+    const record = (await reviewer.get(Endpoints.SeContract.GetSeContract, { SEQUENCENUM: DemoSeq.pendingContract })).json() as {
+      PARID: string
+      RECSTATUS: string
+    }
     assert.deepEqual([record.PARID, record.RECSTATUS], [DemoSeq.agent1, '待审核'])
   })
 
@@ -124,7 +147,10 @@ describe('demo document photos', () => {
     const before = storeContents(t.dataDir)
     assert.equal(await seedDemo(t.db, t.config, createFileStore(attachmentsDir(t.dataDir))), false)
     assert.deepEqual(storeContents(t.dataDir), before)
-    const count = await t.db.selectFrom('attachments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = await t.db
+      .selectFrom('attachments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     assert.equal(Number(count.n), DOCUMENT_COUNT)
   })
 })

@@ -171,10 +171,17 @@ export async function snapshot(db: Db): Promise<Record<string, unknown>> {
   const tables = ['agents', 'contracts', 'todos', 'workflow_audit', 'sessions'] as const
   const out: Record<string, unknown> = {}
   for (const t of tables) {
-    const row = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     out[t] = Number(row.n)
   }
-  out.agentRows = await db.selectFrom('agents').select(['seq', 'recstatus', 'description', 'cellphone', 'updated_at', 'password_hash']).orderBy('seq').execute()
+  out.agentRows = await db
+    .selectFrom('agents')
+    .select(['seq', 'recstatus', 'description', 'cellphone', 'updated_at', 'password_hash'])
+    .orderBy('seq')
+    .execute()
   out.contractRows = await db.selectFrom('contracts').select(['seq', 'recstatus', 'updated_at']).orderBy('seq').execute()
   return out
 }

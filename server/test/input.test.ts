@@ -16,9 +16,34 @@ after(() => t.close())
 
 /** Every query key and form or record field name that the app sends. */
 const KEYS = [
-  'seq', 'SEQUENCENUM', 'phone', 'name', 'key', 'agentseq', 'status', 'secontractseq', 'recnum', 'attnum', 'fileType',
-  'conseq', 'userid', 'password', 'seageenseq', 'oldpwd', 'newpwd', 'res', 'btn', 'formname', 'empcode', 'empname',
-  'connid', 'value', 'DESCRIPTION', 'CELLPHONE', 'offset', 'limit',
+  'seq',
+  'SEQUENCENUM',
+  'phone',
+  'name',
+  'key',
+  'agentseq',
+  'status',
+  'secontractseq',
+  'recnum',
+  'attnum',
+  'fileType',
+  'conseq',
+  'userid',
+  'password',
+  'seageenseq',
+  'oldpwd',
+  'newpwd',
+  'res',
+  'btn',
+  'formname',
+  'empcode',
+  'empname',
+  'connid',
+  'value',
+  'DESCRIPTION',
+  'CELLPHONE',
+  'offset',
+  'limit',
 ]
 
 const VALUES: [string, string][] = [
@@ -52,7 +77,10 @@ describe('hostile values on every api route', () => {
               ]
         for (const body of bodies) {
           const res = await client.inject({ method: route.method as 'GET', url: `${route.url}?${query}`, ...body })
-          assert.ok(res.statusCode < 500, `${route.method} ${route.url} ${body?.headers['content-type'] ?? ''}: ${res.statusCode} ${res.body}`)
+          assert.ok(
+            res.statusCode < 500,
+            `${route.method} ${route.url} ${body?.headers['content-type'] ?? ''}: ${res.statusCode} ${res.body}`,
+          )
         }
       }
       assert.deepEqual(await snapshot(t.db), before)

@@ -23,7 +23,10 @@ it('runs an earlier-numbered migration that arrives after a later-numbered one h
     assert.equal(first.error, undefined)
     await migrateToLatest(db)
     const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
-    assert.deepEqual(ran.rows.map((r) => r.name), [...names].sort())
+    assert.deepEqual(
+      ran.rows.map((r) => r.name),
+      [...names].sort(),
+    )
   } finally {
     await db.destroy()
   }

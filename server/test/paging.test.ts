@@ -15,7 +15,10 @@ before(async () => {
   agent1 = await t.signIn('13900000001')
   company = await t.signIn('13900000000')
   for (let i = 0; i < ROWS; i++) {
-    const res = await agent1.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `分页${i}`, CELLPHONE: `1370000${String(i).padStart(4, '0')}` })
+    const res = await agent1.postJson(Endpoints.Agents.InsertAgents, {
+      DESCRIPTION: `分页${i}`,
+      CELLPHONE: `1370000${String(i).padStart(4, '0')}`,
+    })
     assert.equal(res.statusCode, 200, res.body)
   }
   await t.db
@@ -100,7 +103,15 @@ for (const list of LISTS) {
     })
 
     it('refuses malformed paging keys with 400', async () => {
-      for (const keys of [{ offset: '-1' }, { limit: '-5' }, { limit: '1.5' }, { offset: 'abc' }, { limit: '' }, { limit: '1e3' }, { offset: '9999999999' }] as Record<string, string>[]) {
+      for (const keys of [
+        { offset: '-1' },
+        { limit: '-5' },
+        { limit: '1.5' },
+        { offset: 'abc' },
+        { limit: '' },
+        { limit: '1e3' },
+        { offset: '9999999999' },
+      ] as Record<string, string>[]) {
         const res = await list.client().get(list.url, { ...list.query, ...keys })
         assert.equal(res.statusCode, 400, JSON.stringify(keys))
       }

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { Endpoints, WorkflowAction, type CompanyItemRecord, type CompanyStatementRecord, type PersonalItemRecord, type PersonalStatementRecord, type RankingRow } from '@brisaly/wire'
+import {
+  Endpoints,
+  WorkflowAction,
+  type CompanyItemRecord,
+  type CompanyStatementRecord,
+  type PersonalItemRecord,
+  type PersonalStatementRecord,
+  type RankingRow,
+} from '@brisaly/wire'
 import * as agents from '../src/db/agents.ts'
 import type { Db } from '../src/db/index.ts'
 import type { Config } from '../src/config.ts'
@@ -15,7 +23,14 @@ const C = Endpoints.AMPRFC
 
 // The network of the worked example in docs/profits.md: 公司 → 甲 → 乙 → 丙 → 丁, and 戊 under 甲.
 const S = { company: 'W-CO', jia: 'W-JIA', yi: 'W-YI', bing: 'W-BING', ding: 'W-DING', wu: 'W-A-WU' } as const
-const PHONE = { company: '13600000000', jia: '13600000001', yi: '13600000002', bing: '13600000003', ding: '13600000004', wu: '13600000005' } as const
+const PHONE = {
+  company: '13600000000',
+  jia: '13600000001',
+  yi: '13600000002',
+  bing: '13600000003',
+  ding: '13600000004',
+  wu: '13600000005',
+} as const
 const NAME = { company: '示例售电公司', jia: '甲', yi: '乙', bing: '丙', ding: '丁', wu: '戊' } as const
 const PARENT = { jia: S.company, yi: S.jia, bing: S.yi, ding: S.bing, wu: S.jia } as const
 
@@ -32,7 +47,13 @@ const contract = (seq: string, signer: Who, comper: string): FixtureContract & {
   province: '广东省',
   comper,
 })
-const CONTRACTS = [contract('W-K1', 'ding', '35'), contract('W-K2', 'bing', '60'), contract('W-K3', 'jia', '33.3'), contract('W-K4', 'company', '50'), contract('W-K5', 'wu', '35')]
+const CONTRACTS = [
+  contract('W-K1', 'ding', '35'),
+  contract('W-K2', 'bing', '60'),
+  contract('W-K3', 'jia', '33.3'),
+  contract('W-K4', 'company', '50'),
+  contract('W-K5', 'wu', '35'),
+]
 /** Actual usage (万kw) per contract and month. */
 const USAGE: Record<string, Record<string, string>> = {
   [M1]: { 'W-K1': '12.3457', 'W-K2': '76.4', 'W-K3': '0.05', 'W-K4': '10', 'W-K5': '12.3457' },
@@ -42,10 +63,19 @@ const USAGE: Record<string, Record<string, string>> = {
 async function seedNetwork(db: Db): Promise<void> {
   const { hashPassword } = await import('../src/auth/passwords.ts')
   const hash = await hashPassword(PASSWORD)
-  await db.insertInto('agents').values(agentRow(S.company, '-', NAME.company, PHONE.company, hash)).execute()
+  await db
+    .insertInto('agents')
+    .values(agentRow(S.company, '-', NAME.company, PHONE.company, hash))
+    .execute()
   for (const who of ['jia', 'yi', 'bing', 'ding', 'wu'] as const)
-    await db.insertInto('agents').values(agentRow(S[who], PARENT[who], NAME[who], PHONE[who], hash)).execute()
-  await db.insertInto('contracts').values(CONTRACTS.map((c) => ({ ...contractRow(c), comper: c.comper }))).execute()
+    await db
+      .insertInto('agents')
+      .values(agentRow(S[who], PARENT[who], NAME[who], PHONE[who], hash))
+      .execute()
+  await db
+    .insertInto('contracts')
+    .values(CONTRACTS.map((c) => ({ ...contractRow(c), comper: c.comper })))
+    .execute()
 }
 
 /** Runs month M through the cycle to its approval: open, fill, submit, import, approve. */
@@ -54,7 +84,12 @@ async function closeMonth(db: Db, config: Config, month: string): Promise<void> 
   await openMonth(db, month, ADMIN_COMMAND)
   const reports = await db.selectFrom('monthly_reports').selectAll().where('semonth', '=', month).execute()
   for (const r of reports)
-    await fillMonthlyReport(db, (await agents.getAgent(db, r.agent_seq))!, { seq: r.seq, predictionele: '1', sorpmm: '是', stoppagedd: null })
+    await fillMonthlyReport(db, (await agents.getAgent(db, r.agent_seq))!, {
+      seq: r.seq,
+      predictionele: '1',
+      sorpmm: '是',
+      stoppagedd: null,
+    })
   const step = async (name: 'regionalSubmit' | 'regionalApprove', seq: string) => {
     const a = WorkflowAction[name]
     const endpoint = a.endpoint.endsWith('SecSignDoB') ? 'SecSignDoB' : 'SecSignDo'
@@ -63,7 +98,15 @@ async function closeMonth(db: Db, config: Config, month: string): Promise<void> 
   const regions = await db.selectFrom('regional_reports').selectAll().where('semonth', '=', month).execute()
   for (const r of regions) await step('regionalSubmit', r.seq)
   const rows = reports.map((r, i) => ({ line: i + 2, key: r.contractcode!, value: USAGE[month]![r.contract_seq]! }))
-  const imported = await importUsage(db, { month, rows, fileErrors: [], source: 'test.csv', sha256: '-', actor: ADMIN_COMMAND, dryRun: false })
+  const imported = await importUsage(db, {
+    month,
+    rows,
+    fileErrors: [],
+    source: 'test.csv',
+    sha256: '-',
+    actor: ADMIN_COMMAND,
+    dryRun: false,
+  })
   assert.deepEqual(imported.errors, [])
   for (const r of regions) await step('regionalApprove', r.seq)
 }
@@ -80,7 +123,8 @@ describe('the profit rule', () => {
     ['abc', '40', 0],
   ]
   for (const [actual, comper, fen] of cases)
-    it(`contract profit of ${actual} 万kw at COMPER ${comper} is ${fen} fen`, () => assert.equal(contractProfitFen(actual, comper, '0.03'), fen))
+    it(`contract profit of ${actual} 万kw at COMPER ${comper} is ${fen} fen`, () =>
+      assert.equal(contractProfitFen(actual, comper, '0.03'), fen))
 
   it('rounds each commission half up once, from the rounded contract profit', () => {
     assert.equal(commissionFen(129630, '5'), 6482) // 6481.5
@@ -145,16 +189,30 @@ describe('profit statements', () => {
   })
 
   it('writes each contract’s profit on its monthly report', async () => {
-    const rows = await t.db.selectFrom('monthly_reports').select(['contract_seq', 'mmprofit']).where('semonth', '=', M1).orderBy('contract_seq').execute()
+    const rows = await t.db
+      .selectFrom('monthly_reports')
+      .select(['contract_seq', 'mmprofit'])
+      .where('semonth', '=', M1)
+      .orderBy('contract_seq')
+      .execute()
     assert.deepEqual(
       rows.map((r) => [r.contract_seq, r.mmprofit]),
-      [['W-K1', '1296.30'], ['W-K2', '13752.00'], ['W-K3', '5.00'], ['W-K4', '1500.00'], ['W-K5', '1296.30']],
+      [
+        ['W-K1', '1296.30'],
+        ['W-K2', '13752.00'],
+        ['W-K3', '5.00'],
+        ['W-K4', '1500.00'],
+        ['W-K5', '1296.30'],
+      ],
     )
   })
 
   it('sums the company month from the rounded contract profits', async () => {
     const latest = (await as('company').get(C.GetAMPRFC)).json() as CompanyStatementRecord
-    assert.deepEqual([latest.SEYEAR, latest.SEMONTH, latest.PROFIT, latest.ACTUALELE, latest.CRACCOUNT], [2025, 6, '17849.60', '111.1414', 5])
+    assert.deepEqual(
+      [latest.SEYEAR, latest.SEMONTH, latest.PROFIT, latest.ACTUALELE, latest.CRACCOUNT],
+      [2025, 6, '17849.60', '111.1414', 5],
+    )
     const items = (await as('company').get(C.GetAMPRFCAs, { recnum: latest.SEQUENCENUM })).json() as CompanyItemRecord[]
     assert.equal(items.length, 5)
     const cents = items.reduce((sum, i) => sum + Math.round(Number(i.PROFIT) * 100), 0)
@@ -166,7 +224,11 @@ describe('profit statements', () => {
   it('ranks agents by the month’s usage of their direct contracts, ties by name, `len` rows', async () => {
     const { SEQUENCENUM } = (await as('company').get(C.GetAMPRFC)).json() as CompanyStatementRecord
     const rank = async (len: string) =>
-      ((await as('company').get(C.GetAMPRFCAGs, { len, recnum: SEQUENCENUM })).json() as RankingRow[]).map((r) => [r.RANKING, r.AGENTNAME, r.ACTUALELE])
+      ((await as('company').get(C.GetAMPRFCAGs, { len, recnum: SEQUENCENUM })).json() as RankingRow[]).map((r) => [
+        r.RANKING,
+        r.AGENTNAME,
+        r.ACTUALELE,
+      ])
     const all = [
       [1, '丙', '76.4'],
       [2, '丁', '12.3457'], // 丁 before 戊 by name, although 戊's key sorts first
@@ -207,7 +269,8 @@ describe('profit statements', () => {
       [C.GetAMPRFCAGs, { len: '0', recnum: SEQUENCENUM }],
       [C.GetAMPRFCAG, { recnum: item!.RECNUM, seq: SEQUENCENUM }],
     ]
-    for (const who of ['jia', 'ding'] as const) for (const [url, query] of requests) assert.equal((await as(who).get(url, query)).statusCode, 403, `${who} ${url}`)
+    for (const who of ['jia', 'ding'] as const)
+      for (const [url, query] of requests) assert.equal((await as(who).get(url, query)).statusCode, 403, `${who} ${url}`)
     assert.equal((await as('company').get(C.GetAMPRFCAs, { recnum: 'C1999-01' })).statusCode, 404)
   })
 
@@ -226,7 +289,10 @@ describe('profit statements', () => {
     // A month without an approved region is refused and keeps no rates.
     await assert.rejects(computeMonthCommand(t.db, '2025-05', false), /没有已审核的区域报表/)
     assert.deepEqual(await state(), before)
-    assert.deepEqual((await t.db.selectFrom('profit_months').select('semonth').execute()).map((r) => r.semonth), [M1])
+    assert.deepEqual(
+      (await t.db.selectFrom('profit_months').select('semonth').execute()).map((r) => r.semonth),
+      [M1],
+    )
   })
 
   it('applies a rate change to months computed after it, never to one computed before', async () => {
@@ -243,7 +309,13 @@ describe('profit statements', () => {
     assert.deepEqual(ding[1], dingM1)
     assert.deepEqual((await statementsOf('bing')).map(figures)[0], [7, '105.00', '0.00', '105.00', '76.4', '5735.43'])
     const company = (await as('company').get(C.GetAMPRFCs)).json() as CompanyStatementRecord[]
-    assert.deepEqual(company.map((c) => [c.SEMONTH, c.PROFIT, c.CRACCOUNT]), [[7, '1050.00', 1], [6, '17849.60', 5]])
+    assert.deepEqual(
+      company.map((c) => [c.SEMONTH, c.PROFIT, c.CRACCOUNT]),
+      [
+        [7, '1050.00', 1],
+        [6, '17849.60', 5],
+      ],
+    )
 
     // Only asked for explicitly, a computed month takes the newest rates.
     await computeMonthCommand(t.db, M1, true)

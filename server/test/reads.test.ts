@@ -26,10 +26,23 @@ before(async () => {
       filed_by: DemoSeq.company,
       created_at: stamp,
       updated_at: stamp,
-      agentname: null, aglevel: 2, idcard: null, telnum: null, address: null, provience: '广东省', bank: null, bcard: null, password_hash: null, connid: null,
+      agentname: null,
+      aglevel: 2,
+      idcard: null,
+      telnum: null,
+      address: null,
+      provience: '广东省',
+      bank: null,
+      bcard: null,
+      password_hash: null,
+      connid: null,
     })
   }
-  for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('agents').values(rows.slice(i, i + 500)).execute()
+  for (let i = 0; i < rows.length; i += 500)
+    await t.db
+      .insertInto('agents')
+      .values(rows.slice(i, i + 500))
+      .execute()
 })
 after(() => t.close())
 

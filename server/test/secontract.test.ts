@@ -26,9 +26,37 @@ describe('SeContract/GetAll', () => {
     assert.deepEqual(seqs(rows), ['DEMO-C001', 'DEMO-C002', 'DEMO-C003'])
     const first = rows[0]!
     assert.deepEqual(Object.keys(first), [
-      'SEQUENCENUM', 'PARID', 'CONTRACTCODE', 'RECSTATUS', 'CUSNAME', 'SCC', 'LEGALNAME', 'REGCAPITAL', 'BTERM', 'ADDRESS', 'BANK',
-      'BANKID', 'CONTACT', 'CELLPHONE', 'SHIFT', 'TELPHONE', 'PCITY', 'PAREA', 'INDUSTRY', 'ELECOST', 'VCLASS', 'VCLASSKVA',
-      'AGENT', 'RECDATE', 'VALDATE', 'ENDDATE', 'COMPER', 'CUSPER', 'HOURPROD', 'ELECFILLD', 'REMARKS',
+      'SEQUENCENUM',
+      'PARID',
+      'CONTRACTCODE',
+      'RECSTATUS',
+      'CUSNAME',
+      'SCC',
+      'LEGALNAME',
+      'REGCAPITAL',
+      'BTERM',
+      'ADDRESS',
+      'BANK',
+      'BANKID',
+      'CONTACT',
+      'CELLPHONE',
+      'SHIFT',
+      'TELPHONE',
+      'PCITY',
+      'PAREA',
+      'INDUSTRY',
+      'ELECOST',
+      'VCLASS',
+      'VCLASSKVA',
+      'AGENT',
+      'RECDATE',
+      'VALDATE',
+      'ENDDATE',
+      'COMPER',
+      'CUSPER',
+      'HOURPROD',
+      'ELECFILLD',
+      'REMARKS',
     ])
     assert.match(first.CONTRACTCODE!, /^HT\d{12}$/)
     assert.equal(first.TELPHONE, null)
@@ -45,7 +73,17 @@ describe('SeContract/GetAll', () => {
     assert.deepEqual(seqs(own), ['DEMO-C102', 'DEMO-C103'])
     const all = (await company.get(GETALL, { secontractseq: '13900000000' })).json() as ContractRecord[]
     assert.deepEqual(seqs(all), [
-      'DEMO-C101', 'DEMO-C102', 'DEMO-C103', 'DEMO-C104', 'DEMO-C105', 'DEMO-C106', 'DEMO-C107', 'DEMO-C108', 'DEMO-C109', 'DEMO-C110', 'DEMO-C201',
+      'DEMO-C101',
+      'DEMO-C102',
+      'DEMO-C103',
+      'DEMO-C104',
+      'DEMO-C105',
+      'DEMO-C106',
+      'DEMO-C107',
+      'DEMO-C108',
+      'DEMO-C109',
+      'DEMO-C110',
+      'DEMO-C201',
     ])
     const approved = (await agent1.get(GETALL, { secontractseq: '13900000001', status: RecordStatus.approved })).json() as ContractRecord[]
     // Its own and those of the agents below it.

@@ -81,8 +81,16 @@ describe('sweep of run-out rows', () => {
     const idle = await t.signIn('13900000001')
     const old = await t.signIn('13900000001')
     const now = nowIso()
-    await t.db.updateTable('sessions').set({ last_seen_at: addMs(now, -(t.config.sessionIdleHours * 3600_000 + 1000)) }).where('id_hash', '=', hashOf(idle)).execute()
-    await t.db.updateTable('sessions').set({ expires_at: addMs(now, -1000) }).where('id_hash', '=', hashOf(old)).execute()
+    await t.db
+      .updateTable('sessions')
+      .set({ last_seen_at: addMs(now, -(t.config.sessionIdleHours * 3600_000 + 1000)) })
+      .where('id_hash', '=', hashOf(idle))
+      .execute()
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: addMs(now, -1000) })
+      .where('id_hash', '=', hashOf(old))
+      .execute()
     const attachment = await t.db.selectFrom('attachments').select('id').where('owner_seq', '=', DemoSeq.pending).executeTakeFirstOrThrow()
     await t.db
       .insertInto('download_tokens')

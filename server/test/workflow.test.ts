@@ -23,7 +23,17 @@ after(() => t.close())
 
 function act(client: Client, action: WorkflowActionName, seq: string, extra: Record<string, string> = {}) {
   const { res, btn, formname, endpoint } = WorkflowAction[action]
-  return client.postForm(endpoint, { res, seq, btn, formname, empcode: 'claimed-user', empname: '冒名', value: '', connid: 'conn-1', ...extra })
+  return client.postForm(endpoint, {
+    res,
+    seq,
+    btn,
+    formname,
+    empcode: 'claimed-user',
+    empname: '冒名',
+    value: '',
+    connid: 'conn-1',
+    ...extra,
+  })
 }
 
 async function status(seq: string) {
@@ -46,7 +56,12 @@ let n = 0
 /** A fresh draft agent filed by 13900000001, with a mobile number of its own. */
 async function newDraft(): Promise<string> {
   n++
-  const res = await filer.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `新代理${n}`, CELLPHONE: `1370000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+  const res = await filer.postJson(Endpoints.Agents.InsertAgents, {
+    DESCRIPTION: `新代理${n}`,
+    CELLPHONE: `1370000${String(n).padStart(4, '0')}`,
+    IDCARD: 'x',
+    BCARD: '1',
+  })
   assert.equal(res.statusCode, 200, res.body)
   const seq = res.json() as string
   await attachRequired(t, 'agent', seq, DemoSeq.agent1)
@@ -64,22 +79,37 @@ describe('agent workflow', () => {
     assert.equal(res.statusCode, 200, res.body)
     assert.equal(res.body, '1')
     assert.equal(await status(seq), RecordStatus.pending)
-    assert.deepEqual(await openTodos(seq), [
-      { assignee: DemoSeq.company, resname: TodoKind.agentReview },
-      { assignee: DemoSeq.admin, resname: TodoKind.agentReview },
-    ].sort((a, b) => a.assignee.localeCompare(b.assignee)))
+    assert.deepEqual(
+      await openTodos(seq),
+      [
+        { assignee: DemoSeq.company, resname: TodoKind.agentReview },
+        { assignee: DemoSeq.admin, resname: TodoKind.agentReview },
+      ].sort((a, b) => a.assignee.localeCompare(b.assignee)),
+    )
     for (const reviewer of [company, admin]) {
       assert.ok((await todoList(reviewer)).some((i) => i.RECNUM === seq && i.RESNAME === TodoKind.agentReview))
     }
     const audit = await listAudit(t.db, 'SEAGENTS', seq)
     assert.equal(audit.length, 1)
     assert.deepEqual(
-      { actor: audit[0]!.actor_seq, from: audit[0]!.from_status, to: audit[0]!.to_status, empcode: audit[0]!.empcode, connid: audit[0]!.connid },
+      {
+        actor: audit[0]!.actor_seq,
+        from: audit[0]!.from_status,
+        to: audit[0]!.to_status,
+        empcode: audit[0]!.empcode,
+        connid: audit[0]!.connid,
+      },
       { actor: DemoSeq.agent1, from: RecordStatus.draft, to: RecordStatus.pending, empcode: 'claimed-user', connid: 'conn-1' },
     )
     // No longer editable, no longer a draft, counted as registered.
     assert.equal((await filer.postJson(Endpoints.Agents.InsertAgents, { SEQUENCENUM: seq, DESCRIPTION: 'changed' })).statusCode, 409)
-    assert.ok(!((await filer.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as { SEQUENCENUM: string }[]).some((a) => a.SEQUENCENUM === seq))
+    assert.ok(
+      !(
+        (await filer.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as {
+          SEQUENCENUM: string
+        }[]
+      ).some((a) => a.SEQUENCENUM === seq),
+    )
   })
 
   it('approve: awaiting review -> approved, items closed for all reviewers, first sign-in with the forced-change password', async () => {
@@ -105,17 +135,22 @@ describe('agent workflow', () => {
     assert.equal(res.statusCode, 200, res.body)
     assert.equal(await status(seq), RecordStatus.draft)
     assert.deepEqual(await openTodos(seq), [])
-    const drafts = (await filer.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as { SEQUENCENUM: string }[]
+    const drafts = (await filer.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as {
+      SEQUENCENUM: string
+    }[]
     assert.ok(drafts.some((a) => a.SEQUENCENUM === seq))
     assert.equal((await filer.postJson(Endpoints.Agents.InsertAgents, { SEQUENCENUM: seq, DESCRIPTION: '改过' })).statusCode, 200)
     assert.equal((await act(filer, 'agentSubmit', seq)).statusCode, 200)
     assert.equal((await openTodos(seq)).length, 2)
     const audit = await listAudit(t.db, 'SEAGENTS', seq)
-    assert.deepEqual(audit.map((a) => [a.actor_seq, a.to_status]), [
-      [DemoSeq.agent1, RecordStatus.pending],
-      [DemoSeq.admin, RecordStatus.draft],
-      [DemoSeq.agent1, RecordStatus.pending],
-    ])
+    assert.deepEqual(
+      audit.map((a) => [a.actor_seq, a.to_status]),
+      [
+        [DemoSeq.agent1, RecordStatus.pending],
+        [DemoSeq.admin, RecordStatus.draft],
+        [DemoSeq.agent1, RecordStatus.pending],
+      ],
+    )
   })
 
   it('works on the seeded agent awaiting review from the to-do list', async () => {
@@ -131,7 +166,12 @@ describe('four eyes', () => {
     n++
     const res =
       kind === 'agent'
-        ? await company.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `公司登记${n}`, CELLPHONE: `1371000${String(n).padStart(4, '0')}`, IDCARD: 'x', BCARD: '1' })
+        ? await company.postJson(Endpoints.Agents.InsertAgents, {
+            DESCRIPTION: `公司登记${n}`,
+            CELLPHONE: `1371000${String(n).padStart(4, '0')}`,
+            IDCARD: 'x',
+            BCARD: '1',
+          })
         : await company.postJson(Endpoints.SeContract.InsertContract, { CUSNAME: `公司客户${n}`, AGENT: '13900000000' })
     const seq = res.json() as string
     await attachRequired(t, kind, seq, DemoSeq.company)
@@ -170,14 +210,21 @@ describe('four eyes', () => {
     try {
       const [agent, boss, other] = [await own.signIn('13900000001'), await own.signIn('13900000000'), await own.signIn('WEXOR')]
       const draft = async (by: Client, bySeq: string, phone: string) => {
-        const seq = (await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })).json() as string
+        const seq = (
+          await by.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: phone, CELLPHONE: phone, IDCARD: 'x', BCARD: '1' })
+        ).json() as string
         await attachRequired(own, 'agent', seq, bySeq)
         return seq
       }
       const byAgent = await draft(agent, DemoSeq.agent1, '13720000001')
       const byCompany = await draft(boss, DemoSeq.company, '13720000002')
       const approved = await draft(agent, DemoSeq.agent1, '13720000003')
-      for (const [by, seq] of [[agent, byAgent], [boss, byCompany], [agent, approved]] as const) assert.equal((await act(by, 'agentSubmit', seq)).statusCode, 200)
+      for (const [by, seq] of [
+        [agent, byAgent],
+        [boss, byCompany],
+        [agent, approved],
+      ] as const)
+        assert.equal((await act(by, 'agentSubmit', seq)).statusCode, 200)
       assert.equal((await act(other, 'agentApprove', approved)).statusCode, 200)
 
       await createTopLevel(own.db, '13800000077', '第二审核账户', 'second-Pass7')
@@ -218,14 +265,58 @@ describe('refused actions change nothing', () => {
     { name: 'approve an approved agent', status: 409, run: () => act(company, 'agentApprove', DemoSeq.agent1) },
     { name: 'unknown button', status: 400, run: () => act(company, 'agentApprove', pending, { btn: 'N99BTN' }) },
     { name: 'unknown form', status: 400, run: () => act(company, 'agentApprove', pending, { formname: 'SEFOO' }) },
-    { name: 'contract code on an agent', status: 400, run: () => act(company, 'agentApprove', pending, { res: '00000041', btn: 'N24BTN' }) },
-    { name: 'approval sent to SecSignDo', status: 400, run: () => company.postForm(Endpoints.Commons.SecSignDo, { res: '00000044', seq: pending, btn: 'N22BTN', formname: 'SEAGENTS', empcode: '', empname: '', connid: '' }) },
-    { name: 'submission sent to SecSignDoB', status: 400, run: () => filer.postForm(Endpoints.Commons.SecSignDoB, { res: '00000028', seq: draft, btn: '21', formname: 'SEAGENTS', empcode: '', empname: '', connid: '' }) },
-    { name: 'missing seq', status: 400, run: () => company.postForm(Endpoints.Commons.SecSignDoB, { res: '00000044', btn: 'N22BTN', formname: 'SEAGENTS' }) },
+    {
+      name: 'contract code on an agent',
+      status: 400,
+      run: () => act(company, 'agentApprove', pending, { res: '00000041', btn: 'N24BTN' }),
+    },
+    {
+      name: 'approval sent to SecSignDo',
+      status: 400,
+      run: () =>
+        company.postForm(Endpoints.Commons.SecSignDo, {
+          res: '00000044',
+          seq: pending,
+          btn: 'N22BTN',
+          formname: 'SEAGENTS',
+          empcode: '',
+          empname: '',
+          connid: '',
+        }),
+    },
+    {
+      name: 'submission sent to SecSignDoB',
+      status: 400,
+      run: () =>
+        filer.postForm(Endpoints.Commons.SecSignDoB, {
+          res: '00000028',
+          seq: draft,
+          btn: '21',
+          formname: 'SEAGENTS',
+          empcode: '',
+          empname: '',
+          connid: '',
+        }),
+    },
+    {
+      name: 'missing seq',
+      status: 400,
+      run: () => company.postForm(Endpoints.Commons.SecSignDoB, { res: '00000044', btn: 'N22BTN', formname: 'SEAGENTS' }),
+    },
     { name: 'unknown seq', status: 404, run: () => act(company, 'agentApprove', 'no-such-agent') },
     { name: 'oversized field', status: 400, run: () => act(company, 'agentApprove', pending, { empname: '名'.repeat(200) }) },
     { name: 'body over the size limit', status: 413, run: () => act(company, 'agentApprove', pending, { empname: '名'.repeat(5000) }) },
-    { name: 'a field given twice', status: 400, run: () => company.inject({ method: 'POST', url: `/${Endpoints.Commons.SecSignDoB}`, payload: `res=00000044&seq=${pending}&seq=${draft}&btn=N22BTN&formname=SEAGENTS`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }) },
+    {
+      name: 'a field given twice',
+      status: 400,
+      run: () =>
+        company.inject({
+          method: 'POST',
+          url: `/${Endpoints.Commons.SecSignDoB}`,
+          payload: `res=00000044&seq=${pending}&seq=${draft}&btn=N22BTN&formname=SEAGENTS`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+    },
     { name: 'injection-shaped seq', status: 404, run: () => act(company, 'agentApprove', `${pending}' OR '1'='1`) },
   ]
   for (const c of cases) {
@@ -276,7 +367,10 @@ describe('concurrent actions', () => {
     for (let round = 0; round < 5; round++) {
       const phone = `1366666${String(round).padStart(4, '0')}`
       const drafts = await Promise.all(
-        [filer, subAgent].map(async (client) => (await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '同号', CELLPHONE: phone })).json() as string),
+        [filer, subAgent].map(
+          async (client) =>
+            (await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '同号', CELLPHONE: phone })).json() as string,
+        ),
       )
       await attachRequired(t, 'agent', drafts[0]!, DemoSeq.agent1)
       await attachRequired(t, 'agent', drafts[1]!, 'DEMO-0011')

@@ -12,9 +12,7 @@ export type AttachmentOwnerKind = 'agent' | 'contract'
  */
 export type GalleryIndicator = 'beforePicker' | 'pickerOnly' | 'afterPick'
 
-export type AttachmentPiece =
-  | { kind: 'idCardSlot'; side: 'front' | 'back' }
-  | { kind: 'gallery'; indicator: GalleryIndicator }
+export type AttachmentPiece = { kind: 'idCardSlot'; side: 'front' | 'back' } | { kind: 'gallery'; indicator: GalleryIndicator }
 
 export interface AttachmentCategory {
   /** The category text sent as `filetype` and answered as `fileType`. */

@@ -5,8 +5,7 @@ import { get, postEmpty, postForm } from './request'
 /** The connection id, a text. */
 export const getConnId = () => get<string>(Endpoints.Account.GetConnId)
 
-export const login = (userid: string, password: string) =>
-  postForm<LoginAnswer | null>(Endpoints.Account.Login, { userid, password })
+export const login = (userid: string, password: string) => postForm<LoginAnswer | null>(Endpoints.Account.Login, { userid, password })
 
 export const getAgentByPhone = (phone: string) => get<AgentRecord>(Endpoints.Agents.GetAgentsByPhone, { phone })
 

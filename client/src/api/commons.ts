@@ -1,11 +1,5 @@
 // Reference lists, the to-do list and the phone-registered check.
-import {
-  Endpoints,
-  type AreaEntry,
-  type DictEntry,
-  type ProvinceEntry,
-  type TodoItem,
-} from '@brisaly/wire'
+import { Endpoints, type AreaEntry, type DictEntry, type ProvinceEntry, type TodoItem } from '@brisaly/wire'
 import { pageQuery, type ListPage } from '@/composables/useListLoader'
 import { get } from './request'
 

@@ -128,13 +128,7 @@ export async function postJson<T>(path: string, body: unknown, query?: Fields): 
 }
 
 /** Multipart upload of one file (part "file") after the text fields, with progress from 0 to 1. */
-export function upload<T>(
-  path: string,
-  file: Blob,
-  fileName: string,
-  fields: Fields,
-  onProgress?: (fraction: number) => void,
-): Promise<T> {
+export function upload<T>(path: string, file: Blob, fileName: string, fields: Fields, onProgress?: (fraction: number) => void): Promise<T> {
   const form = new FormData()
   for (const [key, value] of Object.entries(fields)) form.append(key, value)
   form.append('file', file instanceof File && file.name === fileName ? file : new File([file], fileName, { type: file.type }))

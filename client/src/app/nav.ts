@@ -149,7 +149,8 @@ export function savedPlace(): SavedPage[] | undefined {
   }
   if (!Array.isArray(pages) || pages.length === 0) return undefined
   const valid = pages.every(
-    (page: Partial<SavedPage>) => typeof page?.name === 'string' && pageRegistry.some((def) => def.name === page.name) && isQuery(page.query),
+    (page: Partial<SavedPage>) =>
+      typeof page?.name === 'string' && pageRegistry.some((def) => def.name === page.name) && isQuery(page.query),
   )
   if (!valid) return undefined
   const [bottom, ...above] = pages as SavedPage[]

@@ -42,9 +42,11 @@ export function writeEntry<K extends Key>(key: K, value: SessionEntries[K]): voi
   cache.set(key, value)
   const text = JSON.stringify(value)
   // Writes reach the device in the order they were made.
-  pending = pending.then(() => platform.storage.set(key, text)).catch((error: unknown) => {
-    console.error(`[session] could not store ${key}`, error)
-  })
+  pending = pending
+    .then(() => platform.storage.set(key, text))
+    .catch((error: unknown) => {
+      console.error(`[session] could not store ${key}`, error)
+    })
 }
 
 /** Resolves when every entry written so far has reached the device. */

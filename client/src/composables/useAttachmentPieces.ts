@@ -262,9 +262,7 @@ export async function previewStoredPictures(rows: readonly StoredRow[], row: Sto
   if (start < 0) return
   const now = Date.now()
   await Promise.all(
-    pictures.map((r) =>
-      r.owner && (r.thumbnailAt ?? 0) + THUMBNAIL_FRESH_MS < now ? fetchThumbnail(r.owner, r) : undefined,
-    ),
+    pictures.map((r) => (r.owner && (r.thumbnailAt ?? 0) + THUMBNAIL_FRESH_MS < now ? fetchThumbnail(r.owner, r) : undefined)),
   )
   platform.media.previewImages(
     pictures.map((r) => r.thumbnail ?? ''),

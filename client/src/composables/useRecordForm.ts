@@ -53,8 +53,7 @@ export interface RecordForm<R extends Values> {
   once(step: () => Promise<void>): Promise<void>
 }
 
-const dictKeysOf = (rows: readonly FormRow[]) =>
-  rows.flatMap(({ field }) => (field.picker?.list === 'dict' ? [field.picker.key] : []))
+const dictKeysOf = (rows: readonly FormRow[]) => rows.flatMap(({ field }) => (field.picker?.list === 'dict' ? [field.picker.key] : []))
 
 export function useRecordForm<R extends Values>(options: RecordFormOptions<R>): RecordForm<R> {
   const rows = options.rows

@@ -6,6 +6,4 @@ import { createWebPlatform } from './web'
 
 export type { Platform, OsName, KeyValueStore, TabStore, UiServices, AddressBar, AppShell, Clock, LocalDate } from './types'
 
-export const platform: Platform = Capacitor.isNativePlatform()
-  ? (await import('./native')).createNativePlatform()
-  : createWebPlatform()
+export const platform: Platform = Capacitor.isNativePlatform() ? (await import('./native')).createNativePlatform() : createWebPlatform()

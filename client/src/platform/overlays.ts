@@ -41,7 +41,10 @@ export function escapeTarget(root: ParentNode): HTMLElement | undefined {
   if (button) return button
   if (top.classList.contains('van-dialog')) return top.querySelector<HTMLElement>('.van-dialog__confirm') ?? undefined
   // A popup without a cancel of its own closes from its backdrop, the overlay shown just before it.
-  return open.slice(0, -1).reverse().find((element) => element.classList.contains('van-overlay'))
+  return open
+    .slice(0, -1)
+    .reverse()
+    .find((element) => element.classList.contains('van-overlay'))
 }
 
 let installed = false

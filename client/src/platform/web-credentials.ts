@@ -60,11 +60,7 @@ export function createWebCredentials(storage: Storage = localStorage): KeyValueS
       if (text === null) return null
       try {
         const sealed = JSON.parse(text) as Sealed
-        const clear = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: fromBase64(sealed.iv) },
-          await getKey(),
-          fromBase64(sealed.data),
-        )
+        const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(sealed.iv) }, await getKey(), fromBase64(sealed.data))
         return new TextDecoder().decode(clear)
       } catch {
         // Sealed under a key that is gone (site data partly cleared): as good as missing.

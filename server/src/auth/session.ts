@@ -67,13 +67,7 @@ function idleSince(config: Config, now: string): string {
 }
 
 /** Starts a fresh session for the agent and hands its id to the client; ends the request's earlier session. */
-export async function startSession(
-  db: Db,
-  config: Config,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  agentSeq: string,
-): Promise<void> {
+export async function startSession(db: Db, config: Config, request: FastifyRequest, reply: FastifyReply, agentSeq: string): Promise<void> {
   const now = nowIso()
   const previous = readSessionId(request)
   if (previous) await dropSession(db, hashSessionId(previous))

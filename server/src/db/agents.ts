@@ -125,6 +125,9 @@ export async function subtreeWithContractCounts(db: Db, root: string): Promise<T
 
 /** Every agent row, of any status. */
 export async function countAgents(db: Db): Promise<number> {
-  const row = await db.selectFrom('agents').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('agents')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }

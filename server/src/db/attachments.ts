@@ -21,42 +21,21 @@ export async function insertAttachment(db: Db, row: NewAttachment): Promise<Atta
 
 /** The owner's attachments in upload order. */
 export async function listAttachments(db: Db, owner: OwnerRef): Promise<AttachmentRow[]> {
-  return db
-    .selectFrom('attachments')
-    .selectAll()
-    .where(ofOwner(owner))
-    .orderBy('id', 'asc')
-    .execute()
+  return db.selectFrom('attachments').selectAll().where(ofOwner(owner)).orderBy('id', 'asc').execute()
 }
 
 /** The attachment the owner received last, if any. */
 export async function newestAttachment(db: Db, owner: OwnerRef): Promise<AttachmentRow | undefined> {
-  return db
-    .selectFrom('attachments')
-    .selectAll()
-    .where(ofOwner(owner))
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return db.selectFrom('attachments').selectAll().where(ofOwner(owner)).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 export async function findAttachment(db: Db, owner: OwnerRef, attnum: string): Promise<AttachmentRow | undefined> {
-  return db
-    .selectFrom('attachments')
-    .selectAll()
-    .where(ofOwner(owner))
-    .where('attnum', '=', attnum)
-    .executeTakeFirst()
+  return db.selectFrom('attachments').selectAll().where(ofOwner(owner)).where('attnum', '=', attnum).executeTakeFirst()
 }
 
 /** The categories of which the owner holds at least one attachment. */
 export async function presentCategories(db: Db, owner: OwnerRef): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('attachments')
-    .select('file_type')
-    .distinct()
-    .where(ofOwner(owner))
-    .execute()
+  const rows = await db.selectFrom('attachments').select('file_type').distinct().where(ofOwner(owner)).execute()
   return new Set(rows.map((r) => r.file_type))
 }
 
@@ -96,7 +75,11 @@ export async function uploaderUsage(db: Db, uploadedBy: string, since: string): 
 export async function storedNamesIn(db: Db, names: string[]): Promise<Set<string>> {
   const found = new Set<string>()
   for (let i = 0; i < names.length; i += 500) {
-    const rows = await db.selectFrom('attachments').select('stored_name').where('stored_name', 'in', names.slice(i, i + 500)).execute()
+    const rows = await db
+      .selectFrom('attachments')
+      .select('stored_name')
+      .where('stored_name', 'in', names.slice(i, i + 500))
+      .execute()
     for (const row of rows) found.add(row.stored_name)
   }
   return found
@@ -108,10 +91,7 @@ export async function deleteAttachment(db: Db, id: number): Promise<boolean> {
 }
 
 /** Records a download token (by its hash). */
-export async function insertDownloadToken(
-  db: Db,
-  token: { tokenHash: string; attachmentId: number; expiresAt: string },
-): Promise<void> {
+export async function insertDownloadToken(db: Db, token: { tokenHash: string; attachmentId: number; expiresAt: string }): Promise<void> {
   await db
     .insertInto('download_tokens')
     .values({ token: token.tokenHash, attachment_id: token.attachmentId, expires_at: token.expiresAt })
@@ -123,11 +103,7 @@ export async function deleteExpiredDownloadTokens(db: Db, now: string): Promise<
 }
 
 /** The attachment a token that has not run out opens. */
-export async function attachmentByDownloadToken(
-  db: Db,
-  tokenHash: string,
-  now: string,
-): Promise<AttachmentRow | undefined> {
+export async function attachmentByDownloadToken(db: Db, tokenHash: string, now: string): Promise<AttachmentRow | undefined> {
   return db
     .selectFrom('download_tokens')
     .innerJoin('attachments', 'attachments.id', 'download_tokens.attachment_id')

@@ -6,11 +6,5 @@ export async function insertAudit(db: Db, row: NewWorkflowAudit): Promise<void> 
 }
 
 export function listAudit(db: Db, formname: string, recseq: string) {
-  return db
-    .selectFrom('workflow_audit')
-    .selectAll()
-    .where('formname', '=', formname)
-    .where('recseq', '=', recseq)
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('workflow_audit').selectAll().where('formname', '=', formname).where('recseq', '=', recseq).orderBy('id').execute()
 }

@@ -47,7 +47,12 @@ export function openDatabase(
       ...(options.readOnly ? ['-c default_transaction_read_only=on'] : []),
     ]
     const pg = requireModule('pg') as typeof import('pg')
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes(pg), max: options.maxConnections ?? 10, options: settings.join(' ') })
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      types: pgTypes(pg),
+      max: options.maxConnections ?? 10,
+      options: settings.join(' '),
+    })
     // An idle connection can be ended from the server's side (a restart, an administrator);
     // the pool replaces it on next use. Unheard, that error would end the whole process.
     pool.on('error', () => {})
@@ -103,9 +108,10 @@ function quoteIdent(name: string): string {
 export async function migrateToLatest(db: Db): Promise<void> {
   // On PostgreSQL the migration bookkeeping lives in the schema we work in; left unnamed,
   // Kysely would find another schema's bookkeeping tables and skip creating ours.
-  const schema = db.getExecutor().adapter instanceof SqliteAdapter
-    ? undefined
-    : (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+  const schema =
+    db.getExecutor().adapter instanceof SqliteAdapter
+      ? undefined
+      : (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

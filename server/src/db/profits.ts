@@ -41,7 +41,12 @@ async function newestRates(db: Db): Promise<Rates> {
   return toRates(await db.selectFrom('profit_rates').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow())
 }
 
-export async function insertRates(db: Db, rates: { margin: string; direct: string; team: string[] }, setBy: string, at: string): Promise<Rates> {
+export async function insertRates(
+  db: Db,
+  rates: { margin: string; direct: string; team: string[] },
+  setBy: string,
+  at: string,
+): Promise<Rates> {
   const row = await db
     .insertInto('profit_rates')
     .values({ margin: rates.margin, direct: rates.direct, team: rates.team.join(','), set_by: setBy, at })
@@ -118,7 +123,9 @@ export async function agentParents(db: Db): Promise<Map<string, { parid: string;
 export async function setReportProfits(db: Db, rows: { seq: string; mmprofit: string }[]): Promise<void> {
   for (const part of chunks(rows, WIDE_CHUNK)) {
     const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.mmprofit})`))
-    await sql`update monthly_reports set mmprofit = v.column2 from (values ${values}) as v where monthly_reports.seq = v.column1`.execute(db)
+    await sql`update monthly_reports set mmprofit = v.column2 from (values ${values}) as v where monthly_reports.seq = v.column1`.execute(
+      db,
+    )
   }
 }
 
@@ -164,7 +171,9 @@ export function statementsInOrder(db: Db) {
 export async function setCumulative(db: Db, rows: { seq: string; total_ele: string; total_fen: number }[]): Promise<void> {
   for (const part of chunks(rows, WIDE_CHUNK)) {
     const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.total_ele}, ${String(r.total_fen)})`))
-    await sql`update agent_statements set total_ele = v.column2, total_fen = cast(v.column3 as bigint) from (values ${values}) as v where agent_statements.seq = v.column1`.execute(db)
+    await sql`update agent_statements set total_ele = v.column2, total_fen = cast(v.column3 as bigint) from (values ${values}) as v where agent_statements.seq = v.column1`.execute(
+      db,
+    )
   }
 }
 
@@ -230,7 +239,12 @@ function itemQuery(db: Db) {
 }
 
 export function itemsOfStatement(db: Db, statementSeq: string): Promise<ItemRow[]> {
-  return itemQuery(db).where('i.statement_seq', '=', statementSeq).orderBy('i.distance').orderBy('m.cusname').orderBy('i.report_seq').execute()
+  return itemQuery(db)
+    .where('i.statement_seq', '=', statementSeq)
+    .orderBy('i.distance')
+    .orderBy('m.cusname')
+    .orderBy('i.report_seq')
+    .execute()
 }
 
 export function getItem(db: Db, statementSeq: string, reportSeq: string): Promise<ItemRow | undefined> {
@@ -290,7 +304,11 @@ export function companyItem(db: Db, semonth: string, reportSeq: string): Promise
 }
 
 export function rankingOf(db: Db, companySeq: string, len: number) {
-  let query = db.selectFrom('profit_rankings').select(['ranking', 'agentname', 'actualele']).where('company_seq', '=', companySeq).orderBy('ranking')
+  let query = db
+    .selectFrom('profit_rankings')
+    .select(['ranking', 'agentname', 'actualele'])
+    .where('company_seq', '=', companySeq)
+    .orderBy('ranking')
   if (len > 0) query = query.limit(len)
   return query.execute()
 }

@@ -6,24 +6,12 @@ export async function listProvinces(db: Db): Promise<string[]> {
 }
 
 export async function listAreas(db: Db, province: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('areas')
-    .select('name')
-    .where('province', '=', province)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  const rows = await db.selectFrom('areas').select('name').where('province', '=', province).orderBy('sort').orderBy('id').execute()
   return rows.map((r) => r.name)
 }
 
 export async function listDict(db: Db, dictKey: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('dicts')
-    .select('value')
-    .where('dict_key', '=', dictKey)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  const rows = await db.selectFrom('dicts').select('value').where('dict_key', '=', dictKey).orderBy('sort').orderBy('id').execute()
   return rows.map((r) => r.value)
 }
 

@@ -30,7 +30,17 @@ const PROVINCES: Record<string, string[]> = {
 
 const DICTS: Record<string, string[]> = {
   [DictKey.banks]: ['中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '交通银行', '招商银行', '中国邮政储蓄银行', '兴业银行'],
-  [DictKey.industries]: ['制造业', '批发和零售业', '住宿和餐饮业', '建筑业', '交通运输、仓储和邮政业', '信息传输、软件和信息技术服务业', '房地产业', '教育', '卫生和社会工作'],
+  [DictKey.industries]: [
+    '制造业',
+    '批发和零售业',
+    '住宿和餐饮业',
+    '建筑业',
+    '交通运输、仓储和邮政业',
+    '信息传输、软件和信息技术服务业',
+    '房地产业',
+    '教育',
+    '卫生和社会工作',
+  ],
   [DictKey.voltageClasses]: ['0.4', '10', '20', '35', '110', '220'],
   [DictKey.transformerCapacities]: ['100', '200', '315', '400', '500', '630', '800', '1000', '1250', '1600', '2000', '2500'],
   [DictKey.meterReadingDays]: ['1日', '5日', '10日', '15日', '20日', '25日', '28日'],
@@ -84,7 +94,15 @@ const AGENTS: DemoAgent[] = [
   { seq: 'DEMO-0131', parent: 'DEMO-0013', name: '何平', phone: '13900000131', province: '福建省' },
   { seq: 'DEMO-0311', parent: 'DEMO-0031', name: '朱琳', phone: '13900000311', province: '浙江省' },
   { seq: 'DEMO-0312', parent: 'DEMO-0031', name: '胡斌', phone: '13900000312', province: '浙江省' },
-  { seq: DemoSeq.pending, parent: A1, name: '郭涛', phone: '13900000019', province: '广东省', status: RecordStatus.pending, password: null },
+  {
+    seq: DemoSeq.pending,
+    parent: A1,
+    name: '郭涛',
+    phone: '13900000019',
+    province: '广东省',
+    status: RecordStatus.pending,
+    password: null,
+  },
   { seq: DemoSeq.draft, parent: A1, name: '林芳', phone: '13900000018', province: '广东省', status: RecordStatus.draft, password: null },
 ]
 
@@ -108,20 +126,132 @@ interface DemoContract {
 
 // Every approved contract is in force this month and last, so the monthly cycle covers it.
 const CONTRACTS: DemoContract[] = [
-  { seq: 'DEMO-C001', agent: A1, status: RecordStatus.draft, cusname: '广州市白云区恒达五金制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
-  { seq: 'DEMO-C002', agent: A1, status: RecordStatus.draft, cusname: '佛山市顺德区美嘉家具有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 0 },
-  { seq: 'DEMO-C003', agent: A1, status: RecordStatus.draft, cusname: '东莞市长安镇精工模具厂', pcity: '广东省', parea: '东莞市', monthsAgo: 0 },
-  { seq: 'DEMO-C101', agent: A1, status: RecordStatus.approved, cusname: '深圳市宝安区华兴电子有限公司', pcity: '广东省', parea: '深圳市', monthsAgo: 14 },
-  { seq: 'DEMO-C102', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市番禺区金穗食品有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 11 },
-  { seq: 'DEMO-C103', agent: 'DEMO-0011', status: RecordStatus.approved, cusname: '广州市花都区新力塑胶制品厂', pcity: '广东省', parea: '广州市', monthsAgo: 9 },
-  { seq: 'DEMO-C104', agent: 'DEMO-0031', status: RecordStatus.approved, cusname: '杭州市余杭区宏远纺织有限公司', pcity: '浙江省', parea: '杭州市', monthsAgo: 8 },
-  { seq: 'DEMO-C105', agent: 'DEMO-0012', status: RecordStatus.approved, cusname: '佛山市南海区永盛铝材有限公司', pcity: '广东省', parea: '佛山市', monthsAgo: 7 },
-  { seq: 'DEMO-C106', agent: 'DEMO-0013', status: RecordStatus.approved, cusname: '厦门市集美区海联包装有限公司', pcity: '福建省', parea: '厦门市', monthsAgo: 6 },
-  { seq: 'DEMO-C107', agent: 'DEMO-0131', status: RecordStatus.approved, cusname: '泉州市晋江市华鞋服饰有限公司', pcity: '福建省', parea: '泉州市', monthsAgo: 5 },
-  { seq: 'DEMO-C108', agent: 'DEMO-0041', status: RecordStatus.approved, cusname: '青岛市黄岛区蓝海机械有限公司', pcity: '山东省', parea: '青岛市', monthsAgo: 4 },
-  { seq: 'DEMO-C109', agent: 'DEMO-0003', status: RecordStatus.approved, cusname: '宁波市北仑区港城冷链物流有限公司', pcity: '浙江省', parea: '宁波市', monthsAgo: 3 },
-  { seq: 'DEMO-C110', agent: 'DEMO-0311', status: RecordStatus.approved, cusname: '温州市瓯海区宏图眼镜有限公司', pcity: '浙江省', parea: '温州市', monthsAgo: 2 },
-  { seq: DemoSeq.pendingContract, agent: A1, status: RecordStatus.pending, cusname: '广州市黄埔区启明印务有限公司', pcity: '广东省', parea: '广州市', monthsAgo: 0 },
+  {
+    seq: 'DEMO-C001',
+    agent: A1,
+    status: RecordStatus.draft,
+    cusname: '广州市白云区恒达五金制品厂',
+    pcity: '广东省',
+    parea: '广州市',
+    monthsAgo: 0,
+  },
+  {
+    seq: 'DEMO-C002',
+    agent: A1,
+    status: RecordStatus.draft,
+    cusname: '佛山市顺德区美嘉家具有限公司',
+    pcity: '广东省',
+    parea: '佛山市',
+    monthsAgo: 0,
+  },
+  {
+    seq: 'DEMO-C003',
+    agent: A1,
+    status: RecordStatus.draft,
+    cusname: '东莞市长安镇精工模具厂',
+    pcity: '广东省',
+    parea: '东莞市',
+    monthsAgo: 0,
+  },
+  {
+    seq: 'DEMO-C101',
+    agent: A1,
+    status: RecordStatus.approved,
+    cusname: '深圳市宝安区华兴电子有限公司',
+    pcity: '广东省',
+    parea: '深圳市',
+    monthsAgo: 14,
+  },
+  {
+    seq: 'DEMO-C102',
+    agent: 'DEMO-0011',
+    status: RecordStatus.approved,
+    cusname: '广州市番禺区金穗食品有限公司',
+    pcity: '广东省',
+    parea: '广州市',
+    monthsAgo: 11,
+  },
+  {
+    seq: 'DEMO-C103',
+    agent: 'DEMO-0011',
+    status: RecordStatus.approved,
+    cusname: '广州市花都区新力塑胶制品厂',
+    pcity: '广东省',
+    parea: '广州市',
+    monthsAgo: 9,
+  },
+  {
+    seq: 'DEMO-C104',
+    agent: 'DEMO-0031',
+    status: RecordStatus.approved,
+    cusname: '杭州市余杭区宏远纺织有限公司',
+    pcity: '浙江省',
+    parea: '杭州市',
+    monthsAgo: 8,
+  },
+  {
+    seq: 'DEMO-C105',
+    agent: 'DEMO-0012',
+    status: RecordStatus.approved,
+    cusname: '佛山市南海区永盛铝材有限公司',
+    pcity: '广东省',
+    parea: '佛山市',
+    monthsAgo: 7,
+  },
+  {
+    seq: 'DEMO-C106',
+    agent: 'DEMO-0013',
+    status: RecordStatus.approved,
+    cusname: '厦门市集美区海联包装有限公司',
+    pcity: '福建省',
+    parea: '厦门市',
+    monthsAgo: 6,
+  },
+  {
+    seq: 'DEMO-C107',
+    agent: 'DEMO-0131',
+    status: RecordStatus.approved,
+    cusname: '泉州市晋江市华鞋服饰有限公司',
+    pcity: '福建省',
+    parea: '泉州市',
+    monthsAgo: 5,
+  },
+  {
+    seq: 'DEMO-C108',
+    agent: 'DEMO-0041',
+    status: RecordStatus.approved,
+    cusname: '青岛市黄岛区蓝海机械有限公司',
+    pcity: '山东省',
+    parea: '青岛市',
+    monthsAgo: 4,
+  },
+  {
+    seq: 'DEMO-C109',
+    agent: 'DEMO-0003',
+    status: RecordStatus.approved,
+    cusname: '宁波市北仑区港城冷链物流有限公司',
+    pcity: '浙江省',
+    parea: '宁波市',
+    monthsAgo: 3,
+  },
+  {
+    seq: 'DEMO-C110',
+    agent: 'DEMO-0311',
+    status: RecordStatus.approved,
+    cusname: '温州市瓯海区宏图眼镜有限公司',
+    pcity: '浙江省',
+    parea: '温州市',
+    monthsAgo: 2,
+  },
+  {
+    seq: DemoSeq.pendingContract,
+    agent: A1,
+    status: RecordStatus.pending,
+    cusname: '广州市黄埔区启明印务有限公司',
+    pcity: '广东省',
+    parea: '广州市',
+    monthsAgo: 0,
+  },
 ]
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -194,11 +324,7 @@ async function receiveDocuments(files: FileStore, owners: DocumentOwner[]): Prom
 }
 
 /** Seeds the demo data when the database holds no agent yet; the demo photos go into `files`. */
-export async function seedDemo(
-  db: Db,
-  config: Config,
-  files: FileStore,
-): Promise<boolean> {
+export async function seedDemo(db: Db, config: Config, files: FileStore): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
   if (existing) return false
 
@@ -259,7 +385,8 @@ export async function seedDemo(
       recstatus: c.status,
       cusname: c.cusname,
       scc: `91440101MA5C${String(100000 + i * 37).slice(-6)}`,
-      legalname: c.seq === DemoSeq.pendingContract ? '王建军' : ['李建国', '王海涛', '陈志明', '黄晓东', '林国强', '郑文华', '何俊杰'][i % 7]!,
+      legalname:
+        c.seq === DemoSeq.pendingContract ? '王建军' : ['李建国', '王海涛', '陈志明', '黄晓东', '林国强', '郑文华', '何俊杰'][i % 7]!,
       regcapital: String(200 + i * 150),
       bterm: String(1500 + i * 800),
       address: `${c.pcity}${c.parea}工业大道${20 + i}号`,
@@ -294,7 +421,13 @@ export async function seedDemo(
   const pendingAgent = agentRows.find((a) => a.seq === DemoSeq.pending)!
   const pendingContract = contractRows.find((c) => c.seq === DemoSeq.pendingContract)!
   const documents = await receiveDocuments(files, [
-    { kind: 'agent', seq: pendingAgent.seq, uploadedBy: pendingAgent.filed_by!, createdAt: pendingAgent.created_at, documents: AGENT_DOCUMENTS },
+    {
+      kind: 'agent',
+      seq: pendingAgent.seq,
+      uploadedBy: pendingAgent.filed_by!,
+      createdAt: pendingAgent.created_at,
+      documents: AGENT_DOCUMENTS,
+    },
     {
       kind: 'contract',
       seq: pendingContract.seq,

@@ -5,7 +5,10 @@ export async function insertSession(
   db: Db,
   row: { id_hash: string; agent_seq: string; created_at: string; expires_at: string },
 ): Promise<void> {
-  await db.insertInto('sessions').values({ ...row, last_seen_at: row.created_at }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ ...row, last_seen_at: row.created_at })
+    .execute()
 }
 
 /** The session's agent, when the session has neither passed its absolute expiry nor been idle since `idleSince`. */

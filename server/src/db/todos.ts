@@ -47,10 +47,14 @@ export function listOpenTodos(db: Db, assignee: string, page?: Page): Promise<Op
     .selectFrom('todos')
     .leftJoin('agents', (join) => join.onRef('agents.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.agents))
     .leftJoin('contracts', (join) => join.onRef('contracts.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.contracts))
-    .leftJoin('regional_reports', (join) => join.onRef('regional_reports.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.regionalReports))
+    .leftJoin('regional_reports', (join) =>
+      join.onRef('regional_reports.seq', '=', 'todos.recnum').on('todos.formname', '=', FormName.regionalReports),
+    )
     .selectAll('todos')
     .select((eb) =>
-      eb.fn.coalesce('agents.description', 'contracts.cusname', sql<string>`regional_reports.provname || ' ' || regional_reports.semonth`).as('subject'),
+      eb.fn
+        .coalesce('agents.description', 'contracts.cusname', sql<string>`regional_reports.provname || ' ' || regional_reports.semonth`)
+        .as('subject'),
     )
     .where('todos.assignee', '=', assignee)
     .where('todos.closed_at', 'is', null)
@@ -60,11 +64,7 @@ export function listOpenTodos(db: Db, assignee: string, page?: Page): Promise<Op
 }
 
 /** The records with an open item of this kind for anyone, with the earliest item's date (filers unknown here). */
-export async function openTodoRecords(
-  db: Db,
-  formname: string,
-  resname: string,
-): Promise<{ seq: string; filedBy: null; since: string }[]> {
+export async function openTodoRecords(db: Db, formname: string, resname: string): Promise<{ seq: string; filedBy: null; since: string }[]> {
   const rows = await db
     .selectFrom('todos')
     .select(['recnum'])

@@ -21,7 +21,9 @@ export const INLINE_AGENTS = 2000
 const COUNT_TTL_MS = 10_000
 
 // Run from the sources, this module lies beside the worker; in the built server it is part of main.js.
-const WORKER_FILE = import.meta.url.endsWith('.ts') ? new URL('./worker.ts', import.meta.url) : new URL('./reads/worker.js', import.meta.url)
+const WORKER_FILE = import.meta.url.endsWith('.ts')
+  ? new URL('./worker.ts', import.meta.url)
+  : new URL('./reads/worker.js', import.meta.url)
 
 export function createReadPool(db: Db, config: Config, pgSchema: string | undefined, log: FastifyBaseLogger): ReadPool {
   const workerData: ReadWorkerData = { dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema }

@@ -16,7 +16,9 @@ const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
   const C = Endpoints.AMPRFC
 
-  app.get(api(C.GetAMPRFC), async (request): Promise<CompanyStatementRecord | Record<string, never>> => profits.latestCompany(db, request.agent))
+  app.get(api(C.GetAMPRFC), async (request): Promise<CompanyStatementRecord | Record<string, never>> =>
+    profits.latestCompany(db, request.agent),
+  )
 
   app.get(api(C.GetAMPRFCs), async (request): Promise<CompanyStatementRecord[]> => profits.listCompany(db, request.agent))
 

@@ -11,13 +11,7 @@ import { z } from 'zod'
 import { AppError, BadRequest, NotFound, PayloadTooLarge, TooManyRequests } from '../errors.ts'
 import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
-import {
-  AGENT_REQUIRED_SET,
-  CATEGORIES,
-  REQUIRED_CATEGORIES,
-  cleanOriginalName,
-  type AttachmentService,
-} from '../services/attachments.ts'
+import { AGENT_REQUIRED_SET, CATEGORIES, REQUIRED_CATEGORIES, cleanOriginalName, type AttachmentService } from '../services/attachments.ts'
 import { key, ownBaseUrl, parseInput } from './input.ts'
 
 const MB = 1024 * 1024
@@ -204,11 +198,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
   app.get(api(Endpoints.AgentA.GetFileIsNull), async (request) => {
     const q = parseInput(FileIsNullQuery, request.query)
     const categories =
-      q.fileType === AGENT_REQUIRED_SET
-        ? REQUIRED_CATEGORIES.agent
-        : CATEGORIES.agent.includes(q.fileType)
-          ? [q.fileType]
-          : null
+      q.fileType === AGENT_REQUIRED_SET ? REQUIRED_CATEGORIES.agent : CATEGORIES.agent.includes(q.fileType) ? [q.fileType] : null
     if (!categories) throw new BadRequest(`未知的附件类别：${q.fileType}`)
     return service.hasCategories(request.agent, { kind: 'agent', seq: q.seq }, categories)
   })

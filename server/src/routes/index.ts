@@ -12,4 +12,16 @@ import system from './system.ts'
 import usageImport from './usage-import.ts'
 
 /** Every route family, registered in this order by buildApp. */
-export const routePlugins: FastifyPluginAsync[] = [system, account, agents, commons, bsheng, secontract, attachments, prmonthqa, usageImport, amprf, amprfc]
+export const routePlugins: FastifyPluginAsync[] = [
+  system,
+  account,
+  agents,
+  commons,
+  bsheng,
+  secontract,
+  attachments,
+  prmonthqa,
+  usageImport,
+  amprf,
+  amprfc,
+]

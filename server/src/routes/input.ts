@@ -70,9 +70,7 @@ const count = z
 export const pageQuery = z
   .object({ offset: count.optional(), limit: count.optional() })
   .transform(({ offset, limit }): Page | undefined =>
-    offset === undefined && limit === undefined
-      ? undefined
-      : { offset: offset ?? 0, limit: Math.min(limit ?? MAX_PAGE, MAX_PAGE) },
+    offset === undefined && limit === undefined ? undefined : { offset: offset ?? 0, limit: Math.min(limit ?? MAX_PAGE, MAX_PAGE) },
   )
 
 /** The page a list request asks for (400 on malformed keys); undefined for the whole list. */

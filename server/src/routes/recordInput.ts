@@ -30,4 +30,3 @@ export const contractPost = z.object(contractShape) as unknown as z.ZodType<Cont
 export const contractCorrection = z.object({ ...contractShape, SEQUENCENUM: key }) as unknown as z.ZodType<
   ContractInput & { SEQUENCENUM: string }
 >
-

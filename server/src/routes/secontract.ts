@@ -14,14 +14,13 @@ const filter = (max: number) =>
 const ownListQuery = z.object({ secontractseq: key.optional(), status: text(20).optional() })
 const seqQuery = z.object({ SEQUENCENUM: key })
 const LIST_KINDS = { cc: 'contracts', ac: 'achievements' } as const
-const filteredListQuery = z
-  .object({
-    secontractseq: key.optional(),
-    provName: filter(50),
-    pareaName: filter(50),
-    cusName: filter(50),
-    type: z.enum(['cc', 'ac'], { error: '参数 type 应为 cc 或 ac' }),
-  })
+const filteredListQuery = z.object({
+  secontractseq: key.optional(),
+  provName: filter(50),
+  pareaName: filter(50),
+  cusName: filter(50),
+  type: z.enum(['cc', 'ac'], { error: '参数 type 应为 cc 或 ac' }),
+})
 
 const routes: FastifyPluginAsync = async (app) => {
   const service = app.services.contracts

@@ -17,13 +17,7 @@ import type { OwnerRef } from '../db/attachments.ts'
 import type { Db } from '../db/index.ts'
 import type { AgentRow, AttachmentRow, OwnerKind } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound, PayloadTooLarge, TooManyRequests, UnsupportedMediaType } from '../errors.ts'
-import {
-  FileTooLargeError,
-  UnsupportedFileTypeError,
-  type FileStore,
-  type IncomingFile,
-  type StoredFileStream,
-} from '../files/store.ts'
+import { FileTooLargeError, UnsupportedFileTypeError, type FileStore, type IncomingFile, type StoredFileStream } from '../files/store.ts'
 import { addMs, nowIso } from '../time.ts'
 
 export type { OwnerRef }
@@ -220,10 +214,11 @@ export function createAttachmentService(db: Db, files: FileStore, options: Attac
       if (!row) throw new NotFound('附件不存在')
       const token = randomBytes(32).toString('base64url')
       const now = nowIso()
-      await attachments.insertDownloadToken(
-        db,
-        { tokenHash: hashToken(token), attachmentId: row.id, expiresAt: addMs(now, options.downloadTokenTtlMs) },
-      )
+      await attachments.insertDownloadToken(db, {
+        tokenHash: hashToken(token),
+        attachmentId: row.id,
+        expiresAt: addMs(now, options.downloadTokenTtlMs),
+      })
       return { token, name: downloadName(row) }
     },
 

@@ -140,7 +140,12 @@ export function createContractService({ db }: { db: Db }) {
       const rows: ContractRow[] =
         selfReference(viewer, named, ['seq', 'phone'], '只能查看自己的合同') === 'seq'
           ? await contracts.listFiledBy(db, viewer.seq, status, page)
-          : await contracts.listContracts(db, { kind: 'contracts', viewer: { seq: viewer.seq, topLevel: isTopLevel(viewer) }, status, page })
+          : await contracts.listContracts(db, {
+              kind: 'contracts',
+              viewer: { seq: viewer.seq, topLevel: isTopLevel(viewer) },
+              status,
+              page,
+            })
       return rows.map(toContractRecord)
     },
 

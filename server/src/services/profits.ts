@@ -3,7 +3,15 @@
 //
 // A regional report's approval calls `onRegionApproved` inside its own transaction, so the
 // month's items and statements commit or roll back with the approval itself.
-import { TOP_LEVEL_PARID, ProfitRecType, type CompanyItemRecord, type CompanyStatementRecord, type PersonalItemRecord, type PersonalStatementRecord, type RankingRow } from '@brisaly/wire'
+import {
+  TOP_LEVEL_PARID,
+  ProfitRecType,
+  type CompanyItemRecord,
+  type CompanyStatementRecord,
+  type PersonalItemRecord,
+  type PersonalStatementRecord,
+  type RankingRow,
+} from '@brisaly/wire'
 import { Decimal } from 'decimal.js'
 import { isTopLevel } from '../auth/access.ts'
 import type { Db } from '../db/index.ts'
@@ -155,7 +163,14 @@ export async function computeMonth(db: Db, month: string, options: { currentRate
     totalEle = totalEle.plus(usage)
     if (fen > 0) withProfit++
     for (const c of commissions(fen, chainOf(r.agent_seq, agents), rates)) {
-      items.push({ statement_seq: personalStatementSeq(month, c.agentSeq), report_seq: r.seq, agent_seq: c.agentSeq, semonth: month, distance: c.distance, myprofit_fen: c.fen })
+      items.push({
+        statement_seq: personalStatementSeq(month, c.agentSeq),
+        report_seq: r.seq,
+        agent_seq: c.agentSeq,
+        semonth: month,
+        distance: c.distance,
+        myprofit_fen: c.fen,
+      })
       const sums = perAgent.get(c.agentSeq) ?? { direct: 0, team: 0, ele: new Decimal(0) }
       if (c.distance === 0) {
         sums.direct += c.fen
@@ -166,7 +181,10 @@ export async function computeMonth(db: Db, month: string, options: { currentRate
     }
   }
 
-  await store.setReportProfits(db, profits.map((p) => ({ seq: p.seq, mmprofit: yuan(p.fen) })))
+  await store.setReportProfits(
+    db,
+    profits.map((p) => ({ seq: p.seq, mmprofit: yuan(p.fen) })),
+  )
   await store.replaceItems(db, month, items)
   await store.replaceAgentStatements(
     db,
@@ -189,7 +207,13 @@ export async function computeMonth(db: Db, month: string, options: { currentRate
   const ranked = [...ranking]
     .map(([agentSeq, ele]) => ({ agentSeq, ele, name: names(agentSeq) }))
     .sort((a, b) => b.ele.comparedTo(a.ele) || compareText(a.name, b.name) || compareText(a.agentSeq, b.agentSeq))
-  const rankingRows = ranked.map((r, i) => ({ company_seq: companySeq, ranking: i + 1, agent_seq: r.agentSeq, agentname: r.name, actualele: r.ele.toFixed() }))
+  const rankingRows = ranked.map((r, i) => ({
+    company_seq: companySeq,
+    ranking: i + 1,
+    agent_seq: r.agentSeq,
+    agentname: r.name,
+    actualele: r.ele.toFixed(),
+  }))
   await store.replaceCompanyStatement(
     db,
     {
@@ -245,7 +269,9 @@ export async function computeMonthCommand(db: Db, month: string, currentRates: b
 
 // ---- rates ---------------------------------------------------------------------------
 
-export async function rateHistory(db: Db): Promise<{ versions: RateVersion[]; pinned: { semonth: string; rate_id: number; computed_at: string }[] }> {
+export async function rateHistory(
+  db: Db,
+): Promise<{ versions: RateVersion[]; pinned: { semonth: string; rate_id: number; computed_at: string }[] }> {
   return { versions: await store.listRates(db), pinned: await store.listPinnedMonths(db) }
 }
 
@@ -278,7 +304,13 @@ function toPersonal(row: store.StatementRow): PersonalStatementRecord {
 }
 
 function toCompany(row: store.CompanyRow): CompanyStatementRecord {
-  return { SEQUENCENUM: row.seq, ...splitMonth(row.semonth), PROFIT: yuan(Number(row.profit_fen)), ACTUALELE: row.actualele, CRACCOUNT: Number(row.craccount) }
+  return {
+    SEQUENCENUM: row.seq,
+    ...splitMonth(row.semonth),
+    PROFIT: yuan(Number(row.profit_fen)),
+    ACTUALELE: row.actualele,
+    CRACCOUNT: Number(row.craccount),
+  }
 }
 
 function toPersonalItem(row: store.ItemRow): PersonalItemRecord {
@@ -297,7 +329,14 @@ function toPersonalItem(row: store.ItemRow): PersonalItemRecord {
 }
 
 function toCompanyItem(companySeq: string, row: store.CompanyItemRow): CompanyItemRecord {
-  return { SEQUENCENUM: companySeq, RECNUM: row.seq, CUSNAME: row.cusname, AGENTNAME: row.agentname, ACTUALELE: row.actualele, PROFIT: row.mmprofit ?? '0.00' }
+  return {
+    SEQUENCENUM: companySeq,
+    RECNUM: row.seq,
+    CUSNAME: row.cusname,
+    AGENTNAME: row.agentname,
+    ACTUALELE: row.actualele,
+    PROFIT: row.mmprofit ?? '0.00',
+  }
 }
 
 /** The `seq` of the personal reads names the session agent itself; anyone else's is not found. */

@@ -328,9 +328,7 @@ export async function assignWaitingReviews(db: Db, reviewerSeq: string): Promise
     if (seen.has(once)) continue
     seen.add(once)
     const subject = subjects[transition.formname]
-    const waiting = subject?.inStatus
-      ? await subject.inStatus(db, transition.to)
-      : await openTodoRecords(db, transition.formname, resname)
+    const waiting = subject?.inStatus ? await subject.inStatus(db, transition.to) : await openTodoRecords(db, transition.formname, resname)
     const held = new Set(await openTodoRecnums(db, reviewerSeq, transition.formname, resname))
     for (const record of waiting) {
       if (record.filedBy === reviewerSeq || held.has(record.seq)) continue

@@ -38,9 +38,33 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('contractcode', 'text')
     .addColumn('recstatus', 'text', (c) => c.notNull())
   for (const name of [
-    'cusname', 'scc', 'legalname', 'regcapital', 'bterm', 'address', 'bank', 'bankid', 'contact',
-    'cellphone', 'shift', 'telphone', 'pcity', 'parea', 'industry', 'elecost', 'vclass', 'vclasskva',
-    'agent', 'recdate', 'valdate', 'enddate', 'comper', 'cusper', 'hourprod', 'elecfilld', 'remarks',
+    'cusname',
+    'scc',
+    'legalname',
+    'regcapital',
+    'bterm',
+    'address',
+    'bank',
+    'bankid',
+    'contact',
+    'cellphone',
+    'shift',
+    'telphone',
+    'pcity',
+    'parea',
+    'industry',
+    'elecost',
+    'vclass',
+    'vclasskva',
+    'agent',
+    'recdate',
+    'valdate',
+    'enddate',
+    'comper',
+    'cusper',
+    'hourprod',
+    'elecfilld',
+    'remarks',
   ]) {
     contracts = contracts.addColumn(name, 'text')
   }
@@ -160,8 +184,18 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    'login_attempts', 'dicts', 'areas', 'provinces', 'workflow_audit', 'todos', 'conn_ids',
-    'sessions', 'download_tokens', 'attachments', 'contracts', 'agents',
+    'login_attempts',
+    'dicts',
+    'areas',
+    'provinces',
+    'workflow_audit',
+    'todos',
+    'conn_ids',
+    'sessions',
+    'download_tokens',
+    'attachments',
+    'contracts',
+    'agents',
   ]) {
     await db.schema.dropTable(table).execute()
   }
