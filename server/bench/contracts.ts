@@ -9,20 +9,20 @@
 // of three areas each; one customer name in a hundred holds the keyword "星辰". It then starts
 // the server on a free loopback port, signs both accounts in, and times complete answers of
 // each request over HTTP: first call, then the median, 90th percentile and fastest of --runs.
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { Endpoints, RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
+import { BENCH_AGENT, BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, signIn } from './fixtures.ts'
 
 const { values } = parseArgs({
   options: {
@@ -37,45 +37,30 @@ const BESIDE = 2000
 const RUNS = Number(values.runs)
 const PROVINCES = 30
 const KEYWORD = '星辰'
-const COMPANY = { user: '13600000000', password: 'bench-password-1' }
-const AGENT = { user: '13600000001', password: 'bench-password-2' }
-
-function agentRow(seq: string, parid: string, i: number, filer: string, passwordHash: string | null = null): NewAgent {
-  const at = new Date(Date.parse('2024-01-01T00:00:00Z') + i * 1000).toISOString()
-  return {
-    seq,
-    parid,
-    agentname: null,
-    aglevel: null,
-    description: `代理人${i}`,
-    idcard: null,
-    cellphone: i === 0 ? AGENT.user : `150${String(i).padStart(8, '0')}`,
-    telnum: null,
-    address: null,
-    provience: null,
-    bank: null,
-    bcard: null,
-    recstatus: RecordStatus.approved,
-    password_hash: passwordHash,
-    connid: null,
-    filed_by: filer,
-    created_at: at,
-    updated_at: at,
-  }
-}
-
-async function insertAll<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500))
-}
+/** Agents are created a second apart, in their order. */
+const agentTime = (i: number) => new Date(Date.parse('2024-01-01T00:00:00Z') + i * 1000).toISOString()
 
 async function fill(db: Db): Promise<void> {
   await migrateToLatest(db)
-  const company = await createTopLevel(db, COMPANY.user, '基准测试公司', COMPANY.password)
+  const company = await createTopLevel(db, BENCH_COMPANY.user, '基准测试公司', BENCH_COMPANY.password)
   const top = randomUUID()
-  const agents: NewAgent[] = [agentRow(top, company, 0, company, await hashPassword(AGENT.password))]
+  const agents: NewAgent[] = [
+    benchAgent({
+      seq: top,
+      parid: company,
+      i: 0,
+      filer: company,
+      at: agentTime(0),
+      passwordHash: await hashPassword(BENCH_AGENT.password),
+    }),
+  ]
   // Ten children a node below the agent, then the agents beside it.
-  for (let i = 1; i <= BELOW; i++) agents.push(agentRow(randomUUID(), i <= 10 ? top : agents[Math.floor((i - 1) / 10)]!.seq, i, top))
-  for (let i = 1; i <= BESIDE; i++) agents.push(agentRow(randomUUID(), company, BELOW + i, company))
+  for (let i = 1; i <= BELOW; i++)
+    agents.push(
+      benchAgent({ seq: randomUUID(), parid: i <= 10 ? top : agents[Math.floor((i - 1) / 10)]!.seq, i, filer: top, at: agentTime(i) }),
+    )
+  for (let i = 1; i <= BESIDE; i++)
+    agents.push(benchAgent({ seq: randomUUID(), parid: company, i: BELOW + i, filer: company, at: agentTime(BELOW + i) }))
   await insertAll(agents, (chunk) => db.insertInto('agents').values(chunk).execute())
 
   const start = Date.parse('2024-06-01T00:00:00Z')
@@ -126,18 +111,6 @@ const CASES: Case[] = [
   { name: 'ac, agent, first 100', who: 'agent', query: { type: 'ac', limit: '100' } },
 ]
 
-async function signIn(base: string, user: string, password: string): Promise<string> {
-  const login = await fetch(`${base}/${Endpoints.Account.Login}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ userid: user, password }),
-  })
-  const cookie = login.headers.get('set-cookie')?.split(';')[0]
-  const { result } = (await login.json()) as { result: string | null }
-  if (!cookie || !result) throw new Error(`sign-in of ${user} failed`)
-  return cookie
-}
-
 /** Starts the server on the filled database and times complete list answers over HTTP. */
 async function measure(databaseUrl: string, dataDir: string, pgSchema: string | undefined): Promise<Figures[]> {
   const config = loadConfig({
@@ -149,10 +122,13 @@ async function measure(databaseUrl: string, dataDir: string, pgSchema: string | 
   const app = await buildApp(config, { logger: false, ...(pgSchema ? { pgSchema } : {}) })
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const cookies = { company: await signIn(base, COMPANY.user, COMPANY.password), agent: await signIn(base, AGENT.user, AGENT.password) }
+    const cookies = {
+      company: await signIn(base, BENCH_COMPANY.user, BENCH_COMPANY.password),
+      agent: await signIn(base, BENCH_AGENT.user, BENCH_AGENT.password),
+    }
     const figures: Figures[] = []
     for (const c of CASES) {
-      const phone = c.who === 'company' ? COMPANY.user : AGENT.user
+      const phone = c.who === 'company' ? BENCH_COMPANY.user : BENCH_AGENT.user
       const query = new URLSearchParams({ secontractseq: phone, provName: '', pareaName: '', cusName: '', ...c.query })
       const url = `${base}/${Endpoints.SeContract.GetContractList}?${query}`
       const once = async (): Promise<{ ms: number; rows: number }> => {
@@ -196,12 +172,7 @@ async function onSqlite(): Promise<Figures[]> {
 }
 
 async function onPostgres(databaseUrl: string): Promise<Figures[]> {
-  const schema = `brisaly_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: databaseUrl })
-  await admin.connect()
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-contracts-'))
-  try {
-    await admin.query(`create schema ${schema}`)
+  return inFreshSchema(databaseUrl, 'contracts', async (schema, dataDir) => {
     const { db } = openDatabase({ dataDir, databaseUrl }, { pgSchema: schema })
     try {
       await fill(db)
@@ -209,12 +180,8 @@ async function onPostgres(databaseUrl: string): Promise<Figures[]> {
     } finally {
       await db.destroy()
     }
-    return await measure(databaseUrl, dataDir, schema)
-  } finally {
-    await admin.query(`drop schema if exists ${schema} cascade`)
-    await admin.end()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+    return measure(databaseUrl, dataDir, schema)
+  })
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10)

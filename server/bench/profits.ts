@@ -10,20 +10,20 @@
 // on a free loopback port and times complete answers of api/AMPRF/GetAMPRFs (a first-level agent)
 // and api/AMPRFC/GetAMPRFCAGs?len=0 over HTTP: first call, then the median, 90th percentile and
 // fastest of --runs.
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { Endpoints, MonthlyStatus, RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract, NewMonthlyReport } from '../src/db/schema.ts'
+import { BENCH_AGENT, BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, signIn } from './fixtures.ts'
 import { companyStatementSeq, computeMonthCommand } from '../src/services/profits.ts'
 
 const { values } = parseArgs({
@@ -39,47 +39,19 @@ const RUNS = Number(values.runs)
 const BRANCHING = 7
 const PROVINCES = 30
 const MONTH = '2026-11'
-const COMPANY = { user: '13600000000', password: 'bench-password-1' }
-const AGENT = { user: '13600000001', password: 'bench-password-2' }
 const AT = '2026-12-01T00:00:00.000Z'
-
-function agentRow(seq: string, parid: string, i: number, passwordHash: string | null): NewAgent {
-  return {
-    seq,
-    parid,
-    agentname: null,
-    aglevel: null,
-    description: `代理人${i}`,
-    idcard: null,
-    cellphone: i === 0 ? AGENT.user : `150${String(i).padStart(8, '0')}`,
-    telnum: null,
-    address: null,
-    provience: null,
-    bank: null,
-    bcard: null,
-    recstatus: RecordStatus.approved,
-    password_hash: passwordHash,
-    connid: null,
-    filed_by: parid,
-    created_at: AT,
-    updated_at: AT,
-  }
-}
-
-async function insertAll<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500))
-}
 
 /** The tree, the contracts and the month's approved regions and reports; answers the depth. */
 async function fill(db: Db): Promise<number> {
   await migrateToLatest(db)
-  const company = await createTopLevel(db, COMPANY.user, '基准测试公司', COMPANY.password)
+  const company = await createTopLevel(db, BENCH_COMPANY.user, '基准测试公司', BENCH_COMPANY.password)
   const agents: NewAgent[] = []
   const depth: number[] = []
-  const agentHash = await hashPassword(AGENT.password)
+  const agentHash = await hashPassword(BENCH_AGENT.password)
   for (let i = 0; i < AGENTS; i++) {
     const parentIndex = i < BRANCHING ? -1 : Math.floor(i / BRANCHING) - 1
-    agents.push(agentRow(randomUUID(), parentIndex < 0 ? company : agents[parentIndex]!.seq, i, i === 0 ? agentHash : null))
+    const parid = parentIndex < 0 ? company : agents[parentIndex]!.seq
+    agents.push(benchAgent({ seq: randomUUID(), parid, i, filer: parid, at: AT, passwordHash: i === 0 ? agentHash : null }))
     depth.push(parentIndex < 0 ? 1 : depth[parentIndex]! + 1)
   }
   await insertAll(agents, (chunk) => db.insertInto('agents').values(chunk).execute())
@@ -148,18 +120,6 @@ interface ReadFigures {
   rows: number
 }
 
-async function signIn(base: string, user: string, password: string): Promise<string> {
-  const login = await fetch(`${base}/${Endpoints.Account.Login}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ userid: user, password }),
-  })
-  const cookie = login.headers.get('set-cookie')?.split(';')[0]
-  const { result } = (await login.json()) as { result: { SEQUENCENUM?: string } | string | null }
-  if (!cookie || !result) throw new Error(`sign-in of ${user} failed`)
-  return cookie
-}
-
 interface Run {
   depth: number
   compute: { first: number; again: number; items: number; statements: number }
@@ -173,7 +133,7 @@ async function measure(db: Db, databaseUrl: string, dataDir: string, pgSchema: s
   start = performance.now()
   await computeMonthCommand(db, MONTH, false)
   const againMs = performance.now() - start
-  const agentSeq = (await db.selectFrom('agents').select('seq').where('cellphone', '=', AGENT.user).executeTakeFirstOrThrow()).seq
+  const agentSeq = (await db.selectFrom('agents').select('seq').where('cellphone', '=', BENCH_AGENT.user).executeTakeFirstOrThrow()).seq
 
   const config = loadConfig({
     BRISALY_DATA_DIR: dataDir,
@@ -185,7 +145,10 @@ async function measure(db: Db, databaseUrl: string, dataDir: string, pgSchema: s
   const reads: ReadFigures[] = []
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const cookies = { company: await signIn(base, COMPANY.user, COMPANY.password), agent: await signIn(base, AGENT.user, AGENT.password) }
+    const cookies = {
+      company: await signIn(base, BENCH_COMPANY.user, BENCH_COMPANY.password),
+      agent: await signIn(base, BENCH_AGENT.user, BENCH_AGENT.password),
+    }
     const cases: [string, 'company' | 'agent', string][] = [
       ['GetAMPRFs, first-level agent', 'agent', `${Endpoints.AMPRF.GetAMPRFs}?seq=${agentSeq}`],
       ['GetAMPRFCAGs?len=0', 'company', `${Endpoints.AMPRFC.GetAMPRFCAGs}?len=0&recnum=${companyStatementSeq(MONTH)}`],
@@ -237,12 +200,7 @@ async function onSqlite(): Promise<Run> {
 }
 
 async function onPostgres(databaseUrl: string): Promise<Run> {
-  const schema = `brisaly_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: databaseUrl })
-  await admin.connect()
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-profits-'))
-  try {
-    await admin.query(`create schema ${schema}`)
+  return inFreshSchema(databaseUrl, 'profits', async (schema, dataDir) => {
     const { db } = openDatabase({ dataDir, databaseUrl }, { pgSchema: schema })
     try {
       const depth = await fill(db)
@@ -251,11 +209,7 @@ async function onPostgres(databaseUrl: string): Promise<Run> {
     } finally {
       await db.destroy()
     }
-  } finally {
-    await admin.query(`drop schema if exists ${schema} cascade`)
-    await admin.end()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(11)

@@ -9,19 +9,19 @@
 // a free loopback port, signs in, and times complete answers of the tree over HTTP: first
 // call, then the median, 90th percentile and fastest of --runs calls.
 // Browser-side figures (first render, expanding a wide node) are e2e/bench/tree-bench.ts.
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { Endpoints, RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
+import { inFreshSchema, insertAll } from './fixtures.ts'
 
 const { values } = parseArgs({
   options: {
@@ -104,10 +104,6 @@ function contracts(agents: NewAgent[]): NewContract[] {
   })
 }
 
-async function insertAll<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) await insert(rows.slice(i, i + 500))
-}
-
 async function fill(db: Db, shape: Shape): Promise<number> {
   await migrateToLatest(db)
   const accountSeq = await createTopLevel(db, USER, '基准测试公司', PASSWORD)
@@ -183,12 +179,7 @@ async function onSqlite(shape: Shape): Promise<{ levels: number; figures: Figure
 }
 
 async function onPostgres(databaseUrl: string, shape: Shape): Promise<{ levels: number; figures: Figures }> {
-  const schema = `brisaly_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: databaseUrl })
-  await admin.connect()
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-tree-'))
-  try {
-    await admin.query(`create schema ${schema}`)
+  return inFreshSchema(databaseUrl, 'tree', async (schema, dataDir) => {
     const { db } = openDatabase({ dataDir, databaseUrl }, { pgSchema: schema })
     let levels: number
     try {
@@ -198,11 +189,7 @@ async function onPostgres(databaseUrl: string, shape: Shape): Promise<{ levels: 
       await db.destroy()
     }
     return { levels, figures: await measure(databaseUrl, dataDir, schema) }
-  } finally {
-    await admin.query(`drop schema if exists ${schema} cascade`)
-    await admin.end()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(10)
