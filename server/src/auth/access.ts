@@ -200,3 +200,8 @@ export async function readableRegionalReport(db: Db, viewer: AgentRow, seq: stri
 export function assertCanActOnRegions(viewer: AgentRow): void {
   if (!isTopLevel(viewer)) throw new Forbidden('只有公司账号可以处理区域报表')
 }
+
+/** The company console serves top-level accounts only. */
+export function assertConsoleAccount(viewer: AgentRow): void {
+  if (!isTopLevel(viewer)) throw new Forbidden('控制台仅供公司账号使用')
+}
