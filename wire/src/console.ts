@@ -243,3 +243,24 @@ export const CONSOLE_PROFIT_COLUMNS: readonly ConsoleColumn[] = [
   { key: 'teamProfit', label: '团队收益', width: 14 },
   { key: 'totalProfit', label: '合计收益', width: 14 },
 ]
+
+/** One row of the usage-import template: a monthly report awaiting its actual usage. */
+export interface ConsoleUsageTemplateRow {
+  /** The contract number, or its social credit code when it has none. */
+  contractCode: string | null
+  customer: string | null
+  province: string | null
+  /** 万kw */
+  predicted: string | null
+  /** Left empty for the office to fill. */
+  actual: null
+}
+
+/** The template's columns; the import reads the first and the last by these headers. */
+export const CONSOLE_USAGE_TEMPLATE_COLUMNS: readonly ConsoleColumn[] = [
+  { key: 'contractCode', label: '合同编号', width: 22 },
+  { key: 'customer', label: '客户名称', width: 32 },
+  { key: 'province', label: '省份', width: 10 },
+  { key: 'predicted', label: '预估用电量(万kw)', width: 16 },
+  { key: 'actual', label: '实际用电量(万kw)', width: 16 },
+]
