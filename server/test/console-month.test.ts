@@ -190,6 +190,8 @@ describe('opening a month from the console', () => {
       (again.json() as ConsoleMonthBoard).provinces.map((p) => [p.province, p.regionSeq]),
       opened.provinces.map((p) => [p.province, p.regionSeq]),
     )
+    // Opening again that created nothing is not another step of the region's story.
+    assert.deepEqual((again.json() as ConsoleMonthBoard).provinces[0]!.history, opened.provinces[0]!.history)
     assert.deepEqual(await counts(), made)
 
     const list = (await company.get(CONSOLE_MONTHS_PATH)).json() as ConsoleMonthList
@@ -343,7 +345,8 @@ describe('a month on the board, from opening to approval', () => {
       readCsv.rows.map((r) => r.key),
       ['HT-K2', 'HT-K1', 'HT-K3'],
     )
-    for (const bad of [{ month: '2025-6' }, { month: MONTH, format: 'pdf' }]) {
+    const badQueries: Record<string, string>[] = [{ month: '2025-6' }, { month: MONTH, format: 'pdf' }]
+    for (const bad of badQueries) {
       assert.equal((await company.get(CONSOLE_USAGE_TEMPLATE_PATH, bad)).statusCode, 400, JSON.stringify(bad))
     }
   })
@@ -535,7 +538,7 @@ describe('profit rates from the console', () => {
       answer.history.map((v) => [v.id, v.setByName]),
       [
         [2, COMPANY_NAME],
-        [1, answer.history[1]!.setByName],
+        [1, '初始费率'],
       ],
     )
     assert.deepEqual(

@@ -625,6 +625,11 @@ async function allows(guard: () => Promise<void>): Promise<boolean> {
   }
 }
 
+function createdSomething(detail: string): boolean {
+  const d = JSON.parse(detail) as Partial<OpenMonthResult>
+  return Boolean(d.regionsCreated || d.reportsCreated)
+}
+
 function historyAction(action: string, detail: string): string {
   const label = AUDIT_ACTIONS[action] ?? action
   if (action !== 'import') return label
@@ -648,12 +653,14 @@ export async function monthBoard(db: Db, monthText: string): Promise<ConsoleMont
     if (r.recstatus === MonthlyStatus.usageReview && (await allows(() => approveGuard(db, r.seq)))) due.push('approve')
     // The month's own rows (opening, imports) belong to a region while they could concern it:
     // an import only reaches a region between its submission and its approval.
+    // Opening the month again (every server start does) is shown only when it created something.
     const history: ConsoleHistoryEntry[] = []
     let inReview = false
     for (const a of audit) {
       if (a.region_seq !== null && a.region_seq !== r.seq) continue
       if (a.region_seq === r.seq && a.action === 'submit') inReview = true
       if (a.action === 'import' && !inReview) continue
+      if (a.action === 'open-month' && history.length > 0 && !createdSomething(a.detail)) continue
       history.push({ at: a.at, actorName: actorLabel(a.actor, a.actorName), action: historyAction(a.action, a.detail) })
       if (a.region_seq === r.seq && a.action === 'approve') inReview = false
     }
