@@ -487,14 +487,14 @@ describe('profit rates from the console', () => {
     )
   })
 
-  it('previews a change without saving it: the months still to compute take it, the computed keep theirs', async () => {
+  it('previews a change without saving it: the months opened or openable still to compute take it, the computed keep theirs', async () => {
     const before = await cycleState()
     const res = await post(company, `${CONSOLE_PROFIT_RATES_PATH}?dryRun=1`, NEW_RATES)
     assert.equal(res.statusCode, 200, res.body)
     assert.deepEqual(res.json(), {
       rates: NEW_RATES,
       problems: [],
-      affectedMonths: [current],
+      affectedMonths: [nextMonth(current), current],
       keptMonths: [MONTH],
     } satisfies ConsoleRatePreview)
     assert.deepEqual(await cycleState(), before)

@@ -144,9 +144,9 @@ export interface ConsoleRatePreview {
   rates: ConsoleRates
   /** Empty when the rates may be saved. */
   problems: string[]
-  /** Opened months not computed yet: they will be computed with the new rates. */
+  /** Months opened or openable now and not computed yet, newest first: they will be computed with the new rates. */
   affectedMonths: string[]
-  /** Computed months: they keep the rates they were computed with. */
+  /** Computed months, newest first: they keep the rates they were computed with. */
   keptMonths: string[]
 }
 

@@ -123,7 +123,10 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post(path(CONSOLE_PROFIT_RATES_PATH), BODY_LIMIT, async (request): Promise<ConsoleRatePreview | ConsoleRatesAnswer> => {
     const { dryRun } = parseInput(dryRunQuery, request.query)
     const rates = parseInput(ratesBody, jsonRecord(request.body))
-    if (dryRun === '1' || dryRun === 'true') return profits.previewRates(db, rates)
+    if (dryRun === '1' || dryRun === 'true') {
+      const list = await cycle.monthList(db)
+      return profits.previewRates(db, rates, [...list.openable, ...list.months.map((m) => m.month)])
+    }
     return profits.saveRatesFromConsole(db, rates, request.agent.seq)
   })
 

@@ -477,18 +477,18 @@ export async function ratesOverview(db: Db): Promise<ConsoleRatesAnswer> {
 }
 
 /**
- * What saving `rates` would do: the problems that refuse it, the opened months still to be
- * computed (they take the new rates) and the computed ones (they keep theirs).
+ * What saving `rates` would do: the problems that refuse it, the months of `months` (those
+ * opened or that may be opened now) still to be computed, which take the new rates, and the
+ * computed months, which keep theirs.
  */
-export async function previewRates(db: Db, rates: Rates): Promise<ConsoleRatePreview> {
+export async function previewRates(db: Db, rates: Rates, months: readonly string[]): Promise<ConsoleRatePreview> {
   const kept = new Set((await store.listPinnedMonths(db)).map((p) => p.semonth))
-  const opened = [...new Set([...(await monthly.monthsWithRegions(db)).map((m) => m.semonth), ...(await monthly.monthOpenings(db)).keys()])]
-  const newestFirst = (months: string[]) => months.sort((a, b) => compareText(b, a))
+  const newestFirst = (list: Iterable<string>) => [...new Set(list)].sort((a, b) => compareText(b, a))
   return {
     rates,
     problems: rateProblems(rates),
-    affectedMonths: newestFirst(opened.filter((m) => !kept.has(m))),
-    keptMonths: newestFirst([...kept]),
+    affectedMonths: newestFirst(months.filter((m) => !kept.has(m))),
+    keptMonths: newestFirst(kept),
   }
 }
 
