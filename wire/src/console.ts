@@ -93,7 +93,8 @@ export interface ConsoleProvinceRow {
 
 export interface ConsoleMonthBoard {
   month: string
-  openedAt: string | null
+  /** When the month was first opened. */
+  openedAt: string
   /** When the month's profits were last computed; null before the first approval. */
   profitsComputedAt: string | null
   /** By province name. */

@@ -641,8 +641,8 @@ function historyAction(action: string, detail: string): string {
 export async function monthBoard(db: Db, monthText: string): Promise<ConsoleMonthBoard> {
   const month = parseMonth(monthText)
   const regions = [...(await monthly.listRegionsOfMonth(db, month))].sort((a, b) => compareText(a.provname, b.provname))
-  const openedAt = (await monthList(db)).months.find((m) => m.month === month)?.openedAt ?? null
-  if (openedAt === null) throw new NotFound(`${month} 尚未开启`)
+  const openedAt = (await monthList(db)).months.find((m) => m.month === month)?.openedAt
+  if (openedAt === undefined) throw new NotFound(`${month} 尚未开启`)
   const counts = await monthly.reportCountsOfMonth(db, month)
   const audit = await monthly.monthAndRegionAudit(db, month)
   const provinces: ConsoleProvinceRow[] = []
