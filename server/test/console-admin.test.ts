@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import {
   AUDIT_KINDS,
+  CONSOLE_CONTRACT_COLUMNS,
   ConsoleAdminPaths,
   consoleContractCorrectionsPath,
   consoleDisableAgentPath,
@@ -16,6 +17,7 @@ import {
   type ConsoleContractList,
   type ContractRecord,
 } from '@brisaly/wire'
+import ExcelJS from 'exceljs'
 import { ADMIN_COMMAND, importUsage, monthOf, openMonth } from '../src/services/monthly-cycle.ts'
 import { setRates } from '../src/services/profits.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
@@ -490,4 +492,38 @@ describe('console audit trail', () => {
       assert.equal((await company.get(ConsoleAdminPaths.audit, query)).statusCode, 400)
     })
   }
+})
+
+describe('console contract export', () => {
+  const cases: Record<string, string>[] = [{}, { province: '浙江省' }, { keyword: '广州市', status: '已审核' }, { keyword: '没有这个客户' }]
+  for (const query of cases) {
+    it(`downloads the table filtered by ${JSON.stringify(query)}: header of the labels, the rows in the table's order`, async () => {
+      const res = await company.get(ConsoleAdminPaths.contractExport, query)
+      assert.equal(res.statusCode, 200)
+      assert.match(String(res.headers['content-disposition']), /^attachment; filename=".*\.xlsx"; filename\*=UTF-8''/)
+      assert.equal(res.headers['cache-control'], 'no-store')
+      const book = new ExcelJS.Workbook()
+      await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer)
+      const sheet = book.worksheets[0]!
+      const values = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1)
+      assert.deepEqual(
+        values(1),
+        CONSOLE_CONTRACT_COLUMNS.map((c) => c.label),
+      )
+      const table = await contractsOf({ ...query, limit: '200' })
+      assert.equal(sheet.rowCount, 1 + table.total)
+      table.rows.forEach((row, i) => {
+        const expected = CONSOLE_CONTRACT_COLUMNS.map((c) => (row as unknown as Record<string, unknown>)[c.key] ?? undefined)
+        const got = values(i + 2)
+        assert.deepEqual(
+          CONSOLE_CONTRACT_COLUMNS.map((_, k) => got[k]),
+          expected,
+        )
+      })
+    })
+  }
+
+  it('refuses a malformed date with 400', async () => {
+    assert.equal((await company.get(ConsoleAdminPaths.contractExport, { dateTo: '31.12.2026' })).statusCode, 400)
+  })
 })

@@ -2,6 +2,7 @@
 // `api/console/me` answers every signed-in agent, so the console can show its refusal page.
 import {
   AUDIT_KINDS,
+  CONSOLE_CONTRACT_COLUMNS,
   CONSOLE_PAGE_DEFAULT_LIMIT,
   CONSOLE_PAGE_MAX_LIMIT,
   ConsoleAdminPaths,
@@ -19,6 +20,8 @@ import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import type { Page } from '../db/page.ts'
 import * as service from '../services/console-admin.ts'
+import { sendXlsx } from '../services/xlsx-export.ts'
+import { localDateAndTime, nowIso } from '../time.ts'
 import { key, parseInput, text } from './input.ts'
 
 /** An optional filter text: blanks trimmed, an empty one is no filter. */
@@ -134,6 +137,20 @@ const routes: FastifyPluginAsync = async (app) => {
     guarded.get(`/${ConsoleAdminPaths.contracts}`, async (request): Promise<ConsoleContractList> => {
       const filter = parseInput(contractFilter, request.query)
       return service.listContracts(db, filter, parseInput(consolePage, request.query))
+    })
+
+    // The whole filtered table, in the table's order and columns.
+    guarded.get(`/${ConsoleAdminPaths.contractExport}`, async (request, reply) => {
+      const filter = parseInput(contractFilter, request.query)
+      const { rows } = await service.listContracts(db, filter, undefined)
+      await sendXlsx(
+        reply,
+        `合同清单 ${localDateAndTime(nowIso()).date}.xlsx`,
+        '合同',
+        CONSOLE_CONTRACT_COLUMNS,
+        rows.map((r) => ({ ...r })),
+      )
+      return reply
     })
 
     guarded.get(`/${ConsoleAdminPaths.contracts}/:seq/corrections`, async (request): Promise<ConsoleCorrectionList> => {
