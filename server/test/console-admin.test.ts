@@ -18,6 +18,7 @@ import {
   type ContractRecord,
 } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
+import { createTopLevel } from '../src/admin.ts'
 import { ADMIN_COMMAND, importUsage, monthOf, openMonth } from '../src/services/monthly-cycle.ts'
 import { setRates } from '../src/services/profits.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
@@ -410,6 +411,7 @@ describe('console audit trail', () => {
       dryRun: false,
     })
     await setRates(t.db, { margin: '0.04', direct: '45', team: ['10', '5'] }, DemoSeq.admin)
+    await createTopLevel(t.db, '13700000009', '命令行公司', 'cli-Pass-1')
     rows = (await auditOf({ limit: '200' })).rows
   })
 
@@ -431,6 +433,10 @@ describe('console audit trail', () => {
     ['approving a contract', { kind: 'workflow', action: '审核通过', subject: '合同 ', detail: '待审核 → 已审核' }],
     ['submitting a contract (demo data)', { kind: 'workflow', action: '提交审核', actorName: '张伟', detail: '新记录 → 待审核' }],
     ['correcting a contract', { kind: 'correction', action: '修正合同', detail: '所属区域：厦门市 → 集美区' }],
+    [
+      'an account made by the admin command',
+      { kind: 'account', action: '新建公司账号', actorSeq: null, actorName: '管理命令', subject: '公司账号 命令行公司 13700000009' },
+    ],
     ['opening a month by the admin command', { kind: 'month', action: '开启月份', actorSeq: null, actorName: '管理命令' }],
     ['a refused import', { kind: 'import', action: '用电导入被拒', detail: '0 行，错误 1 处' }],
     [
