@@ -1,7 +1,7 @@
 // Queries of the company console: the agent and contract tables with their filters, and the
 // audit trail read from every audit table as one list. Keyword filters match literally
 // (`%` and `_` only themselves), letters whatever their case.
-import { RecordStatus, TOP_LEVEL_PARID, type AuditKind } from '@brisaly/wire'
+import { FormName, RecordStatus, TOP_LEVEL_PARID, type AuditKind } from '@brisaly/wire'
 import { type Expression, type SelectQueryBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely'
 import { likePattern } from './contracts.ts'
 import type { Db } from './index.ts'
@@ -38,6 +38,18 @@ export interface ConsoleAgentData {
   createdAt: string
 }
 
+const AGENT_COLUMNS = [
+  'a.seq',
+  'a.description as name',
+  'a.cellphone as mobile',
+  'a.aglevel as level',
+  'p.description as parentName',
+  'a.provience as province',
+  'a.recstatus',
+  'a.disabled_at as disabledAt',
+  'a.created_at as createdAt',
+] as const
+
 function agentRows(db: Db, f: ConsoleAgentFilter) {
   let q = db.selectFrom('agents as a').leftJoin('agents as p', 'p.seq', 'a.parid').where('a.recstatus', '<>', RecordStatus.draft)
   if (f.keyword) {
@@ -55,17 +67,7 @@ export async function listAgents(db: Db, f: ConsoleAgentFilter, page: Page): Pro
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const rows = await agentRows(db, f)
-    .select([
-      'a.seq',
-      'a.description as name',
-      'a.cellphone as mobile',
-      'a.aglevel as level',
-      'p.description as parentName',
-      'a.provience as province',
-      'a.recstatus',
-      'a.disabled_at as disabledAt',
-      'a.created_at as createdAt',
-    ])
+    .select(AGENT_COLUMNS)
     .orderBy(sql`case when a.parid = ${TOP_LEVEL_PARID} then 0 else 1 end`)
     .orderBy(sql`coalesce(a.description, '')`)
     .orderBy('a.seq')
@@ -80,17 +82,7 @@ export async function getAgentData(db: Db, seq: string): Promise<ConsoleAgentDat
   return db
     .selectFrom('agents as a')
     .leftJoin('agents as p', 'p.seq', 'a.parid')
-    .select([
-      'a.seq',
-      'a.description as name',
-      'a.cellphone as mobile',
-      'a.aglevel as level',
-      'p.description as parentName',
-      'a.provience as province',
-      'a.recstatus',
-      'a.disabled_at as disabledAt',
-      'a.created_at as createdAt',
-    ])
+    .select(AGENT_COLUMNS)
     .where('a.seq', '=', seq)
     .executeTakeFirst()
 }
@@ -333,9 +325,9 @@ export function workflowRows(db: Db, ids: number[]) {
   if (ids.length === 0) return Promise.resolve([])
   return db
     .selectFrom('workflow_audit as w')
-    .leftJoin('agents as a', (j) => j.onRef('a.seq', '=', 'w.recseq').on('w.formname', '=', 'SEAGENTS'))
-    .leftJoin('contracts as c', (j) => j.onRef('c.seq', '=', 'w.recseq').on('w.formname', '=', 'SECONTRACT'))
-    .leftJoin('regional_reports as r', (j) => j.onRef('r.seq', '=', 'w.recseq').on('w.formname', '=', 'SEPRMMQ'))
+    .leftJoin('agents as a', (j) => j.onRef('a.seq', '=', 'w.recseq').on('w.formname', '=', FormName.agents))
+    .leftJoin('contracts as c', (j) => j.onRef('c.seq', '=', 'w.recseq').on('w.formname', '=', FormName.contracts))
+    .leftJoin('regional_reports as r', (j) => j.onRef('r.seq', '=', 'w.recseq').on('w.formname', '=', FormName.regionalReports))
     .select([
       'w.id',
       'w.formname',

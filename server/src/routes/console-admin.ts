@@ -22,7 +22,7 @@ import type { Page } from '../db/page.ts'
 import * as service from '../services/console-admin.ts'
 import { sendXlsx } from '../services/xlsx-export.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
-import { key, parseInput, text } from './input.ts'
+import { count, key, parseInput, text } from './input.ts'
 
 /** An optional filter text: blanks trimmed, an empty one is no filter. */
 const filterText = (max: number) =>
@@ -43,11 +43,6 @@ const day = z
   .refine((v) => v === '' || isCalendarDay(v), '应为日期 yyyy-mm-dd')
   .optional()
   .transform((v) => (v ? v : undefined))
-
-const count = z
-  .string()
-  .regex(/^\d{1,9}$/, '应为非负整数')
-  .transform(Number)
 
 const consolePage = z.object({ offset: count.optional(), limit: count.optional() }).transform(({ offset, limit }): Page => ({
   offset: offset ?? 0,

@@ -3,6 +3,7 @@
 import {
   contractFields,
   FormName,
+  TOP_LEVEL_PARID,
   WorkflowAction,
   type AuditKind,
   type AuditRow,
@@ -134,7 +135,7 @@ const ACCOUNT_ACTIONS: Record<string, string> = {
 const joined = (...parts: (string | null | undefined)[]) => parts.filter((p) => p).join(' ')
 
 function agentSubject(name: string | null, mobile: string | null, parid: string | null): string {
-  return joined(parid === '-' ? '公司账号' : '代理人', name, mobile)
+  return joined(parid === TOP_LEVEL_PARID ? '公司账号' : '代理人', name, mobile)
 }
 
 function contractSubject(code: string | null, customer: string | null): string {
