@@ -574,6 +574,7 @@ export async function importUsage(db: Db, input: UsageImportInput): Promise<Usag
 /** What each action of the cycle's audit trail is called where people read it. */
 export const MONTHLY_AUDIT_LABELS: Record<string, string> = {
   'open-month': '开启月份',
+  fill: '填写月度报表',
   total: '修改本月总预估用电量',
   submit: '提交区域报表',
   approve: '审核通过区域报表',
