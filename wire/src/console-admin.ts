@@ -72,7 +72,7 @@ export interface ConsoleAgentRow {
   seq: string
   name: string | null
   mobile: string | null
-  /** AGLEVEL; null for a company account */
+  /** AGLEVEL: 0 for a company account, 1 below it, ... */
   level: number | null
   /** the parent agent's name; null for a company account */
   parentName: string | null

@@ -7,6 +7,7 @@ import attachments from './attachments.ts'
 import bsheng from './bsheng.ts'
 import commons from './commons.ts'
 import consoleMonth from './console-month.ts'
+import consoleAdmin from './console-admin.ts'
 import prmonthqa from './prmonthqa.ts'
 import secontract from './secontract.ts'
 import system from './system.ts'
@@ -26,4 +27,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   amprf,
   amprfc,
   consoleMonth,
+  consoleAdmin,
 ]
