@@ -1,4 +1,5 @@
 // Who acted, for the audit trails: an account's key, or one of these.
+import { SYSTEM_ACTORS } from '../db/console.ts'
 
 /** `npm run admin -- ...` */
 export const ADMIN_COMMAND = 'admin-command'
@@ -7,11 +8,9 @@ export const SCHEDULER = 'scheduler'
 /** The rates every database starts with. */
 export const DEFAULT_RATES = 'default'
 
-/** Who acted, as people read it: the account's name, or what the command or schedule is. */
+/** Who acted, as people read it: the account's name, or what the command, schedule or default is. */
 export function actorLabel(actor: string, name: string | null): string {
   if (name) return name
-  if (actor === ADMIN_COMMAND) return '管理命令'
-  if (actor === SCHEDULER) return '定时开启'
   if (actor === DEFAULT_RATES) return '初始费率'
-  return actor
+  return SYSTEM_ACTORS[actor] ?? actor
 }
