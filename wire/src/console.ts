@@ -93,7 +93,8 @@ export interface ConsoleProvinceRow {
 
 export interface ConsoleMonthBoard {
   month: string
-  openedAt: string | null
+  /** When the month was first opened. */
+  openedAt: string
   /** When the month's profits were last computed; null before the first approval. */
   profitsComputedAt: string | null
   /** By province name. */
@@ -144,9 +145,9 @@ export interface ConsoleRatePreview {
   rates: ConsoleRates
   /** Empty when the rates may be saved. */
   problems: string[]
-  /** Opened months not computed yet: they will be computed with the new rates. */
+  /** Months opened or openable now and not computed yet, newest first: they will be computed with the new rates. */
   affectedMonths: string[]
-  /** Computed months: they keep the rates they were computed with. */
+  /** Computed months, newest first: they keep the rates they were computed with. */
   keptMonths: string[]
 }
 
@@ -242,4 +243,25 @@ export const CONSOLE_PROFIT_COLUMNS: readonly ConsoleColumn[] = [
   { key: 'directProfit', label: '直签收益', width: 14 },
   { key: 'teamProfit', label: '团队收益', width: 14 },
   { key: 'totalProfit', label: '合计收益', width: 14 },
+]
+
+/** One row of the usage-import template: a monthly report awaiting its actual usage. */
+export interface ConsoleUsageTemplateRow {
+  /** The contract number, or its social credit code when it has none. */
+  contractCode: string | null
+  customer: string | null
+  province: string | null
+  /** 万kw */
+  predicted: string | null
+  /** Left empty for the office to fill. */
+  actual: null
+}
+
+/** The template's columns; the import reads the first and the last by these headers. */
+export const CONSOLE_USAGE_TEMPLATE_COLUMNS: readonly ConsoleColumn[] = [
+  { key: 'contractCode', label: '合同编号', width: 22 },
+  { key: 'customer', label: '客户名称', width: 32 },
+  { key: 'province', label: '省份', width: 10 },
+  { key: 'predicted', label: '预估用电量(万kw)', width: 16 },
+  { key: 'actual', label: '实际用电量(万kw)', width: 16 },
 ]

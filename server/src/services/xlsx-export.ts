@@ -26,15 +26,15 @@ function cellValue(value: unknown): string | number | null {
 }
 
 /**
- * Sends `rows` as an XLSX file, one row per record with `columns` in order. The route
- * returns `reply` after awaiting this.
+ * Sends `rows` as an XLSX file, one row per record with `columns` in order (any record type:
+ * `Record<string, unknown>` or a wire interface). The route returns `reply` after awaiting this.
  */
 export async function sendXlsx(
   reply: FastifyReply,
   fileName: string,
   sheetName: string,
   columns: readonly ConsoleColumn[],
-  rows: readonly Record<string, unknown>[],
+  rows: readonly Record<string, unknown>[] | readonly object[],
 ): Promise<void> {
   const body = new PassThrough()
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: body, useStyles: true, useSharedStrings: false })
@@ -50,7 +50,7 @@ export async function sendXlsx(
     .header('cache-control', 'no-store')
   reply.send(body)
   try {
-    for (const row of rows) sheet.addRow(columns.map((c) => cellValue(row[c.key]))).commit()
+    for (const row of rows as readonly Record<string, unknown>[]) sheet.addRow(columns.map((c) => cellValue(row[c.key]))).commit()
     sheet.commit()
     await workbook.commit()
   } catch (error) {
