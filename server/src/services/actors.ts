@@ -1,5 +1,4 @@
 // Who acted, for the audit trails: an account's key, or one of these.
-import { SYSTEM_ACTORS } from '../db/console.ts'
 
 /** `npm run admin -- ...` */
 export const ADMIN_COMMAND = 'admin-command'
@@ -12,5 +11,7 @@ export const DEFAULT_RATES = 'default'
 export function actorLabel(actor: string, name: string | null): string {
   if (name) return name
   if (actor === DEFAULT_RATES) return '初始费率'
-  return SYSTEM_ACTORS[actor] ?? actor
+  if (actor === ADMIN_COMMAND) return '管理命令'
+  if (actor === SCHEDULER) return '定时任务'
+  return actor
 }
