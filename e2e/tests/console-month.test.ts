@@ -36,6 +36,11 @@ function csvCells(line: string): string[] {
   return cells
 }
 
+function monthBefore(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number]
+  return number === 1 ? `${year - 1}-12` : `${year}-${String(number - 1).padStart(2, '0')}`
+}
+
 function writeUsageFile(name: string, lines: string[]): string {
   const file = join(mkdtempSync(join(tmpdir(), 'brisaly-console-usage-')), name)
   writeFileSync(file, `${lines.join('\n')}\n`)
@@ -49,10 +54,13 @@ test('a company account opens a month, imports usage after fixing the file, appr
   await expect(page.getByRole('heading', { level: 1, name: '月度看板' })).toBeVisible()
   await expect(page.locator('.console-name')).not.toBeEmpty()
 
+  // The demo has opened this month (the phone journeys opened others, later and earlier ones):
+  // the next month is the one to open, and this month's region awaits its usage.
   const before = (await (await page.request.get('/api/console/months')).json()) as ConsoleMonthList
-  const current = before.months[0]!.month
-  const next = before.openable.find((m) => m > current)
-  expect(next, 'the month after the demo months may be opened').toBeTruthy()
+  const next = before.openable.at(-1)
+  expect(next, 'the next month may be opened').toBeTruthy()
+  const current = monthBefore(next!)
+  expect(before.months.map((m) => m.month)).toContain(current)
 
   // ---- open the next month
   await page.getByRole('button', { name: '开启月份' }).click()
