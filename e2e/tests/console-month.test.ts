@@ -164,3 +164,23 @@ test('an ordinary agent is refused with the clear page, and signs out from it', 
   await expect(page).toHaveURL(/\/console\/login$/)
   expect((await page.request.get('/api/console/me')).status()).toBe(401)
 })
+
+test("the phone app's offline worker neither answers nor keeps the console's pages", async ({ page }) => {
+  await page.goto('/')
+  const cached = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    const names = await caches.keys()
+    const urls = (await Promise.all(names.map(async (name) => (await caches.open(name)).keys()))).flat().map((r) => r.url)
+    return {
+      controlled: navigator.serviceWorker.controller !== null || (await navigator.serviceWorker.getRegistration()) !== undefined,
+      urls,
+    }
+  })
+  expect(cached.controlled).toBe(true)
+  expect(cached.urls.some((url) => url.includes('/assets/'))).toBe(true)
+  expect(cached.urls.filter((url) => url.includes('console'))).toEqual([])
+  // Under the worker's eyes, a console address still opens the console.
+  await page.goto('/console/months')
+  await expect(page).toHaveURL(/\/console\/login/)
+  await expect(page.getByRole('heading', { name: 'Brisaly 公司控制台' })).toBeVisible()
+})
