@@ -8,23 +8,18 @@
 //   npm run admin -- compute-profits --month <yyyy-mm> [--current-rates]
 // Without --password-stdin a random password is made and printed once. Settings
 // (BRISALY_DATA_DIR, DATABASE_URL) are read from the environment as the server reads them.
-import { randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
-import { hashPassword } from './auth/passwords.ts'
+import { RecordStatus } from '@brisaly/wire'
 import { loadConfig } from './config.ts'
 import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
-import { clearFailures } from './db/loginAttempts.ts'
-import { endSessionsOfAgent } from './auth/session.ts'
-import { assignWaitingReviews } from './services/workflow.ts'
-import { AppError } from './errors.ts'
+import { createTopLevelAccount, generatePassword, resetAccountPassword } from './services/accounts.ts'
+import { AppError, Conflict } from './errors.ts'
 import { ADMIN_COMMAND, importUsage, monthStatus, openMonth } from './services/monthly-cycle.ts'
 import { formatOf, readUsageFile } from './services/usage-file.ts'
 import { computeMonthCommand, rateHistory, setRates, yuan } from './services/profits.ts'
-import { nowIso } from './time.ts'
 
 const USAGE = `usage:
   npm run admin -- create-top-level --userid <id> --name <name> [--password-stdin]
@@ -38,7 +33,7 @@ const USAGE = `usage:
 class UsageError extends Error {}
 
 async function readPassword(fromStdin: boolean): Promise<{ password: string; generated: boolean }> {
-  if (!fromStdin) return { password: randomBytes(9).toString('base64url'), generated: true }
+  if (!fromStdin) return { password: generatePassword(), generated: true }
   let data = ''
   for await (const chunk of process.stdin) data += String(chunk)
   const password = data.replace(/\r?\n$/, '')
@@ -46,44 +41,20 @@ async function readPassword(fromStdin: boolean): Promise<{ password: string; gen
   return { password, generated: false }
 }
 
-export async function createTopLevel(db: Db, userid: string, name: string, password: string): Promise<string> {
-  if ((await agents.countRegisteredByPhone(db, userid)) > 0) throw new UsageError(`user id ${userid} is already registered`)
-  const now = nowIso()
-  const seq = randomUUID()
-  const passwordHash = await hashPassword(password)
-  await db.transaction().execute(async (trx) => {
-    await agents.insertAgent(trx, {
-      seq,
-      parid: TOP_LEVEL_PARID,
-      agentname: null,
-      aglevel: 0,
-      description: name,
-      idcard: null,
-      cellphone: userid,
-      telnum: null,
-      address: null,
-      provience: null,
-      bank: null,
-      bcard: null,
-      recstatus: RecordStatus.approved,
-      password_hash: passwordHash,
-      connid: null,
-      filed_by: null,
-      created_at: now,
-      updated_at: now,
-    })
-    // A new reviewer shares the work that is already waiting.
-    await assignWaitingReviews(trx, seq)
-  })
-  return seq
+/** The admin command's account creation; a password it generated is one-time. */
+export async function createTopLevel(db: Db, userid: string, name: string, password: string, oneTime = false): Promise<string> {
+  try {
+    return await createTopLevelAccount(db, { userid, name, password, oneTime, actor: ADMIN_COMMAND })
+  } catch (error) {
+    if (error instanceof Conflict) throw new UsageError(`user id ${userid} is already registered`)
+    throw error
+  }
 }
 
-export async function resetPassword(db: Db, userid: string, password: string): Promise<void> {
+export async function resetPassword(db: Db, userid: string, password: string, oneTime = false): Promise<void> {
   const agent = await agents.findRegisteredByPhone(db, userid)
   if (!agent || agent.recstatus !== RecordStatus.approved) throw new UsageError(`no approved agent with user id ${userid}`)
-  await agents.setPasswordHash(db, agent.seq, await hashPassword(password), nowIso())
-  await endSessionsOfAgent(db, agent.seq)
-  await clearFailures(db, `user:${userid}`)
+  await resetAccountPassword(db, agent.seq, { password, oneTime, actor: ADMIN_COMMAND })
 }
 
 function parseCommandLine(argv: string[]) {
@@ -132,10 +103,10 @@ async function main(argv: string[]): Promise<void> {
     if (command === 'create-top-level') {
       const name = values.name?.trim()
       if (!name) throw new UsageError('missing --name')
-      const seq = await createTopLevel(db, userid, name, password)
+      const seq = await createTopLevel(db, userid, name, password, generated)
       console.log(`created top-level account ${userid} (SEQUENCENUM ${seq})`)
     } else if (command === 'reset-password') {
-      await resetPassword(db, userid, password)
+      await resetPassword(db, userid, password, generated)
       console.log(`password of ${userid} reset; its sessions ended`)
     } else {
       throw new UsageError(`unknown command ${command}`)

@@ -82,6 +82,8 @@ export interface DownloadLocation {
 
 export interface LoginAnswer {
   result: string | null
+  /** Present (true) when the password is a one-time one an administrator set: the account must choose its own. */
+  mustChangePassword?: true
 }
 
 export interface UpdateManifest {

@@ -74,8 +74,13 @@ export function moveAgentStatus(db: Db, seq: string, from: string, to: string, n
   return moveStatus(db, 'agents', seq, from, to, now)
 }
 
-export async function setPasswordHash(db: Db, seq: string, passwordHash: string, now: string): Promise<void> {
-  await db.updateTable('agents').set({ password_hash: passwordHash, updated_at: now }).where('seq', '=', seq).execute()
+/** Sets the password; `oneTime` marks one an administrator set, which the account is asked to change. */
+export async function setPasswordHash(db: Db, seq: string, passwordHash: string, now: string, oneTime = false): Promise<void> {
+  await db
+    .updateTable('agents')
+    .set({ password_hash: passwordHash, password_one_time: oneTime ? 1 : 0, updated_at: now })
+    .where('seq', '=', seq)
+    .execute()
 }
 
 // Guards against a corrupted parent chain that loops.

@@ -509,3 +509,92 @@ export async function insertMonthlyAudit(db: Db, entry: MonthlyAuditEntry): Prom
 export function listMonthlyAudit(db: Db, semonth: string) {
   return db.selectFrom('monthly_audit').selectAll().where('semonth', '=', semonth).orderBy('id').execute()
 }
+
+// ---- the console's month reads -------------------------------------------------------------
+
+/** Every month with regional reports: its provinces and how many are approved. */
+export async function monthsWithRegions(db: Db): Promise<{ semonth: string; provinces: number; approved: number; created_at: string }[]> {
+  const rows = await db
+    .selectFrom('regional_reports')
+    .select((eb) => [
+      'semonth',
+      eb.fn.countAll<number>().as('provinces'),
+      eb.fn.sum<number>(eb.case().when('recstatus', '=', MonthlyStatus.approved).then(1).else(0).end()).as('approved'),
+      eb.fn.min<string>('created_at').as('created_at'),
+    ])
+    .groupBy('semonth')
+    .execute()
+  return rows.map((r) => ({ semonth: r.semonth, provinces: Number(r.provinces), approved: Number(r.approved), created_at: r.created_at }))
+}
+
+/** When each month was first opened, from the audit trail (a month may be opened without any contract in force). */
+export async function monthOpenings(db: Db): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom('monthly_audit')
+    .select((eb) => ['semonth', eb.fn.min<string>('at').as('at')])
+    .where('action', '=', 'open-month')
+    .groupBy('semonth')
+    .execute()
+  return new Map(rows.map((r) => [r.semonth, r.at]))
+}
+
+/** Per region of a month: its reports, those filled in, those with actual usage. */
+export async function reportCountsOfMonth(
+  db: Db,
+  semonth: string,
+): Promise<Map<string, { total: number; filled: number; actual: number }>> {
+  const rows = await db
+    .selectFrom('monthly_reports')
+    .select((eb) => [
+      'region_seq',
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('recstatus', '<>', MonthlyStatus.draft).then(1).else(0).end()).as('filled'),
+      eb.fn.count<number>('actualele').as('actual'),
+    ])
+    .where('semonth', '=', semonth)
+    .groupBy('region_seq')
+    .execute()
+  return new Map(rows.map((r) => [r.region_seq, { total: Number(r.total), filled: Number(r.filled), actual: Number(r.actual) }]))
+}
+
+/** The month's audit rows about the month or a whole region (not single reports), with the actor's name, oldest first. */
+export function monthAndRegionAudit(db: Db, semonth: string) {
+  return db
+    .selectFrom('monthly_audit as a')
+    .leftJoin('agents as g', 'g.seq', 'a.actor')
+    .select(['a.action', 'a.region_seq', 'a.actor', 'g.description as actorName', 'a.detail', 'a.at'])
+    .where('a.semonth', '=', semonth)
+    .where('a.report_seq', 'is', null)
+    .orderBy('a.id')
+    .execute()
+}
+
+/** The month's monthly reports with their region's status, by province, customer and key. */
+export function reportsOfMonth(db: Db, semonth: string) {
+  return db
+    .selectFrom('monthly_reports as m')
+    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
+    .selectAll('m')
+    .select('r.recstatus as regionStatus')
+    .where('m.semonth', '=', semonth)
+    .orderBy('m.provname')
+    .orderBy('m.cusname')
+    .orderBy('m.seq')
+    .execute()
+}
+
+/** The latest `count` months with regional reports, newest first. */
+export async function latestMonths(db: Db, count: number): Promise<string[]> {
+  const rows = await db.selectFrom('regional_reports').select('semonth').distinct().orderBy('semonth', 'desc').limit(count).execute()
+  return rows.map((r) => r.semonth)
+}
+
+/** Profit and actual usage of every report of a month, with its region's status. */
+export function figuresOfMonth(db: Db, semonth: string) {
+  return db
+    .selectFrom('monthly_reports as m')
+    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
+    .select(['m.provname', 'm.mmprofit', 'm.actualele', 'r.recstatus as regionStatus'])
+    .where('m.semonth', '=', semonth)
+    .execute()
+}

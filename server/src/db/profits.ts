@@ -312,3 +312,34 @@ export function rankingOf(db: Db, companySeq: string, len: number) {
   if (len > 0) query = query.limit(len)
   return query.execute()
 }
+
+// ---- the console's reads ------------------------------------------------------------------
+
+/** Every rate version with its setter's name, newest first. */
+export async function listRatesWithNames(db: Db): Promise<(Rates & { setByName: string | null })[]> {
+  const rows = await db
+    .selectFrom('profit_rates as r')
+    .leftJoin('agents as g', 'g.seq', 'r.set_by')
+    .selectAll('r')
+    .select('g.description as setByName')
+    .orderBy('r.id', 'desc')
+    .execute()
+  return rows.map((r) => ({ ...toRates(r), setByName: r.setByName }))
+}
+
+export async function computedAtOf(db: Db, semonth: string): Promise<string | null> {
+  const row = await db.selectFrom('profit_months').select('computed_at').where('semonth', '=', semonth).executeTakeFirst()
+  return row?.computed_at ?? null
+}
+
+/** The agent statements of a month with the agent's name and mobile, by name and key. */
+export function statementsOfMonth(db: Db, semonth: string) {
+  return db
+    .selectFrom('agent_statements as s')
+    .leftJoin('agents as g', 'g.seq', 's.agent_seq')
+    .select(['s.seq', 's.agent_seq', 'g.description as agentName', 'g.cellphone', 's.direct_fen', 's.team_fen'])
+    .where('s.semonth', '=', semonth)
+    .orderBy('g.description')
+    .orderBy('s.agent_seq')
+    .execute()
+}

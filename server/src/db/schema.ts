@@ -25,6 +25,12 @@ export interface AgentsTable {
   filed_by: string | null
   created_at: string
   updated_at: string
+  /** When the agent was disabled (it cannot sign in); null while enabled. */
+  disabled_at: string | null
+  /** seq of the account that disabled it, or "admin-command". */
+  disabled_by: string | null
+  /** 1 while the password is one an administrator set: the sign-in answer asks for a change. */
+  password_one_time: Generated<number>
 }
 
 export interface ContractsTable {
@@ -260,6 +266,18 @@ export interface MonthlyAuditTable {
 /** Integer fen; PostgreSQL's bigint arrives as text. */
 export type Fen = number | string | bigint
 
+export interface AccountAuditTable {
+  id: Generated<number>
+  /** create-top-level, reset-password, disable, enable */
+  action: string
+  /** the account acted on */
+  agent_seq: string
+  /** seq of the acting account, or "admin-command" */
+  actor: string
+  detail: string | null
+  at: string
+}
+
 export interface ProfitRatesTable {
   id: Generated<number>
   /** yuan per kWh, decimal text */
@@ -347,6 +365,7 @@ export interface Database {
   agent_statements: AgentStatementsTable
   company_statements: CompanyStatementsTable
   profit_rankings: ProfitRankingsTable
+  account_audit: AccountAuditTable
 }
 
 export type AgentRow = Selectable<AgentsTable>

@@ -26,6 +26,8 @@ export async function findLiveSession(
     .where('sessions.id_hash', '=', idHash)
     .where('sessions.expires_at', '>', now)
     .where('sessions.last_seen_at', '>', idleSince)
+    // A disabled agent's sessions are deleted; this also ends one that a sign-in raced in.
+    .where('agents.disabled_at', 'is', null)
     .executeTakeFirst()
   if (!row) return undefined
   const { session_last_seen_at, session_expires_at, ...agent } = row

@@ -23,7 +23,7 @@ const account: FastifyPluginAsync = async (app) => {
     const agent = await signIn(app.db, app.config, form.userid, form.password, request.ip)
     if (!agent) return { result: null }
     await startSession(app.db, app.config, request, reply, agent.seq)
-    return { result: agent.seq }
+    return agent.password_one_time ? { result: agent.seq, mustChangePassword: true } : { result: agent.seq }
   })
 
   // Public: a session that already ran out still signs out cleanly. The origin check of the

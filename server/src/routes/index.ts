@@ -6,6 +6,8 @@ import amprfc from './amprfc.ts'
 import attachments from './attachments.ts'
 import bsheng from './bsheng.ts'
 import commons from './commons.ts'
+import consoleMonth from './console-month.ts'
+import consoleAdmin from './console-admin.ts'
 import prmonthqa from './prmonthqa.ts'
 import secontract from './secontract.ts'
 import system from './system.ts'
@@ -24,4 +26,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   usageImport,
   amprf,
   amprfc,
+  consoleMonth,
+  consoleAdmin,
 ]

@@ -58,7 +58,8 @@ export const field = (max: number) =>
     .nullable()
     .optional()
 
-const count = z
+/** A non-negative integer query value. */
+export const count = z
   .string()
   .regex(/^\d{1,9}$/, '应为非负整数')
   .transform(Number)

@@ -1,13 +1,16 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { ConsoleAdminMessages, RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../auth/passwords.ts'
 import { endSessionsOfAgent } from '../auth/session.ts'
 import * as agents from '../db/agents.ts'
 import * as connIds from '../db/connIds.ts'
 import type { Db } from '../db/index.ts'
+import * as consoleDb from '../db/console.ts'
 import * as attempts from '../db/loginAttempts.ts'
 import type { AgentRow } from '../db/schema.ts'
-import { TooManyRequests } from '../errors.ts'
+import { Conflict, Forbidden, NotFound, TooManyRequests } from '../errors.ts'
+import { assignWaitingReviews } from './workflow.ts'
 import { addMs, nowIso } from '../time.ts'
 
 const CONN_ID_KEEP_MS = 7 * 24 * 3600_000
@@ -80,7 +83,10 @@ export async function signIn(db: Db, config: Config, userid: string, password: s
       return agent?.password_hash ? verifyPassword(agent.password_hash, password) : verifyDecoy(password)
     },
   )
-  return ok && agent ? agent : null
+  if (!ok || !agent) return null
+  // Told only to whoever knows the password, so guessers learn nothing about the account.
+  if (agent.disabled_at !== null) throw new Forbidden(ConsoleAdminMessages.accountDisabled)
+  return agent
 }
 
 /**
@@ -103,4 +109,101 @@ export async function changePassword(
   await agents.setPasswordHash(db, agent.seq, await hashPassword(newPassword), nowIso())
   await endSessionsOfAgent(db, agent.seq, keepSessionHash)
   return true
+}
+
+// ---- account administration (the console and the admin command) ---------------------------
+
+/** A password an administrator hands out: 12 random characters, shown once. */
+export function generatePassword(): string {
+  return randomBytes(9).toString('base64url')
+}
+
+export interface NewTopLevelAccount {
+  /** the sign-in user id: a mobile number, or the administrator's user id */
+  userid: string
+  name: string
+  password: string
+  /** the account is asked to change the password at sign-in */
+  oneTime: boolean
+  /** seq of the acting account, or "admin-command" */
+  actor: string
+}
+
+/** Creates a top-level account; 409 when the user id is registered already. Returns its seq. */
+export async function createTopLevelAccount(db: Db, account: NewTopLevelAccount): Promise<string> {
+  if ((await agents.countRegisteredByPhone(db, account.userid)) > 0) throw new Conflict(ConsoleAdminMessages.mobileTaken)
+  const now = nowIso()
+  const seq = randomUUID()
+  const passwordHash = await hashPassword(account.password)
+  try {
+    await db.transaction().execute(async (trx) => {
+      await agents.insertAgent(trx, {
+        seq,
+        parid: TOP_LEVEL_PARID,
+        agentname: null,
+        aglevel: 0,
+        description: account.name,
+        idcard: null,
+        cellphone: account.userid,
+        telnum: null,
+        address: null,
+        provience: null,
+        bank: null,
+        bcard: null,
+        recstatus: RecordStatus.approved,
+        password_hash: passwordHash,
+        password_one_time: account.oneTime ? 1 : 0,
+        connid: null,
+        filed_by: null,
+        created_at: now,
+        updated_at: now,
+      })
+      // A new reviewer shares the work that is already waiting.
+      await assignWaitingReviews(trx, seq)
+      await consoleDb.insertAccountAudit(trx, { action: 'create-top-level', agentSeq: seq, actor: account.actor, at: now })
+    })
+  } catch (error) {
+    // The unique index on registered mobile numbers refused a concurrent twin.
+    if ((await agents.countRegisteredByPhone(db, account.userid)) > 0) throw new Conflict(ConsoleAdminMessages.mobileTaken)
+    throw error
+  }
+  return seq
+}
+
+/** Sets a new password of an approved account and ends its sessions; its failed sign-ins are forgotten. */
+export async function resetAccountPassword(
+  db: Db,
+  seq: string,
+  reset: { password: string; oneTime: boolean; actor: string },
+): Promise<void> {
+  const agent = await agents.getAgent(db, seq)
+  if (!agent) throw new NotFound('代理人不存在')
+  if (agent.recstatus !== RecordStatus.approved) throw new Conflict('只有已审核的账号可以重置密码')
+  const passwordHash = await hashPassword(reset.password)
+  const now = nowIso()
+  await db.transaction().execute(async (trx) => {
+    await agents.setPasswordHash(trx, seq, passwordHash, now, reset.oneTime)
+    await consoleDb.insertAccountAudit(trx, { action: 'reset-password', agentSeq: seq, actor: reset.actor, at: now })
+  })
+  await endSessionsOfAgent(db, seq)
+  if (agent.cellphone) await attempts.clearFailures(db, `user:${agent.cellphone}`)
+}
+
+/**
+ * Disables or enables an agent. A disabled agent cannot sign in and its sessions end at once
+ * (sessions of other server processes within the session cache's lifetime). No change, no
+ * audit row; disabling oneself is refused (409).
+ */
+export async function setAccountDisabled(db: Db, seq: string, disabled: boolean, actor: string): Promise<void> {
+  if (disabled && seq === actor) throw new Conflict(ConsoleAdminMessages.cannotDisableSelf)
+  const agent = await agents.getAgent(db, seq)
+  if (!agent) throw new NotFound('代理人不存在')
+  if ((agent.disabled_at !== null) !== disabled) {
+    const now = nowIso()
+    await db.transaction().execute(async (trx) => {
+      await consoleDb.setDisabled(trx, seq, disabled ? { at: now, by: actor } : null)
+      await consoleDb.insertAccountAudit(trx, { action: disabled ? 'disable' : 'enable', agentSeq: seq, actor, at: now })
+    })
+  }
+  if (disabled) await endSessionsOfAgent(db, seq)
 }

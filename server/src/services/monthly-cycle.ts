@@ -22,6 +22,14 @@ import {
   MonthlyTodoKind,
   NormalProduction,
   RegionalListType,
+  type ConsoleHistoryEntry,
+  type ConsoleMonthBoard,
+  type ConsoleMonthList,
+  type ConsoleMonthlyReportRow,
+  type ConsoleMonthSummary,
+  type ConsoleProvinceRow,
+  type ConsoleRegionStep,
+  type ConsoleUsageTemplateRow,
   type MonthlyReportRecord,
   type RegionalReportRecord,
   type UsageImportError,
@@ -39,15 +47,15 @@ import {
 import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
 import * as monthly from '../db/monthly.ts'
+import * as profitStore from '../db/profits.ts'
 import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
-import { onRegionApproved } from './profits.ts'
+import { actorLabel } from './actors.ts'
+import { compareText, onRegionApproved } from './profits.ts'
 import type { UsageRow } from './usage-file.ts'
 
-/** Who acted, for the audit trail: an account's seq, or one of these. */
-export const ADMIN_COMMAND = 'admin-command'
-export const SCHEDULER = 'scheduler'
+export { ADMIN_COMMAND, SCHEDULER } from './actors.ts'
 
 /** Statuses in which a monthly report still takes entries. */
 const FILLABLE: readonly string[] = [MonthlyStatus.draft, MonthlyStatus.filled]
@@ -559,4 +567,163 @@ export async function importUsage(db: Db, input: UsageImportInput): Promise<Usag
     })
   })
   return { ...result, applied: true }
+}
+
+// ---- the console's month board --------------------------------------------------------------
+
+/** What each action of the cycle's audit trail is called where people read it. */
+export const MONTHLY_AUDIT_LABELS: Record<string, string> = {
+  'open-month': '开启月份',
+  fill: '填写月度报表',
+  total: '修改本月总预估用电量',
+  submit: '提交区域报表',
+  approve: '审核通过区域报表',
+  import: '导入实际用电',
+}
+
+/** The month after a yyyy-mm month. */
+export function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number]
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`
+}
+
+/** The opened months, newest first, and the months that may be opened now: this one and the next, when not opened yet. */
+export async function monthList(db: Db, today = new Date()): Promise<ConsoleMonthList> {
+  const opened = new Map<string, ConsoleMonthSummary>()
+  for (const [month, at] of await monthly.monthOpenings(db)) opened.set(month, { month, openedAt: at, provinces: 0, approved: 0 })
+  for (const r of await monthly.monthsWithRegions(db)) {
+    const known = opened.get(r.semonth)
+    const openedAt = known && known.openedAt < r.created_at ? known.openedAt : r.created_at
+    opened.set(r.semonth, { month: r.semonth, openedAt, provinces: r.provinces, approved: r.approved })
+  }
+  const current = monthOf(today)
+  return {
+    months: [...opened.values()].sort((a, b) => compareText(b.month, a.month)),
+    openable: [current, nextMonth(current)].filter((m) => !opened.has(m)),
+  }
+}
+
+/**
+ * Opens a month from the console: one that may be opened now, or one already opened (which
+ * only creates what is missing, as the command does).
+ */
+export async function openMonthFromConsole(db: Db, monthText: string, actor: string, today = new Date()): Promise<void> {
+  const month = parseMonth(monthText)
+  const list = await monthList(db, today)
+  if (!list.openable.includes(month) && !list.months.some((m) => m.month === month)) {
+    throw new Conflict(`现在只能开启 ${list.openable.join('、') || '本月或下月'}`)
+  }
+  await openMonth(db, month, actor)
+}
+
+/** Whether a guard lets the step through now. */
+async function allows(guard: () => Promise<void>): Promise<boolean> {
+  try {
+    await guard()
+    return true
+  } catch (error) {
+    if (error instanceof Conflict) return false
+    throw error
+  }
+}
+
+function createdSomething(detail: string): boolean {
+  const d = JSON.parse(detail) as Partial<OpenMonthResult>
+  return Boolean(d.regionsCreated || d.reportsCreated)
+}
+
+function historyAction(action: string, detail: string): string {
+  const label = MONTHLY_AUDIT_LABELS[action] ?? action
+  if (action !== 'import') return label
+  const rows = (JSON.parse(detail) as { rows?: unknown }).rows
+  return typeof rows === 'number' ? `${label}（${rows} 条）` : label
+}
+
+/** The month board: every province's regional report, its progress, the steps due now and who did what when. */
+export async function monthBoard(db: Db, monthText: string): Promise<ConsoleMonthBoard> {
+  const month = parseMonth(monthText)
+  const regions = [...(await monthly.listRegionsOfMonth(db, month))].sort((a, b) => compareText(a.provname, b.provname))
+  const openedAt = (await monthList(db)).months.find((m) => m.month === month)?.openedAt
+  if (openedAt === undefined) throw new NotFound(`${month} 尚未开启`)
+  const counts = await monthly.reportCountsOfMonth(db, month)
+  const audit = await monthly.monthAndRegionAudit(db, month)
+  const provinces: ConsoleProvinceRow[] = []
+  for (const r of regions) {
+    const c = counts.get(r.seq) ?? { total: 0, filled: 0, actual: 0 }
+    const due: ConsoleRegionStep[] = []
+    if (r.recstatus === MonthlyStatus.draft && (await allows(() => submitGuard(db, r.seq)))) due.push('submit')
+    if (r.recstatus === MonthlyStatus.usageReview && (await allows(() => approveGuard(db, r.seq)))) due.push('approve')
+    // The month's own rows (opening, imports) belong to a region while they could concern it:
+    // an import only reaches a region between its submission and its approval.
+    // Opening the month again (every server start does) is shown only when it created something.
+    const history: ConsoleHistoryEntry[] = []
+    let inReview = false
+    for (const a of audit) {
+      if (a.region_seq !== null && a.region_seq !== r.seq) continue
+      if (a.region_seq === r.seq && a.action === 'submit') inReview = true
+      if (a.action === 'import' && !inReview) continue
+      if (a.action === 'open-month' && history.length > 0 && !createdSomething(a.detail)) continue
+      history.push({ at: a.at, actorName: actorLabel(a.actor, a.actorName), action: historyAction(a.action, a.detail) })
+      if (a.region_seq === r.seq && a.action === 'approve') inReview = false
+    }
+    provinces.push({
+      province: r.provname,
+      regionSeq: r.seq,
+      status: r.recstatus,
+      reportsFilled: c.filled,
+      reportsTotal: c.total,
+      usageImported: c.actual,
+      usageTotal: c.total,
+      total: await regionTotal(db, r),
+      due,
+      history,
+    })
+  }
+  return { month, openedAt, profitsComputedAt: await profitStore.computedAtOf(db, month), provinces }
+}
+
+/** The regional report of the month; 404 when it belongs to no such month. */
+export async function regionOfMonth(db: Db, monthText: string, regionSeq: string): Promise<RegionalReportRow> {
+  const month = parseMonth(monthText)
+  const region = await monthly.getRegion(db, regionSeq)
+  if (!region || region.semonth !== month) throw new NotFound('区域报表不存在')
+  return region
+}
+
+/** The month's monthly reports as the console's table and export show them. */
+export async function monthlyReportRows(db: Db, monthText: string): Promise<ConsoleMonthlyReportRow[]> {
+  const month = parseMonth(monthText)
+  const rows = await monthly.reportsOfMonth(db, month)
+  return sortReports(rows).map((r) => ({
+    month: r.semonth,
+    province: r.provname,
+    contractCode: r.contractcode,
+    customer: r.cusname,
+    agentName: r.agentname,
+    predicted: r.predictionele,
+    actual: r.actualele,
+    deviation: r.elepev,
+    deviationRate: r.pevrate,
+    status: r.recstatus,
+  }))
+}
+
+/** By province, customer and key, in character order on every database. */
+function sortReports<R extends { provname: string; cusname: string | null; seq: string }>(rows: R[]): R[] {
+  return [...rows].sort(
+    (a, b) => compareText(a.provname, b.provname) || compareText(a.cusname ?? '', b.cusname ?? '') || compareText(a.seq, b.seq),
+  )
+}
+
+/** The import template's rows: every monthly report of the month awaiting its actual usage. */
+export async function usageTemplateRows(db: Db, monthText: string): Promise<ConsoleUsageTemplateRow[]> {
+  const month = parseMonth(monthText)
+  const rows = (await monthly.reportsOfMonth(db, month)).filter((r) => r.recstatus === MonthlyStatus.usageReview)
+  return sortReports(rows).map((r) => ({
+    contractCode: r.contractcode ?? r.scc,
+    customer: r.cusname,
+    province: r.provname,
+    predicted: r.predictionele,
+    actual: null,
+  }))
 }

@@ -4,8 +4,14 @@
 // A regional report's approval calls `onRegionApproved` inside its own transaction, so the
 // month's items and statements commit or roll back with the approval itself.
 import {
+  MonthlyStatus,
   TOP_LEVEL_PARID,
   ProfitRecType,
+  type ConsoleProfitRow,
+  type ConsoleRatePreview,
+  type ConsoleRatesAnswer,
+  type ConsoleRateVersion,
+  type ConsoleTrends,
   type CompanyItemRecord,
   type CompanyStatementRecord,
   type PersonalItemRecord,
@@ -15,10 +21,12 @@ import {
 import { Decimal } from 'decimal.js'
 import { isTopLevel } from '../auth/access.ts'
 import type { Db } from '../db/index.ts'
+import * as monthly from '../db/monthly.ts'
 import * as store from '../db/profits.ts'
 import type { AgentRow } from '../db/schema.ts'
-import { Conflict, Forbidden, NotFound } from '../errors.ts'
+import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
+import { actorLabel } from './actors.ts'
 
 // ---- the rule ------------------------------------------------------------------------
 
@@ -95,15 +103,23 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-/** Checks a rate version; the message names what is wrong. */
-export function checkRates(rates: Rates): string | null {
+/** Every problem of a rate version, each naming what is wrong; empty when it may be saved. */
+export function rateProblems(rates: Rates): string[] {
   const percent = (t: string) => decimalOrNull(t) !== null && !new Decimal(t).greaterThan(100)
-  if (!decimalOrNull(rates.margin)) return `margin must be a plain decimal number of yuan per kWh: ${rates.margin}`
-  if (!percent(rates.direct)) return `direct must be a percent from 0 to 100: ${rates.direct}`
-  for (const t of rates.team) if (!percent(t)) return `team rates must be percents from 0 to 100: ${t}`
-  const sum = rates.team.reduce((s, t) => s.plus(t), new Decimal(rates.direct))
-  if (sum.greaterThan(100)) return `direct and team rates add up to more than 100 %: ${sum.toFixed()}`
-  return null
+  const problems: string[] = []
+  if (!decimalOrNull(rates.margin)) problems.push(`毛利单价须为非负的十进制数（元/千瓦时）：${rates.margin}`)
+  if (!percent(rates.direct)) problems.push(`直签比例须为 0 到 100 的百分数：${rates.direct}`)
+  for (const t of rates.team) if (!percent(t)) problems.push(`团队比例须为 0 到 100 的百分数：${t}`)
+  if (problems.length === 0) {
+    const sum = rates.team.reduce((s, t) => s.plus(t), new Decimal(rates.direct))
+    if (sum.greaterThan(100)) problems.push(`直签与团队比例合计超过 100%：${sum.toFixed()}`)
+  }
+  return problems
+}
+
+/** Checks a rate version; the message names the first thing that is wrong. */
+export function checkRates(rates: Rates): string | null {
+  return rateProblems(rates)[0] ?? null
 }
 
 // ---- the month's computation ----------------------------------------------------------
@@ -229,7 +245,7 @@ export async function computeMonth(db: Db, month: string, options: { currentRate
   return { month, rates, reports: reports.length, items: items.length, statements: perAgent.size, profitFen: totalFen }
 }
 
-const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+export const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
 /** Running totals (usage of direct contracts, profit) of every statement, month by month per agent. */
 async function rebuildCumulative(db: Db): Promise<void> {
@@ -433,4 +449,103 @@ export async function rankingAnswer(db: Db, viewer: AgentRow, recnum: string, le
   }
   const rows = await store.rankingOf(db, statement.seq, len)
   return JSON.stringify(rows.map(toRankingRow))
+}
+
+// ---- the console -----------------------------------------------------------------------
+
+function toConsoleVersion(v: RateVersion & { setByName: string | null }): ConsoleRateVersion {
+  return {
+    id: v.id,
+    margin: v.margin,
+    direct: v.direct,
+    team: v.team,
+    setBy: v.setBy,
+    setByName: actorLabel(v.setBy, v.setByName),
+    at: v.at,
+  }
+}
+
+/** The rates in force, every version newest first, and the rates each computed month keeps. */
+export async function ratesOverview(db: Db): Promise<ConsoleRatesAnswer> {
+  const history = (await store.listRatesWithNames(db)).map(toConsoleVersion)
+  const months = (await store.listPinnedMonths(db)).map((p) => ({
+    month: p.semonth,
+    rateVersion: Number(p.rate_id),
+    computedAt: p.computed_at,
+  }))
+  return { current: history[0]!, history, months }
+}
+
+/**
+ * What saving `rates` would do: the problems that refuse it, the months of `months` (those
+ * opened or that may be opened now) still to be computed, which take the new rates, and the
+ * computed months, which keep theirs.
+ */
+export async function previewRates(db: Db, rates: Rates, months: readonly string[]): Promise<ConsoleRatePreview> {
+  const kept = new Set((await store.listPinnedMonths(db)).map((p) => p.semonth))
+  const newestFirst = (list: Iterable<string>) => [...new Set(list)].sort((a, b) => compareText(b, a))
+  return {
+    rates,
+    problems: rateProblems(rates),
+    affectedMonths: newestFirst(months.filter((m) => !kept.has(m))),
+    keptMonths: newestFirst(kept),
+  }
+}
+
+/** Saves a new rate version set from the console; 400 naming every problem. */
+export async function saveRatesFromConsole(db: Db, rates: Rates, actor: string): Promise<ConsoleRatesAnswer> {
+  const problems = rateProblems(rates)
+  if (problems.length > 0) throw new BadRequest(problems.join('；'))
+  await setRates(db, rates, actor)
+  return ratesOverview(db)
+}
+
+/**
+ * Profit and actual usage per province over the latest `count` opened months, oldest first.
+ * A province's profit is null until its region of that month is approved (computed); its usage
+ * is null while no actual usage of it is recorded.
+ */
+export async function trends(db: Db, count: number): Promise<ConsoleTrends> {
+  const months = (await monthly.latestMonths(db, count)).reverse()
+  const byProvince = new Map<string, { profit: (Decimal | null)[]; usage: (Decimal | null)[] }>()
+  // Month by month, so that memory holds one month's reports at a time, as its computation does.
+  for (const [i, month] of months.entries()) {
+    for (const r of await monthly.figuresOfMonth(db, month)) {
+      let p = byProvince.get(r.provname)
+      if (!p) byProvince.set(r.provname, (p = { profit: months.map(() => null), usage: months.map(() => null) }))
+      if (r.regionStatus === MonthlyStatus.approved) p.profit[i] = (p.profit[i] ?? new Decimal(0)).plus(decimalOrNull(r.mmprofit) ?? 0)
+      const usage = decimalOrNull(r.actualele)
+      if (usage) p.usage[i] = (p.usage[i] ?? new Decimal(0)).plus(usage)
+    }
+  }
+  return {
+    months,
+    provinces: [...byProvince]
+      .sort(([a], [b]) => compareText(a, b))
+      .map(([province, p]) => ({
+        province,
+        profit: p.profit.map((d) => (d === null ? null : d.toFixed(2))),
+        usage: p.usage.map((d) => (d === null ? null : d.toFixed())),
+      })),
+  }
+}
+
+/** The month's agent statements as the console's table and export show them. */
+export async function profitRows(db: Db, month: string): Promise<ConsoleProfitRow[]> {
+  const rows = await store.statementsOfMonth(db, month)
+  return rows
+    .map((r) => ({ r, name: r.agentName ?? '' }))
+    .sort((a, b) => compareText(a.name, b.name) || compareText(a.r.agent_seq, b.r.agent_seq))
+    .map(({ r, name }) => {
+      const direct = Number(r.direct_fen)
+      const team = Number(r.team_fen)
+      return {
+        month,
+        agentName: name,
+        mobile: r.cellphone,
+        directProfit: yuan(direct),
+        teamProfit: yuan(team),
+        totalProfit: yuan(direct + team),
+      }
+    })
 }

@@ -123,3 +123,24 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat): P
   collector.finish()
   return { rows: collector.rows, fileErrors: collector.fileErrors, sha256: hash.digest('hex') }
 }
+
+/** A text a spreadsheet would take for a formula when it opens a CSV file. */
+const FORMULA_START = /^[=+\-@\t\r]/
+
+/**
+ * The import template as CSV: UTF-8 with a byte-order mark (so spreadsheets read the Chinese
+ * headers), CRLF lines, quoted where needed. Texts that a spreadsheet would run as formulas
+ * are given a leading apostrophe, except in `contractCode`, which the import reads back.
+ */
+export function usageTemplateCsv(columns: readonly { key: string; label: string }[], rows: readonly object[]): string {
+  const cell = (value: unknown, key: string | null) => {
+    let t = value === null || value === undefined ? '' : String(value)
+    if (key !== 'contractCode' && FORMULA_START.test(t)) t = `'${t}`
+    return /[",\r\n]/.test(t) ? `"${t.replaceAll('"', '""')}"` : t
+  }
+  const lines = [
+    columns.map((c) => cell(c.label, null)),
+    ...rows.map((r) => columns.map((c) => cell((r as Record<string, unknown>)[c.key], c.key))),
+  ]
+  return `\uFEFF${lines.map((l) => l.join(',')).join('\r\n')}\r\n`
+}

@@ -9,6 +9,7 @@ import * as m020 from './020_monthly_cycle.ts'
 import * as m040 from './040_expiry_indexes.ts'
 import * as m060 from './060_profits.ts'
 import * as m061 from './061_ranking_answer.ts'
+import * as m070 from './070_account_audit.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '040_expiry_indexes': m040,
   '060_profits': m060,
   '061_ranking_answer': m061,
+  '070_account_audit': m070,
 }

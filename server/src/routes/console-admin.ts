@@ -1,0 +1,172 @@
+// The company console's accounts, contracts and audit trail, for top-level accounts only;
+// `api/console/me` answers every signed-in agent, so the console can show its refusal page.
+import {
+  AUDIT_KINDS,
+  CONSOLE_CONTRACT_COLUMNS,
+  CONSOLE_PAGE_DEFAULT_LIMIT,
+  CONSOLE_PAGE_MAX_LIMIT,
+  ConsoleAdminPaths,
+  FREE_TEXT_MAX_LENGTH,
+  type ConsoleAgentCreated,
+  type ConsoleAgentList,
+  type ConsoleAgentRow,
+  type ConsoleAuditList,
+  type ConsoleContractList,
+  type ConsoleCorrectionList,
+  type ConsoleMe,
+} from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { assertConsoleAccount } from '../auth/access.ts'
+import type { Page } from '../db/page.ts'
+import * as service from '../services/console-admin.ts'
+import { sendXlsx } from '../services/xlsx-export.ts'
+import { localDateAndTime, nowIso } from '../time.ts'
+import { count, key, parseInput, text } from './input.ts'
+
+/** An optional filter text: blanks trimmed, an empty one is no filter. */
+const filterText = (max: number) =>
+  text(max)
+    .trim()
+    .optional()
+    .transform((v) => (v ? v : undefined))
+
+function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  const time = Date.parse(`${text}T00:00:00Z`)
+  return !Number.isNaN(time) && new Date(time).toISOString().startsWith(text)
+}
+
+const day = z
+  .string()
+  .trim()
+  .refine((v) => v === '' || isCalendarDay(v), '应为日期 yyyy-mm-dd')
+  .optional()
+  .transform((v) => (v ? v : undefined))
+
+const consolePage = z.object({ offset: count.optional(), limit: count.optional() }).transform(({ offset, limit }): Page => ({
+  offset: offset ?? 0,
+  limit: Math.min(limit ?? CONSOLE_PAGE_DEFAULT_LIMIT, CONSOLE_PAGE_MAX_LIMIT),
+}))
+
+const agentQuery = z.object({
+  keyword: filterText(100),
+  level: z
+    .string()
+    .trim()
+    .regex(/^\d{0,3}$/, '应为非负整数')
+    .optional()
+    .transform((v) => (v ? Number(v) : undefined)),
+  status: z.enum(['', 'enabled', 'disabled']).optional(),
+})
+
+const contractFilter = z.object({
+  keyword: filterText(100),
+  province: filterText(FREE_TEXT_MAX_LENGTH),
+  area: filterText(FREE_TEXT_MAX_LENGTH),
+  status: filterText(20),
+  dateFrom: day,
+  dateTo: day,
+})
+
+const auditQuery = z.object({
+  actor: filterText(100),
+  kind: z.enum(['', ...AUDIT_KINDS]).optional(),
+  dateFrom: day,
+  dateTo: day,
+})
+
+const newAccount = z.object({
+  name: text(FREE_TEXT_MAX_LENGTH).trim().min(1, '名称不能为空'),
+  mobile: z
+    .string()
+    .trim()
+    .regex(/^1[3-9]\d{9}$/, '手机号格式不正确'),
+})
+
+const seqParams = z.object({ seq: key })
+
+/** The start of a local calendar day (yyyy-mm-dd) `plusDays` later, as a stored timestamp. */
+function localDayStart(date: string, plusDays = 0): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  return new Date(y, m - 1, d + plusDays).toISOString()
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+
+  app.get(`/${ConsoleAdminPaths.me}`, async (request): Promise<ConsoleMe> => service.me(request.agent))
+
+  await app.register(async (guarded) => {
+    guarded.addHook('preHandler', async (request) => assertConsoleAccount(request.agent))
+
+    guarded.get(`/${ConsoleAdminPaths.agents}`, async (request): Promise<ConsoleAgentList> => {
+      const q = parseInput(agentQuery, request.query)
+      const disabled = q.status === 'disabled' ? true : q.status === 'enabled' ? false : undefined
+      return service.listAgents(db, { keyword: q.keyword, level: q.level, disabled }, parseInput(consolePage, request.query))
+    })
+
+    guarded.post(`/${ConsoleAdminPaths.agents}`, { bodyLimit: 8 * 1024 }, async (request): Promise<ConsoleAgentCreated> => {
+      return service.createTopLevel(db, request.agent, parseInput(newAccount, request.body))
+    })
+
+    guarded.post(
+      `/${ConsoleAdminPaths.agents}/:seq/reset-password`,
+      { bodyLimit: 1024 },
+      async (request): Promise<{ password: string }> => {
+        const { seq } = parseInput(seqParams, request.params)
+        return service.resetPassword(db, request.agent, seq)
+      },
+    )
+
+    for (const [action, disabled] of [
+      ['disable', true],
+      ['enable', false],
+    ] as const) {
+      guarded.post(`/${ConsoleAdminPaths.agents}/:seq/${action}`, { bodyLimit: 1024 }, async (request): Promise<ConsoleAgentRow> => {
+        const { seq } = parseInput(seqParams, request.params)
+        return service.setDisabled(db, request.agent, seq, disabled)
+      })
+    }
+
+    guarded.get(`/${ConsoleAdminPaths.contracts}`, async (request): Promise<ConsoleContractList> => {
+      const filter = parseInput(contractFilter, request.query)
+      return service.listContracts(db, filter, parseInput(consolePage, request.query))
+    })
+
+    // The whole filtered table, in the table's order and columns.
+    guarded.get(`/${ConsoleAdminPaths.contractExport}`, async (request, reply) => {
+      const filter = parseInput(contractFilter, request.query)
+      const { rows } = await service.listContracts(db, filter, undefined)
+      await sendXlsx(
+        reply,
+        `合同清单 ${localDateAndTime(nowIso()).date}.xlsx`,
+        '合同',
+        CONSOLE_CONTRACT_COLUMNS,
+        rows.map((r) => ({ ...r })),
+      )
+      return reply
+    })
+
+    guarded.get(`/${ConsoleAdminPaths.contracts}/:seq/corrections`, async (request): Promise<ConsoleCorrectionList> => {
+      const { seq } = parseInput(seqParams, request.params)
+      return service.corrections(db, seq)
+    })
+
+    guarded.get(`/${ConsoleAdminPaths.audit}`, async (request): Promise<ConsoleAuditList> => {
+      const q = parseInput(auditQuery, request.query)
+      return service.audit(
+        db,
+        {
+          kind: q.kind || undefined,
+          actor: q.actor,
+          from: q.dateFrom ? localDayStart(q.dateFrom) : undefined,
+          until: q.dateTo ? localDayStart(q.dateTo, 1) : undefined,
+        },
+        parseInput(consolePage, request.query),
+      )
+    })
+  })
+}
+
+export default routes

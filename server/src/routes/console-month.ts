@@ -1,0 +1,153 @@
+// The company console's month work: the month board and its regional steps, the usage-import
+// template, profit rates, trends and the month exports. Top-level accounts only. Handlers
+// validate, call the monthly cycle, the workflow or the profits service, and answer.
+import {
+  CONSOLE_MONTH_PATH,
+  CONSOLE_MONTH_PROFITS_PATH,
+  CONSOLE_MONTH_REPORTS_PATH,
+  CONSOLE_MONTHLY_REPORT_COLUMNS,
+  CONSOLE_MONTHLY_REPORTS_EXPORT_PATH,
+  CONSOLE_MONTHS_PATH,
+  CONSOLE_PROFIT_COLUMNS,
+  CONSOLE_PROFIT_RATES_PATH,
+  CONSOLE_PROFITS_EXPORT_PATH,
+  CONSOLE_REGION_APPROVE_PATH,
+  CONSOLE_REGION_SUBMIT_PATH,
+  CONSOLE_TRENDS_PATH,
+  CONSOLE_USAGE_TEMPLATE_COLUMNS,
+  CONSOLE_USAGE_TEMPLATE_PATH,
+  WorkflowAction,
+  type ConsoleMonthBoard,
+  type ConsoleMonthList,
+  type ConsoleMonthlyReportRow,
+  type ConsoleProfitRow,
+  type ConsoleRatePreview,
+  type ConsoleRatesAnswer,
+  type ConsoleRows,
+  type ConsoleTrends,
+} from '@brisaly/wire'
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { assertConsoleAccount } from '../auth/access.ts'
+import * as cycle from '../services/monthly-cycle.ts'
+import * as profits from '../services/profits.ts'
+import { attachmentHeader, sendXlsx } from '../services/xlsx-export.ts'
+import { usageTemplateCsv } from '../services/usage-file.ts'
+import { jsonRecord, key, parseInput, text } from './input.ts'
+
+const monthParams = z.object({ month: text(7) })
+const regionParams = z.object({ month: text(7), regionSeq: key })
+const monthQuery = z.object({ month: text(7) })
+const openBody = z.object({ month: text(7) })
+const templateQuery = z.object({ month: text(7), format: z.enum(['xlsx', 'csv']).default('xlsx') })
+const trendsQuery = z.object({
+  months: z
+    .string()
+    .regex(/^\d{1,2}$/, '应为 1 到 60 的整数')
+    .transform(Number)
+    .pipe(z.number().int().min(1, '应为 1 到 60 的整数').max(60, '应为 1 到 60 的整数'))
+    .default(12),
+})
+const dryRunQuery = z.object({ dryRun: z.enum(['0', '1', 'true', 'false']).optional() })
+const rateText = z.union([z.string(), z.number().transform(String)]).pipe(z.string().trim().max(30))
+const ratesBody = z.object({ margin: rateText, direct: rateText, team: z.array(rateText).max(10) })
+
+const path = (endpoint: string) => `/${endpoint}`
+const BODY_LIMIT = { bodyLimit: 16 * 1024 }
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  app.addHook('preHandler', async (request) => assertConsoleAccount(request.agent))
+
+  app.get(path(CONSOLE_MONTHS_PATH), async (): Promise<ConsoleMonthList> => cycle.monthList(db))
+
+  app.post(path(CONSOLE_MONTHS_PATH), BODY_LIMIT, async (request): Promise<ConsoleMonthBoard> => {
+    const { month } = parseInput(openBody, jsonRecord(request.body))
+    await cycle.openMonthFromConsole(db, month, request.agent.seq)
+    return cycle.monthBoard(db, month)
+  })
+
+  app.get(path(CONSOLE_MONTH_PATH), async (request): Promise<ConsoleMonthBoard> => {
+    const { month } = parseInput(monthParams, request.params)
+    return cycle.monthBoard(db, month)
+  })
+
+  // The app's own workflow steps of the regional report: the same guards, to-do items, audit
+  // and, on approval, the month's profits.
+  const steps = [
+    [CONSOLE_REGION_SUBMIT_PATH, 'SecSignDo', WorkflowAction.regionalSubmit],
+    [CONSOLE_REGION_APPROVE_PATH, 'SecSignDoB', WorkflowAction.regionalApprove],
+  ] as const
+  for (const [endpoint, workflowEndpoint, action] of steps) {
+    app.post(path(endpoint), BODY_LIMIT, async (request): Promise<ConsoleMonthBoard> => {
+      const { month, regionSeq } = parseInput(regionParams, request.params)
+      const region = await cycle.regionOfMonth(db, month, regionSeq)
+      await app.services.workflow.perform(request.agent, workflowEndpoint, {
+        res: action.res,
+        btn: action.btn,
+        formname: action.formname,
+        seq: region.seq,
+      })
+      return cycle.monthBoard(db, month)
+    })
+  }
+
+  app.get(path(CONSOLE_MONTH_REPORTS_PATH), async (request): Promise<ConsoleRows<ConsoleMonthlyReportRow>> => {
+    const { month } = parseInput(monthParams, request.params)
+    return { rows: await cycle.monthlyReportRows(db, month) }
+  })
+
+  app.get(path(CONSOLE_MONTH_PROFITS_PATH), async (request): Promise<ConsoleRows<ConsoleProfitRow>> => {
+    const { month } = parseInput(monthParams, request.params)
+    return { rows: await profits.profitRows(db, cycle.parseMonth(month)) }
+  })
+
+  app.get(path(CONSOLE_USAGE_TEMPLATE_PATH), async (request, reply) => {
+    const q = parseInput(templateQuery, request.query)
+    const month = cycle.parseMonth(q.month)
+    const rows = await cycle.usageTemplateRows(db, month)
+    const fileName = `用电导入模板-${month}.${q.format}`
+    if (q.format === 'xlsx') {
+      await sendXlsx(reply, fileName, '实际用电', CONSOLE_USAGE_TEMPLATE_COLUMNS, rows)
+      return reply
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', attachmentHeader(fileName))
+      .header('cache-control', 'no-store')
+      .send(usageTemplateCsv(CONSOLE_USAGE_TEMPLATE_COLUMNS, rows))
+  })
+
+  app.get(path(CONSOLE_PROFIT_RATES_PATH), async (): Promise<ConsoleRatesAnswer> => profits.ratesOverview(db))
+
+  app.post(path(CONSOLE_PROFIT_RATES_PATH), BODY_LIMIT, async (request): Promise<ConsoleRatePreview | ConsoleRatesAnswer> => {
+    const { dryRun } = parseInput(dryRunQuery, request.query)
+    const rates = parseInput(ratesBody, jsonRecord(request.body))
+    if (dryRun === '1' || dryRun === 'true') {
+      const list = await cycle.monthList(db)
+      return profits.previewRates(db, rates, [...list.openable, ...list.months.map((m) => m.month)])
+    }
+    return profits.saveRatesFromConsole(db, rates, request.agent.seq)
+  })
+
+  app.get(path(CONSOLE_TRENDS_PATH), async (request): Promise<ConsoleTrends> => {
+    const q = parseInput(trendsQuery, request.query)
+    return profits.trends(db, q.months)
+  })
+
+  app.get(path(CONSOLE_MONTHLY_REPORTS_EXPORT_PATH), async (request, reply) => {
+    const month = cycle.parseMonth(parseInput(monthQuery, request.query).month)
+    const rows = await cycle.monthlyReportRows(db, month)
+    await sendXlsx(reply, `月度报表-${month}.xlsx`, '月度报表', CONSOLE_MONTHLY_REPORT_COLUMNS, rows)
+    return reply
+  })
+
+  app.get(path(CONSOLE_PROFITS_EXPORT_PATH), async (request, reply) => {
+    const month = cycle.parseMonth(parseInput(monthQuery, request.query).month)
+    const rows = await profits.profitRows(db, month)
+    await sendXlsx(reply, `收益明细-${month}.xlsx`, '收益明细', CONSOLE_PROFIT_COLUMNS, rows)
+    return reply
+  })
+}
+
+export default routes

@@ -1,0 +1,252 @@
+// The company console's accounts, contracts and audit trail. Account changes share their
+// rules with the admin command (services/accounts.ts); every one leaves an account_audit row.
+import {
+  contractFields,
+  FormName,
+  TOP_LEVEL_PARID,
+  WorkflowAction,
+  type AuditKind,
+  type AuditRow,
+  type ConsoleAgentCreated,
+  type ConsoleAgentList,
+  type ConsoleAgentRow,
+  type ConsoleAuditList,
+  type ConsoleContractList,
+  type ConsoleCorrectionList,
+  type ConsoleMe,
+} from '@brisaly/wire'
+import { isTopLevel } from '../auth/access.ts'
+import * as consoleDb from '../db/console.ts'
+import type { Db } from '../db/index.ts'
+import type { Page } from '../db/page.ts'
+import type { AgentRow } from '../db/schema.ts'
+import { NotFound } from '../errors.ts'
+import { ADMIN_COMMAND, actorLabel, SCHEDULER } from './actors.ts'
+import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled } from './accounts.ts'
+
+export function me(agent: AgentRow): ConsoleMe {
+  return {
+    seq: agent.seq,
+    name: agent.description ?? agent.agentname ?? '',
+    mobile: agent.cellphone ?? '',
+    topLevel: isTopLevel(agent),
+  }
+}
+
+// ---- accounts ------------------------------------------------------------------------------
+
+function agentRow(d: consoleDb.ConsoleAgentData): ConsoleAgentRow {
+  return {
+    seq: d.seq,
+    name: d.name,
+    mobile: d.mobile,
+    level: d.level,
+    parentName: d.parentName,
+    province: d.province,
+    recstatus: d.recstatus,
+    disabled: d.disabledAt !== null,
+    createdAt: d.createdAt,
+  }
+}
+
+export async function listAgents(db: Db, filter: consoleDb.ConsoleAgentFilter, page: Page): Promise<ConsoleAgentList> {
+  const { total, rows } = await consoleDb.listAgents(db, filter, page)
+  return { total, rows: rows.map(agentRow) }
+}
+
+async function agentRowOf(db: Db, seq: string): Promise<ConsoleAgentRow> {
+  const data = await consoleDb.getAgentData(db, seq)
+  if (!data) throw new NotFound('代理人不存在')
+  return agentRow(data)
+}
+
+/** A new company account with a one-time password, answered once. */
+export async function createTopLevel(db: Db, actor: AgentRow, input: { name: string; mobile: string }): Promise<ConsoleAgentCreated> {
+  const password = generatePassword()
+  const seq = await createTopLevelAccount(db, { userid: input.mobile, name: input.name, password, oneTime: true, actor: actor.seq })
+  return { seq, mobile: input.mobile, password }
+}
+
+export async function resetPassword(db: Db, actor: AgentRow, seq: string): Promise<{ password: string }> {
+  const password = generatePassword()
+  await resetAccountPassword(db, seq, { password, oneTime: true, actor: actor.seq })
+  return { password }
+}
+
+export async function setDisabled(db: Db, actor: AgentRow, seq: string, disabled: boolean): Promise<ConsoleAgentRow> {
+  await setAccountDisabled(db, seq, disabled, actor.seq)
+  return agentRowOf(db, seq)
+}
+
+// ---- contracts -----------------------------------------------------------------------------
+
+export function listContracts(db: Db, filter: consoleDb.ConsoleContractFilter, page: Page | undefined): Promise<ConsoleContractList> {
+  return consoleDb.listContracts(db, filter, page)
+}
+
+const CONTRACT_LABELS = new Map<string, string>(contractFields.flatMap((f) => ('label' in f ? [[f.key, f.label] as const] : [])))
+
+function fieldLabel(field: string): string {
+  return CONTRACT_LABELS.get(field) ?? field
+}
+
+export async function corrections(db: Db, contractSeq: string): Promise<ConsoleCorrectionList> {
+  const exists = await db.selectFrom('contracts').select('seq').where('seq', '=', contractSeq).executeTakeFirst()
+  if (!exists) throw new NotFound('合同不存在')
+  const rows = await consoleDb.listCorrections(db, contractSeq)
+  return {
+    rows: rows.map((r) => ({
+      at: r.at,
+      actorSeq: r.actorSeq,
+      actorName: r.actorName,
+      field: r.field,
+      label: fieldLabel(r.field),
+      oldValue: r.old_value,
+      newValue: r.new_value,
+    })),
+  }
+}
+
+// ---- the audit trail -----------------------------------------------------------------------
+
+const WORKFLOW_ACTIONS = new Map<string, string>([
+  [`${WorkflowAction.agentSubmit.formname}/${WorkflowAction.agentSubmit.btn}`, '提交审核'],
+  [`${WorkflowAction.agentApprove.formname}/${WorkflowAction.agentApprove.btn}`, '审核通过'],
+  [`${WorkflowAction.agentReject.formname}/${WorkflowAction.agentReject.btn}`, '驳回'],
+  [`${WorkflowAction.contractSubmit.formname}/${WorkflowAction.contractSubmit.btn}`, '提交审核'],
+  [`${WorkflowAction.contractApprove.formname}/${WorkflowAction.contractApprove.btn}`, '审核通过'],
+  [`${WorkflowAction.contractReject.formname}/${WorkflowAction.contractReject.btn}`, '驳回'],
+  [`${WorkflowAction.regionalSubmit.formname}/${WorkflowAction.regionalSubmit.btn}`, '提交审核'],
+  [`${WorkflowAction.regionalApprove.formname}/${WorkflowAction.regionalApprove.btn}`, '审核通过'],
+])
+
+const MONTH_ACTIONS: Record<string, string> = {
+  'open-month': '开启月份',
+  fill: '填写月度报表',
+  total: '修改区域合计',
+}
+
+const ACCOUNT_ACTIONS: Record<string, string> = {
+  'create-top-level': '新建公司账号',
+  'reset-password': '重置密码',
+  disable: '停用账号',
+  enable: '启用账号',
+}
+
+const joined = (...parts: (string | null | undefined)[]) => parts.filter((p) => p).join(' ')
+
+function agentSubject(name: string | null, mobile: string | null, parid: string | null): string {
+  return joined(parid === TOP_LEVEL_PARID ? '公司账号' : '代理人', name, mobile)
+}
+
+function contractSubject(code: string | null, customer: string | null): string {
+  return joined('合同', code, customer)
+}
+
+function parseJson(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+type Texts = Pick<AuditRow, 'action' | 'subject' | 'detail'>
+
+/** The action, subject and detail texts of a page of entries, read from their sources. */
+async function textsOf(db: Db, entries: consoleDb.AuditEntry[]): Promise<Map<string, Texts>> {
+  const ids = (kind: AuditKind) => entries.filter((e) => e.kind === kind).map((e) => e.id)
+  const texts = new Map<string, Texts>()
+  const put = (kind: AuditKind, id: number, t: Texts) => texts.set(`${kind}/${id}`, t)
+
+  for (const r of await consoleDb.workflowRows(db, ids('workflow'))) {
+    const subject =
+      r.formname === FormName.agents
+        ? agentSubject(r.agentName, r.agentMobile, r.agentParid)
+        : r.formname === FormName.contracts
+          ? contractSubject(r.contractcode, r.cusname)
+          : joined(r.provname, r.semonth, '区域报表')
+    put('workflow', r.id, {
+      action: WORKFLOW_ACTIONS.get(`${r.formname}/${r.btn}`) ?? r.btn,
+      subject,
+      detail: `${r.from_status} → ${r.to_status}`,
+    })
+  }
+  for (const r of await consoleDb.correctionRows(db, ids('correction'))) {
+    put('correction', r.id, {
+      action: '修正合同',
+      subject: contractSubject(r.contractcode, r.cusname),
+      detail: `${fieldLabel(r.field)}：${r.old_value ?? '（空）'} → ${r.new_value ?? '（空）'}`,
+    })
+  }
+  for (const r of await consoleDb.monthRows(db, ids('month'))) {
+    const d = parseJson(r.detail)
+    const subject =
+      r.action === 'fill'
+        ? joined(r.provname, r.semonth, '月度报表', r.cusname)
+        : r.action === 'total'
+          ? joined(r.provname, r.semonth, '区域报表')
+          : `${r.semonth} 月度`
+    let detail: string | null = null
+    if (r.action === 'open-month')
+      detail = `在用合同 ${String(d.contractsInForce ?? 0)} 份，新建月度报表 ${String(d.reportsCreated ?? 0)} 份`
+    if (r.action === 'total') detail = `合计 ${String(d.before ?? '（空）')} → ${String(d.after ?? '（空）')}`
+    if (r.action === 'fill') {
+      const after = (d.after ?? {}) as Record<string, unknown>
+      detail = `预测用电 ${String(after.predictionele ?? '（空）')}`
+    }
+    put('month', r.id, { action: MONTH_ACTIONS[r.action] ?? r.action, subject, detail })
+  }
+  for (const r of await consoleDb.importRows(db, ids('import'))) {
+    const action = Number(r.dry_run) ? '预览用电导入' : Number(r.applied) ? '导入实际用电' : '用电导入被拒'
+    const errors = Number(r.error_count)
+    put('import', r.id, {
+      action,
+      subject: joined(r.semonth, '用电导入', r.source),
+      detail: errors > 0 ? `${r.rows} 行，错误 ${errors} 处` : `${r.rows} 行`,
+    })
+  }
+  for (const r of await consoleDb.rateRows(db, ids('rate'))) {
+    const team = r.team ? r.team.split(',').join('% / ') + '%' : '无'
+    put('rate', r.id, {
+      action: '修改收益费率',
+      subject: `收益费率 #${r.id}`,
+      detail: `毛利 ${r.margin} 元/kWh，直签 ${r.direct}%，团队 ${team}`,
+    })
+  }
+  for (const r of await consoleDb.accountRows(db, ids('account'))) {
+    put('account', r.id, {
+      action: ACCOUNT_ACTIONS[r.action] ?? r.action,
+      subject: agentSubject(r.agentName, r.agentMobile, r.agentParid),
+      detail: r.detail,
+    })
+  }
+  return texts
+}
+
+/** Actors that are no account, by their labels. */
+const SYSTEM_ACTORS = new Map([ADMIN_COMMAND, SCHEDULER].map((actor) => [actor, actorLabel(actor, null)]))
+
+export async function audit(db: Db, filter: consoleDb.AuditFilter, page: Page): Promise<ConsoleAuditList> {
+  const keyword = filter.actor?.toLowerCase()
+  const actorsLabelled = keyword ? [...SYSTEM_ACTORS].filter(([, label]) => label.toLowerCase().includes(keyword)).map(([id]) => id) : []
+  const { total, entries } = await consoleDb.listAuditEntries(db, { ...filter, actorsLabelled }, page)
+  const texts = await textsOf(db, entries)
+  return {
+    total,
+    rows: entries.map((e) => {
+      const t = texts.get(`${e.kind}/${e.id}`) ?? { action: '', subject: '', detail: null }
+      const system = e.actor !== null ? SYSTEM_ACTORS.get(e.actor) : undefined
+      return {
+        at: e.at,
+        kind: e.kind,
+        actorSeq: system ? null : e.actor,
+        actorName: system ?? e.actorName,
+        action: t.action,
+        subject: t.subject,
+        detail: t.detail,
+      }
+    }),
+  }
+}
