@@ -21,7 +21,7 @@ import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { NotFound } from '../errors.ts'
-import { ADMIN_COMMAND, actorLabel, SCHEDULER } from './actors.ts'
+import { SYSTEM_ACTOR_LABELS } from './actors.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled } from './accounts.ts'
 
 export function me(agent: AgentRow): ConsoleMe {
@@ -225,8 +225,7 @@ async function textsOf(db: Db, entries: consoleDb.AuditEntry[]): Promise<Map<str
   return texts
 }
 
-/** Actors that are no account, by their labels. */
-const SYSTEM_ACTORS = new Map([ADMIN_COMMAND, SCHEDULER].map((actor) => [actor, actorLabel(actor, null)]))
+const SYSTEM_ACTORS = new Map(Object.entries(SYSTEM_ACTOR_LABELS))
 
 export async function audit(db: Db, filter: consoleDb.AuditFilter, page: Page): Promise<ConsoleAuditList> {
   const keyword = filter.actor?.toLowerCase()
