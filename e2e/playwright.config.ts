@@ -68,7 +68,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, /console-.*\.test\.ts$/] },
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, /(^|[\\/])console-[^\\/]*\.test\.ts$/] },
     // Opening a month adds report rows to the lists of every open month; the profit journey
     // opens one of its own, so it waits until the monthly journey has read its lists.
     { name: 'phone-profits', use: { browserName: 'chromium' }, testMatch: /profits\.test\.ts$/, dependencies: ['phone'] },
@@ -77,7 +77,7 @@ export default defineConfig({
     {
       name: 'console',
       use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, browserName: 'chromium' },
-      testMatch: /console-.*\.test\.ts$/,
+      testMatch: /(^|[\\/])console-[^\\/]*\.test\.ts$/,
       dependencies: ['phone-profits'],
     },
   ],

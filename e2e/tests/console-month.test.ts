@@ -50,9 +50,11 @@ test('a company account opens a month, imports usage after fixing the file, appr
   await expect(page.locator('.console-name')).not.toBeEmpty()
 
   const before = (await (await page.request.get('/api/console/months')).json()) as ConsoleMonthList
-  const current = before.months[0]!.month
-  const next = before.openable.find((m) => m > current)
-  expect(next, 'the month after the demo months may be opened').toBeTruthy()
+  // Another journey may have opened a later month already: the demo's own month is the newest
+  // opened one before the first month that may be opened.
+  const next = before.openable[0]
+  expect(next, 'a month may be opened').toBeTruthy()
+  const current = before.months.find((m) => m.month < next!)!.month
 
   // ---- open the next month
   await page.getByRole('button', { name: '开启月份' }).click()
