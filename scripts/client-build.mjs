@@ -13,6 +13,7 @@ export const clientDist = join(rootDir, 'client', 'dist')
 const sources = [
   'client/src',
   'client/index.html',
+  'client/console',
   'client/public',
   'client/vite.config.ts',
   'client/tsconfig.json',

@@ -50,6 +50,10 @@ function decodePairs(text: string): Array<[string, string]> {
   })
 }
 
+function partsOf(form: FormData): NonNullable<RecordedRequest['parts']> {
+  return [...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : { fileName: value.name, size: value.size }])
+}
+
 export function createFakeServer() {
   const requests: RecordedRequest[] = []
   const routes = new Map<string, Handler>()
@@ -77,7 +81,9 @@ export function createFakeServer() {
   const fetch = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const headers = new Headers(init.headers)
     const body = typeof init.body === 'string' ? init.body : null
-    const request = record(init.method ?? 'GET', String(input), headers.get('content-type'), body)
+    const multipart = init.body instanceof FormData ? init.body : null
+    const request = record(init.method ?? 'GET', String(input), multipart ? 'multipart/form-data' : headers.get('content-type'), body)
+    if (multipart) request.parts = partsOf(multipart)
     const result = await answer(request)
     if (result.offline) throw new TypeError('Failed to fetch')
     if (result.hang) {
@@ -111,10 +117,7 @@ export function createFakeServer() {
     setRequestHeader() {}
     send(body: FormData | null) {
       const request = record(this.method, this.url, body ? 'multipart/form-data' : null, null)
-      request.parts = []
-      for (const [name, value] of body?.entries() ?? []) {
-        request.parts.push([name, typeof value === 'string' ? value : { fileName: value.name, size: value.size }])
-      }
+      request.parts = body ? partsOf(body) : []
       void answer(request).then((result) => {
         if (result.hang) return
         if (result.offline) {

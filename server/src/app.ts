@@ -141,6 +141,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const indexHtml = path.join(config.clientDir, 'index.html')
   const serveClient = fs.existsSync(indexHtml)
+  const serveConsole = serveClient && fs.existsSync(path.join(config.clientDir, 'console', 'index.html'))
   if (serveClient) {
     const assetsDir = path.join(config.clientDir, 'assets') + path.sep
     await app.register(fastifyStatic, {
@@ -161,6 +162,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const pathname = logPath(request.url)
     const namesFile = /\.[A-Za-z0-9]+$/.test(pathname)
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/api/') && !namesFile
+    // The company console's pages are its own site below /console/, with a page of its own.
+    if (serveConsole && wantsPage && (pathname === '/console' || pathname.startsWith('/console/'))) {
+      return reply.header('cache-control', 'no-cache').type('text/html').sendFile('console/index.html')
+    }
     if (serveClient && wantsPage) return reply.type('text/html').sendFile('index.html')
     return reply.status(404).send({ statusCode: 404, error: 'Not Found', message: '接口不存在' })
   })

@@ -15,6 +15,8 @@ let t: TestApp
 let agent1: Client
 const SCRIPT = `export const greeting = ${JSON.stringify('你好'.repeat(2000))}\n`
 const PAGE = '<!doctype html><html><body><div id="app"></div><script type="module" src="./assets/index-Ab12Cd34.js"></script></body></html>'
+const CONSOLE_PAGE =
+  '<!doctype html><html><body><div id="app"></div><script type="module" src="../assets/console/console-Zz99Yy88.js"></script></body></html>'
 
 before(async () => {
   const clientDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'brisaly-client-'))
@@ -26,6 +28,10 @@ before(async () => {
   fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync(SCRIPT))
   fs.writeFileSync(`${script}.gz`, zlib.gzipSync(SCRIPT))
   fs.writeFileSync(path.join(clientDir, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  fs.mkdirSync(path.join(clientDir, 'console'))
+  fs.writeFileSync(path.join(clientDir, 'console', 'index.html'), CONSOLE_PAGE)
+  fs.mkdirSync(path.join(clientDir, 'assets', 'console'))
+  fs.writeFileSync(path.join(clientDir, 'assets', 'console', 'console-Zz99Yy88.js'), 'export {}\n')
   t = await createTestApp({ env: { BRISALY_CLIENT_DIR: clientDir } })
   agent1 = await t.signIn('13900000001')
   for (let i = 0; i < 40; i++) {
@@ -81,6 +87,25 @@ describe("the app's files", () => {
     assert.equal(page.statusCode, 200)
     assert.equal(page.body, PAGE)
     assert.equal(page.headers['cache-control'], 'no-cache')
+  })
+  it("every page path of the console gets the console's page, never the app's; its files are served as files", async () => {
+    for (const url of ['/console', '/console/', '/console/login', '/console/months', '/console/months?month=2026-12', '/console/a/b']) {
+      const res = await t.anonymous().inject({ method: 'GET', url })
+      assert.equal(res.statusCode, 200, url)
+      assert.equal(res.body, CONSOLE_PAGE, url)
+      assert.match(String(res.headers['content-type']), /text\/html/, url)
+      assert.equal(res.headers['cache-control'], 'no-cache', url)
+    }
+    const script = await t.anonymous().inject({ method: 'GET', url: '/assets/console/console-Zz99Yy88.js' })
+    assert.equal(script.statusCode, 200)
+    assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable')
+    for (const url of ['/console/missing.js', '/assets/console/missing.css']) {
+      const res = await t.anonymous().inject({ method: 'GET', url })
+      assert.equal(res.statusCode, 404, url)
+    }
+    // A path that only starts like the console's is the app's.
+    const other = await t.anonymous().inject({ method: 'GET', url: '/consoles' })
+    assert.equal(other.body, PAGE)
   })
 })
 
