@@ -9,7 +9,7 @@ import {
 } from '@brisaly/wire'
 import Accounts from '@/console/pages/Accounts.vue'
 import { reply, type FakeServer } from '../fake-server'
-import { answerConfirm, bodyRows, choose, click, headerLabels, mountPage, settle, typeInto } from './helpers'
+import { answerConfirm, bodyRows, choose, click, headerLabels, mountPage, settle, typeInto, PAGE_TEST_TIMEOUT_MS } from './helpers'
 
 const AGENTS = ConsoleAdminPaths.agents
 
@@ -29,6 +29,7 @@ const agent = (seq: string, extra: Partial<ConsoleAgentRow> = {}): ConsoleAgentR
 beforeAll(() => {
   process.env.TZ = 'Asia/Shanghai'
 })
+vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
 enableAutoUnmount(afterEach)
 afterEach(() => {
   vi.restoreAllMocks()

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ConsoleAdminPaths, CONSOLE_MONTHS_PATH, Endpoints } from '@brisaly/wire'
 import { COMPANY, serveSession, settle, startConsole, type Console } from './console-app'
+import { PAGE_TEST_TIMEOUT_MS } from './helpers'
 
+vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
 let app: Console | undefined
 afterEach(() => {
   app?.wrapper.unmount()

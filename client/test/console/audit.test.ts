@@ -3,7 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { AUDIT_KIND_LABELS, ConsoleAdminPaths, type AuditRow } from '@brisaly/wire'
 import Audit from '@/console/pages/Audit.vue'
 import type { FakeServer } from '../fake-server'
-import { bodyRows, choose, click, headerLabels, mountPage, pickRange, typeInto, type MountedPage } from './helpers'
+import { bodyRows, choose, click, headerLabels, mountPage, pickRange, typeInto, type MountedPage, PAGE_TEST_TIMEOUT_MS } from './helpers'
 
 const AUDIT = ConsoleAdminPaths.audit
 
@@ -27,6 +27,7 @@ const lastQuery = (page: MountedPage) => decodeURIComponent(page.server.sent(AUD
 beforeAll(() => {
   process.env.TZ = 'Asia/Shanghai'
 })
+vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
 enableAutoUnmount(afterEach)
 afterEach(() => {
   vi.restoreAllMocks()

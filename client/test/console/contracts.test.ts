@@ -11,7 +11,18 @@ import {
 import Contracts from '@/console/pages/Contracts.vue'
 import { reply, type FakeServer } from '../fake-server'
 import { deferred } from '../agent-helpers'
-import { bodyRows, choose, click, headerLabels, mountPage, pickRange, settle, typeInto, type MountedPage } from './helpers'
+import {
+  bodyRows,
+  choose,
+  click,
+  headerLabels,
+  mountPage,
+  pickRange,
+  settle,
+  typeInto,
+  type MountedPage,
+  PAGE_TEST_TIMEOUT_MS,
+} from './helpers'
 
 const CONTRACTS = ConsoleAdminPaths.contracts
 const EXPORT = ConsoleAdminPaths.contractExport
@@ -50,6 +61,7 @@ const decoded = (raw: string) => decodeURIComponent(raw)
 beforeAll(() => {
   process.env.TZ = 'Asia/Shanghai'
 })
+vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
 enableAutoUnmount(afterEach)
 afterEach(() => {
   vi.restoreAllMocks()

@@ -15,7 +15,7 @@ import {
 } from '@brisaly/wire'
 import Exports from '@/console/pages/Exports.vue'
 import { reply, type FakeServer } from '../fake-server'
-import { bodyRows, choose, click, headerLabels, mountPage } from './helpers'
+import { bodyRows, choose, click, headerLabels, mountPage, PAGE_TEST_TIMEOUT_MS } from './helpers'
 
 const reportsOf = (month: string) => consolePath(CONSOLE_MONTH_REPORTS_PATH, { month })
 const profitsOf = (month: string) => consolePath(CONSOLE_MONTH_PROFITS_PATH, { month })
@@ -67,6 +67,7 @@ function savedFiles(): string[] {
   return saved
 }
 
+vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
 enableAutoUnmount(afterEach)
 afterEach(() => {
   vi.restoreAllMocks()

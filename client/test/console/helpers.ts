@@ -11,6 +11,10 @@ import { settle } from './console-app'
 
 export { settle, typeInto } from './console-app'
 
+/** Element Plus's tables and poppers render slowly in happy-dom: on a busy machine a page test
+ * takes longer than Vitest's default 5 s. */
+export const PAGE_TEST_TIMEOUT_MS = 30_000
+
 export interface MountedPage {
   server: FakeServer
   wrapper: VueWrapper
