@@ -1,6 +1,7 @@
-// End-to-end journeys in Debian's Chromium at a phone viewport, against the real server on a
-// fresh SQLite database with the demo data. The server (and a client build when the sources
-// are newer than client/dist) is started by the webServer entry below on a free port.
+// End-to-end journeys in Debian's Chromium at a phone viewport (the company console's at a
+// desktop one), against the real server on a fresh SQLite database with the demo data. The
+// server (and a client build when the sources are newer than client/dist) is started by the
+// webServer entry below on a free port.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -67,10 +68,18 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: /profits\.test\.ts$/ },
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, /console-.*\.test\.ts$/] },
     // Opening a month adds report rows to the lists of every open month; the profit journey
     // opens one of its own, so it waits until the monthly journey has read its lists.
     { name: 'phone-profits', use: { browserName: 'chromium' }, testMatch: /profits\.test\.ts$/, dependencies: ['phone'] },
+    // The company console on a desktop screen; it opens, approves and re-rates months, so it
+    // runs once the phone journeys are done.
+    {
+      name: 'console',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, browserName: 'chromium' },
+      testMatch: /console-.*\.test\.ts$/,
+      dependencies: ['phone-profits'],
+    },
   ],
   webServer: {
     command: `node ${JSON.stringify(join(import.meta.dirname, 'support', 'web-server.mjs'))}`,

@@ -13,8 +13,12 @@ export const serverMain = join(serverDir, 'dist', 'main.js')
 /**
  * Node settings of the running server: a small young generation and two V8 helper threads keep
  * the idle server well under 100 MB; at this server's allocation rate they cost no throughput.
+ * Allocation-site pretenuring is off: after the start's bulk work (migrations, the demo data)
+ * V8 went on placing short-lived request objects in the old generation, where they kept their
+ * young neighbours alive through every scavenge; garbage collection then took a fifth of a
+ * busy server's time instead of a thirtieth.
  */
-export const serverNodeFlags = ['--max-semi-space-size=2', '--v8-pool-size=2']
+export const serverNodeFlags = ['--max-semi-space-size=2', '--v8-pool-size=2', '--no-allocation-site-pretenuring']
 
 export async function buildServer() {
   const { dependencies } = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'))

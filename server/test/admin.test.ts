@@ -66,6 +66,14 @@ describe('admin command line', () => {
     await t.signIn('13600000009', password)
   })
 
+  it('makes a generated password one-time and a password from stdin not', async () => {
+    const generated = /^password: (\S+)$/m.exec(run(['reset-password', '--userid', '13600000009']).out)?.[1]
+    const login = (password: string) => t.anonymous().postForm(Endpoints.Account.Login, { userid: '13600000009', password })
+    assert.equal((await login(generated!)).json().mustChangePassword, true)
+    assert.equal(run(['reset-password', '--userid', '13600000009', '--password-stdin'], 'cli-Pass-2\n').code, 0)
+    assert.equal((await login('cli-Pass-2')).json().mustChangePassword, undefined)
+  })
+
   const refused: [string, string[]][] = [
     ['an unknown command', ['rename', '--userid', '13600000009']],
     ['no user id', ['create-top-level', '--name', 'x']],

@@ -19,9 +19,11 @@ import {
 } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import { createTopLevel } from '../src/admin.ts'
+import { buildApp } from '../src/app.ts'
+import { ENTRY_TTL_MS } from '../src/auth/sessionCache.ts'
 import { ADMIN_COMMAND, importUsage, monthOf, openMonth } from '../src/services/monthly-cycle.ts'
 import { setRates } from '../src/services/profits.ts'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { createTestApp, DemoSeq, sessionCookie, type Client, type TestApp } from './helpers.ts'
 
 const LOGIN = Endpoints.Account.Login
 const GUARD_MESSAGE = '控制台仅供公司账号使用'
@@ -254,6 +256,27 @@ describe('console account changes', () => {
     await new Promise((resolve) => setTimeout(resolve, 1100))
     assert.equal((await open.get(Endpoints.BSHENG.GetAll)).statusCode, 401)
     await t.db.updateTable('agents').set({ disabled_at: null, disabled_by: null }).where('seq', '=', 'DEMO-0013').execute()
+  })
+
+  it('ends a session held by another server process on the same database within the session cache lifetime', async () => {
+    const other = await buildApp(t.config, { logger: false })
+    try {
+      const res = await other.inject({
+        method: 'POST',
+        url: `/${LOGIN}`,
+        payload: 'userid=13900000121&password=demo1234',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      const cookie = sessionCookie(res)
+      const ask = () => other.inject({ method: 'GET', url: `/${Endpoints.BSHENG.GetAll}`, headers: { cookie } })
+      assert.equal((await ask()).statusCode, 200)
+      await post(company, consoleDisableAgentPath('DEMO-0121'))
+      await new Promise((resolve) => setTimeout(resolve, ENTRY_TTL_MS + 100))
+      assert.equal((await ask()).statusCode, 401)
+    } finally {
+      await other.close()
+      await post(company, consoleEnableAgentPath('DEMO-0121'))
+    }
   })
 
   const disableRefused: [string, () => Client, string, number, string][] = [

@@ -1,8 +1,11 @@
 // SQLite statements are prepared once per SQL text and reused; the cache keeps the most
 // recently used texts up to its capacity; a reused statement reads current data and survives
-// a change of the schema.
+// a change of the schema. The data version moves with every change, here or elsewhere.
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { cachingStatements } from '../src/db/statementCache.ts'
 
@@ -89,5 +92,37 @@ describe('statement cache', () => {
     db.prepare('alter table t rename column n to m').run([])
     assert.deepEqual(db.prepare('select * from t').all([]), [{ m: 1 }])
     db.close()
+  })
+
+  it('moves the data version on every change, here or by another connection, and only then', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisaly-version-'))
+    try {
+      const file = join(dir, 'v.sqlite')
+      const db = cachingStatements(new SQLite(file))
+      db.prepare('create table t (n integer)').run([])
+      const other = new SQLite(file)
+      const cases: [string, () => unknown, boolean][] = [
+        ['a read', () => db.prepare('select * from t').all([]), false],
+        ['an iterated read', () => [...db.prepare('select * from t').iterate([])], false],
+        ['an insert', () => db.prepare('insert into t (n) values (1)').run([]), true],
+        ['an insert that returns rows', () => db.prepare('insert into t (n) values (2) returning n').all([]), true],
+        ['a begin', () => db.prepare('begin').run([]), true],
+        ['a read inside the transaction', () => db.prepare('select count(*) from t').all([]), false],
+        ['a commit', () => db.prepare('commit').run([]), true],
+        ['a rollback', () => (db.prepare('begin').run([]), db.prepare('rollback').run([])), true],
+        ['a failed write', () => assert.throws(() => db.prepare('insert into t (m) values (1)')), false],
+        ["another connection's commit", () => other.prepare('insert into t (n) values (3)').run(), true],
+        ["another connection's read", () => other.prepare('select * from t').all(), false],
+      ]
+      for (const [what, action, changes] of cases) {
+        const before = db.dataVersion()
+        action()
+        assert.equal(db.dataVersion() !== before, changes, what)
+      }
+      other.close()
+      db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

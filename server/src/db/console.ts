@@ -213,16 +213,12 @@ export async function insertAccountAudit(
 
 // ---- the audit trail ---------------------------------------------------------------------
 
-/** Actors that are no account: the admin command and the month scheduler. */
-export const SYSTEM_ACTORS: Record<string, string> = {
-  'admin-command': '管理命令',
-  scheduler: '定时任务',
-}
-
 export interface AuditFilter {
   kind?: AuditKind | undefined
   /** matched in the actor's name or mobile number */
   actor?: string | undefined
+  /** actors that are no account (the admin command, ...) whose label `actor` matches */
+  actorsLabelled?: string[] | undefined
   /** ISO times: at or after */
   from?: string | undefined
   /** ISO times: before */
@@ -286,9 +282,7 @@ function trail(db: Db, f: AuditFilter) {
   let q = db.selectFrom(sources(db, f).as('u')).leftJoin('agents as a', 'a.seq', 'u.actor')
   if (f.actor) {
     const keyword = f.actor
-    const systems = Object.entries(SYSTEM_ACTORS)
-      .filter(([, label]) => label.toLowerCase().includes(keyword.toLowerCase()))
-      .map(([id]) => id)
+    const systems = f.actorsLabelled ?? []
     q = q.where((eb) =>
       eb.or([
         contains(db, 'a.description', keyword),

@@ -6,7 +6,7 @@ import type { DatabaseConnection, Driver, SqliteDialectConfig } from 'kysely'
 import { createRequire } from 'node:module'
 import type { Config } from '../config.ts'
 import { migrations } from './migrations/index.ts'
-import { cachingStatements } from './statementCache.ts'
+import { cachingStatements, trackDataVersion } from './statementCache.ts'
 import type { Database } from './schema.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -70,7 +70,10 @@ export function openDatabase(
   file.pragma('busy_timeout = 5000')
   // WAL with NORMAL survives an application or OS crash; FULL also a power loss (README).
   file.pragma(`synchronous = ${config.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
-  return { db: new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: cachingStatements(file) }) }), dialect: 'sqlite' }
+  const statements = cachingStatements(file)
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: statements }) })
+  trackDataVersion(db, statements)
+  return { db, dialect: 'sqlite' }
 }
 
 /**

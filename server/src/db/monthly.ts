@@ -589,13 +589,12 @@ export async function latestMonths(db: Db, count: number): Promise<string[]> {
   return rows.map((r) => r.semonth)
 }
 
-/** Profit and actual usage of every report in the months, with its region's status. */
-export async function figuresOfMonths(db: Db, months: string[]) {
-  if (months.length === 0) return []
+/** Profit and actual usage of every report of a month, with its region's status. */
+export function figuresOfMonth(db: Db, semonth: string) {
   return db
     .selectFrom('monthly_reports as m')
     .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
-    .select(['m.semonth', 'm.provname', 'm.mmprofit', 'm.actualele', 'r.recstatus as regionStatus'])
-    .where('m.semonth', 'in', months)
+    .select(['m.provname', 'm.mmprofit', 'm.actualele', 'r.recstatus as regionStatus'])
+    .where('m.semonth', '=', semonth)
     .execute()
 }

@@ -2,6 +2,9 @@
 // afresh, which costs more than running the small queries of a request. Reads fetch their rows
 // as arrays and turn them into objects with a builder made once per column list: better-sqlite3
 // builds each row object key by key, which costs more than the query itself on wide tables.
+// The wrapper also keeps the database's data version: a value that differs whenever data may
+// have changed since it was last taken, so an answer computed from the data can be reused
+// exactly as long as the version stays the same.
 import type SQLite from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
@@ -19,21 +22,41 @@ function rowBuilder(names: readonly string[]): RowBuilder {
   return new Function('values', `return { ${fields} }`) as RowBuilder
 }
 
+export interface CachingDatabase extends SqliteDatabase {
+  /**
+   * Changes whenever data may have changed: a statement that writes, begins, commits or rolls
+   * back ran through this wrapper, or another connection (another process, the admin command)
+   * committed. Equal values mean the data read between them was the same.
+   */
+  dataVersion(): string
+}
+
 /** The database as Kysely's SQLite dialect sees it, with prepared statements reused by SQL text. */
-export function cachingStatements(database: SQLite.Database, capacity = DEFAULT_CAPACITY): SqliteDatabase {
+export function cachingStatements(database: SQLite.Database, capacity = DEFAULT_CAPACITY): CachingDatabase {
   const statements = new Map<string, SqliteStatement>()
   // Bumped by every schema change made through this database: row builders made before it are redone.
   let schemaGeneration = 0
+  // Bumped by every statement that may change data or end a transaction, after it ran.
+  let localChanges = 0
+  // SQLite's own counter of commits by other connections, prepared when first asked for.
+  let commitsElsewhere: SQLite.Statement | undefined
 
   function reading(statement: SQLite.Statement): SqliteStatement {
     const rows = statement.raw(true)
+    // insert ... returning reads rows and writes.
+    const writes = !statement.readonly
     let builder: RowBuilder | undefined
     let builderColumns = -1
     let builderGeneration = -1
     return {
       reader: true,
       all(parameters) {
-        const values = rows.all(parameters) as unknown[][]
+        let values: unknown[][]
+        try {
+          values = rows.all(parameters) as unknown[][]
+        } finally {
+          if (writes) localChanges++
+        }
         if (values.length === 0) return values
         // A schema changed outside this wrapper shows as another column count.
         if (!builder || builderGeneration !== schemaGeneration || builderColumns !== values[0]!.length) {
@@ -44,32 +67,61 @@ export function cachingStatements(database: SQLite.Database, capacity = DEFAULT_
         const build = builder
         return values.map((row) => build(row))
       },
-      run: (parameters) => rows.run(parameters),
+      run(parameters) {
+        try {
+          return rows.run(parameters)
+        } finally {
+          if (writes) localChanges++
+        }
+      },
       *iterate(parameters) {
         rows.raw(false)
         try {
           yield* rows.iterate(parameters)
         } finally {
           rows.raw(true)
+          if (writes) localChanges++
         }
       },
     }
   }
 
+  // Every statement that returns no rows counts as a change: writes, and also begin, commit and
+  // rollback, which SQLite calls read-only but which decide what other readers see.
   function writing(sql: string, statement: SQLite.Statement): SqliteStatement {
-    if (!SCHEMA_CHANGE.test(sql)) return statement
+    const changesSchema = SCHEMA_CHANGE.test(sql)
     return {
       reader: false,
-      all: (parameters) => statement.all(parameters),
-      run(parameters) {
-        schemaGeneration++
-        return statement.run(parameters)
+      all(parameters) {
+        try {
+          return statement.all(parameters)
+        } finally {
+          localChanges++
+        }
       },
-      iterate: (parameters) => statement.iterate(parameters),
+      run(parameters) {
+        if (changesSchema) schemaGeneration++
+        try {
+          return statement.run(parameters)
+        } finally {
+          localChanges++
+        }
+      },
+      *iterate(parameters) {
+        try {
+          yield* statement.iterate(parameters)
+        } finally {
+          localChanges++
+        }
+      },
     }
   }
 
   return {
+    dataVersion() {
+      commitsElsewhere ??= database.prepare('pragma data_version').pluck()
+      return `${String(commitsElsewhere.get())}:${localChanges}`
+    },
     close: () => {
       statements.clear()
       database.close()
@@ -92,4 +144,16 @@ export function cachingStatements(database: SQLite.Database, capacity = DEFAULT_
       return statement
     },
   }
+}
+
+const dataVersions = new WeakMap<object, () => string>()
+
+/** Makes the wrapper's data version known as the version of `db` (the Kysely instance over it). */
+export function trackDataVersion(db: object, database: CachingDatabase): void {
+  dataVersions.set(db, database.dataVersion)
+}
+
+/** The data version of a database opened over the wrapper; undefined for any other (PostgreSQL). */
+export function dataVersionOf(db: object): (() => string) | undefined {
+  return dataVersions.get(db)
 }

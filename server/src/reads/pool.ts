@@ -1,12 +1,15 @@
 // Heavy reads (the agent tree of a large network) run in worker threads, so that other
 // requests are answered meanwhile. Workers start on demand and end after a while idle. In a
 // small network the same read takes less than handing it to a thread would: it runs here.
+// On SQLite an answer is reused until the data changes.
 import type { FastifyBaseLogger } from 'fastify'
 import { Piscina } from 'piscina'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { countAgents } from '../db/agents.ts'
+import { dataVersionOf } from '../db/statementCache.ts'
 import { agentTree } from '../services/agents.ts'
+import { createAnswerCache } from './answerCache.ts'
 import type { ReadTask, ReadWorkerData } from './tasks.ts'
 
 export interface ReadPool {
@@ -19,6 +22,9 @@ const IDLE_MS = 10_000
 /** Up to this many agents in all, a tree is read on the calling thread (a few ms at most). */
 export const INLINE_AGENTS = 2000
 const COUNT_TTL_MS = 10_000
+/** Answers kept for reuse while the data is unchanged: a few trees of mid-sized networks. */
+const ANSWERS_MAX_BYTES = 8 * 1024 * 1024
+const ANSWER_MAX_BYTES = 2 * 1024 * 1024
 
 // Run from the sources, this module lies beside the worker; in the built server it is part of main.js.
 const WORKER_FILE = import.meta.url.endsWith('.ts')
@@ -42,12 +48,16 @@ export function createReadPool(db: Db, config: Config, pgSchema: string | undefi
     if (performance.now() - agents.at > COUNT_TTL_MS) agents = { count: await countAgents(db), at: performance.now() }
     return agents.count <= INLINE_AGENTS
   }
+  const read = async (task: ReadTask): Promise<Buffer> => {
+    if (await small()) return inline.json(task)
+    const bytes = (await pool.run(task)) as Uint8Array
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  }
+  // SQLite knows when its data changed; on PostgreSQL every read goes to the database.
+  const dataVersion = dataVersionOf(db)
+  const answers = dataVersion && createAnswerCache(dataVersion, { maxBytes: ANSWERS_MAX_BYTES, maxEntryBytes: ANSWER_MAX_BYTES })
   return {
-    async json(task) {
-      if (await small()) return inline.json(task)
-      const bytes = (await pool.run(task)) as Uint8Array
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    },
+    json: answers ? (task) => answers.get(`${task.kind} ${task.root}`, () => read(task)) : read,
     close: () => pool.destroy(),
   }
 }

@@ -21,6 +21,7 @@ import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { NotFound } from '../errors.ts'
+import { SYSTEM_ACTOR_LABELS } from './actors.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled } from './accounts.ts'
 
 export function me(agent: AgentRow): ConsoleMe {
@@ -224,14 +225,18 @@ async function textsOf(db: Db, entries: consoleDb.AuditEntry[]): Promise<Map<str
   return texts
 }
 
+const SYSTEM_ACTORS = new Map(Object.entries(SYSTEM_ACTOR_LABELS))
+
 export async function audit(db: Db, filter: consoleDb.AuditFilter, page: Page): Promise<ConsoleAuditList> {
-  const { total, entries } = await consoleDb.listAuditEntries(db, filter, page)
+  const keyword = filter.actor?.toLowerCase()
+  const actorsLabelled = keyword ? [...SYSTEM_ACTORS].filter(([, label]) => label.toLowerCase().includes(keyword)).map(([id]) => id) : []
+  const { total, entries } = await consoleDb.listAuditEntries(db, { ...filter, actorsLabelled }, page)
   const texts = await textsOf(db, entries)
   return {
     total,
     rows: entries.map((e) => {
       const t = texts.get(`${e.kind}/${e.id}`) ?? { action: '', subject: '', detail: null }
-      const system = e.actor !== null ? consoleDb.SYSTEM_ACTORS[e.actor] : undefined
+      const system = e.actor !== null ? SYSTEM_ACTORS.get(e.actor) : undefined
       return {
         at: e.at,
         kind: e.kind,

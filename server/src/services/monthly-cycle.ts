@@ -571,8 +571,10 @@ export async function importUsage(db: Db, input: UsageImportInput): Promise<Usag
 
 // ---- the console's month board --------------------------------------------------------------
 
-const AUDIT_ACTIONS: Record<string, string> = {
+/** What each action of the cycle's audit trail is called where people read it. */
+export const MONTHLY_AUDIT_LABELS: Record<string, string> = {
   'open-month': '开启月份',
+  fill: '填写月度报表',
   total: '修改本月总预估用电量',
   submit: '提交区域报表',
   approve: '审核通过区域报表',
@@ -631,7 +633,7 @@ function createdSomething(detail: string): boolean {
 }
 
 function historyAction(action: string, detail: string): string {
-  const label = AUDIT_ACTIONS[action] ?? action
+  const label = MONTHLY_AUDIT_LABELS[action] ?? action
   if (action !== 'import') return label
   const rows = (JSON.parse(detail) as { rows?: unknown }).rows
   return typeof rows === 'number' ? `${label}（${rows} 条）` : label

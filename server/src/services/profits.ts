@@ -507,15 +507,16 @@ export async function saveRatesFromConsole(db: Db, rates: Rates, actor: string):
  */
 export async function trends(db: Db, count: number): Promise<ConsoleTrends> {
   const months = (await monthly.latestMonths(db, count)).reverse()
-  const index = new Map(months.map((m, i) => [m, i]))
   const byProvince = new Map<string, { profit: (Decimal | null)[]; usage: (Decimal | null)[] }>()
-  for (const r of await monthly.figuresOfMonths(db, months)) {
-    const i = index.get(r.semonth)!
-    let p = byProvince.get(r.provname)
-    if (!p) byProvince.set(r.provname, (p = { profit: months.map(() => null), usage: months.map(() => null) }))
-    if (r.regionStatus === MonthlyStatus.approved) p.profit[i] = (p.profit[i] ?? new Decimal(0)).plus(decimalOrNull(r.mmprofit) ?? 0)
-    const usage = decimalOrNull(r.actualele)
-    if (usage) p.usage[i] = (p.usage[i] ?? new Decimal(0)).plus(usage)
+  // Month by month, so that memory holds one month's reports at a time, as its computation does.
+  for (const [i, month] of months.entries()) {
+    for (const r of await monthly.figuresOfMonth(db, month)) {
+      let p = byProvince.get(r.provname)
+      if (!p) byProvince.set(r.provname, (p = { profit: months.map(() => null), usage: months.map(() => null) }))
+      if (r.regionStatus === MonthlyStatus.approved) p.profit[i] = (p.profit[i] ?? new Decimal(0)).plus(decimalOrNull(r.mmprofit) ?? 0)
+      const usage = decimalOrNull(r.actualele)
+      if (usage) p.usage[i] = (p.usage[i] ?? new Decimal(0)).plus(usage)
+    }
   }
   return {
     months,

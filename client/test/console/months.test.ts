@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ConsoleMonthBoard, ConsoleMonthList, ConsoleProvinceRow } from '@brisaly/wire'
+import { reply, type FakeServer } from '../fake-server'
+import { COMPANY, buttonNamed, press, serveSession, settle, shown, startConsole, type Console } from './console-app'
+
+let app: Console | undefined
+afterEach(() => {
+  app?.wrapper.unmount()
+  app = undefined
+})
+
+const LIST: ConsoleMonthList = {
+  months: [
+    { month: '2026-12', openedAt: '2026-12-01T01:00:00.000Z', provinces: 2, approved: 0 },
+    { month: '2026-11', openedAt: '2026-11-01T01:00:00.000Z', provinces: 2, approved: 2 },
+  ],
+  openable: ['2027-01'],
+}
+
+function province(row: Partial<ConsoleProvinceRow>): ConsoleProvinceRow {
+  return {
+    province: '浙江省',
+    regionSeq: 'R-ZJ',
+    status: '用电审核',
+    reportsFilled: 3,
+    reportsTotal: 3,
+    usageImported: 3,
+    usageTotal: 3,
+    total: '120.5',
+    due: ['approve'],
+    history: [{ at: '2026-12-03T02:04:00.000Z', actorName: '公司账号', action: '提交区域报表' }],
+    ...row,
+  }
+}
+
+function board(month: string, provinces: ConsoleProvinceRow[]): ConsoleMonthBoard {
+  return { month, openedAt: '2026-12-01T01:00:00.000Z', profitsComputedAt: null, provinces }
+}
+
+const DECEMBER = board('2026-12', [
+  province({}),
+  province({
+    province: '广东省',
+    regionSeq: 'R/GD',
+    status: '新记录',
+    reportsFilled: 1,
+    reportsTotal: 4,
+    usageImported: 0,
+    usageTotal: 4,
+    total: null,
+    due: ['submit'],
+    history: [],
+  }),
+])
+
+function serveMonths(server: FakeServer, overrides: { step?: () => unknown } = {}): FakeServer {
+  return serveSession(server, () => COMPANY)
+    .on('GET', 'api/console/months', () => LIST)
+    .on('POST', 'api/console/months', (request) => board((request.json as { month: string }).month, []))
+    .on('GET', 'api/console/months/2026-12', () => DECEMBER)
+    .on('GET', 'api/console/months/2026-11', () => board('2026-11', [province({ status: '已审核', due: [] })]))
+    .on(
+      'POST',
+      'api/console/months/2026-12/regions/R-ZJ/approve',
+      () => overrides.step?.() ?? board('2026-12', [province({ status: '已审核', due: [] })]),
+    )
+    .on('POST', 'api/console/months/2026-12/regions/R%2FGD/submit', () => overrides.step?.() ?? DECEMBER)
+}
+
+const rows = () => [...document.querySelectorAll('.months-table > .el-table__inner-wrapper .el-table__body > tbody > tr.el-table__row')]
+const cells = (row: Element) => [...row.querySelectorAll(':scope > td')].map((td) => td.textContent?.trim() ?? '')
+
+describe('the month board', () => {
+  it('opens on the newest month: per province its status, reports, usage, total and the steps due now', async () => {
+    app = await startConsole('/months', serveMonths)
+    expect(app.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET api/console/me',
+      'GET api/console/months',
+      'GET api/console/months/2026-12',
+    ])
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2026-12' })
+    expect(rows().map((row) => cells(row).slice(1))).toEqual([
+      ['浙江省', '用电审核', '3/3', '3/3', '120.5', '审核通过'],
+      ['广东省', '新记录', '1/4', '0/4', '—', '提交区域报表'],
+    ])
+  })
+
+  it('a month named in the address is shown', async () => {
+    app = await startConsole('/months?month=2026-11', serveMonths)
+    expect(app.server.sent('api/console/months/2026-11')).toHaveLength(1)
+    expect(rows().map((row) => cells(row)[2])).toEqual(['已审核'])
+  })
+
+  it('the history row tells who did what when', async () => {
+    app = await startConsole('/months', serveMonths)
+    ;(rows()[0]!.querySelector('.el-table__expand-icon') as HTMLElement).click()
+    await settle()
+    expect(shown()).toContain('公司账号')
+    expect(shown()).toContain('提交区域报表')
+    expect(shown()).toMatch(/2026-12-03 \d\d:04/)
+  })
+
+  it.each<[string, number, string, string]>([
+    ['approving', 0, '审核通过', 'api/console/months/2026-12/regions/R-ZJ/approve'],
+    ['submitting (the region key escaped)', 1, '提交区域报表', 'api/console/months/2026-12/regions/R%2FGD/submit'],
+  ])('%s asks first, then posts the step and shows the board it answers', async (_, index, button, path) => {
+    app = await startConsole('/months', serveMonths)
+    await press(button, rows()[index]!)
+    expect(app.server.sent(path)).toHaveLength(0)
+    await press('确定')
+    expect(app.server.sent(path)).toHaveLength(1)
+    expect(app.server.sent(path)[0]!.json).toEqual({})
+  })
+
+  it('a step cancelled in the dialog sends nothing', async () => {
+    app = await startConsole('/months', serveMonths)
+    await press('审核通过', rows()[0]!)
+    await press('取消')
+    expect(app.server.sent('api/console/months/2026-12/regions/R-ZJ/approve')).toHaveLength(0)
+    expect(cells(rows()[0]!)[2]).toBe('用电审核')
+  })
+
+  it("a refused step shows the guard's reason and keeps the board", async () => {
+    app = await startConsole('/months', (server) => serveMonths(server, { step: () => reply(409, { message: '还有实际用电未导入' }) }))
+    await press('审核通过', rows()[0]!)
+    await press('确定')
+    expect(shown()).toContain('还有实际用电未导入')
+    expect(rows().map((row) => cells(row)[2])).toEqual(['用电审核', '新记录'])
+  })
+
+  it('"开启月份" offers the openable months and opens the chosen one', async () => {
+    app = await startConsole('/months', serveMonths)
+    await press('开启月份')
+    expect(shown()).toContain('2027-01')
+    await press('开启')
+    const [opened] = app.server.sent('api/console/months').filter((r) => r.method === 'POST')
+    expect(opened?.json).toEqual({ month: '2027-01' })
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2027-01' })
+  })
+
+  it('no "开启月份" when no month may be opened', async () => {
+    app = await startConsole('/months', (server) => serveMonths(server).on('GET', 'api/console/months', () => ({ ...LIST, openable: [] })))
+    expect(buttonNamed('开启月份')).toBeUndefined()
+  })
+})
