@@ -1,7 +1,7 @@
 // The company console's accounts, audit trail and contract export at a desktop viewport: a company
 // account disables an agent (whose sign-in is then refused and whose session ends), finds that
-// and the agent's approval in the audit trail, enables it again, and downloads the contract
-// table, which reads back with the rows the table showed.
+// and the agent's approval in the audit trail, enables it again and resets its password (shown
+// once), and downloads the contract table, which reads back with the rows the table showed.
 import ExcelJS from 'exceljs'
 import { request, type Page } from '@playwright/test'
 import { CONSOLE_CONTRACT_COLUMNS, ConsoleAdminMessages, ConsoleAdminPaths, Endpoints } from '../../wire/src/index.ts'
@@ -32,7 +32,9 @@ async function searchAccounts(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '查询' }).click()
 }
 
-test('a company account disables an agent, who cannot sign in, finds it in the audit trail and enables it again', async ({ page }) => {
+test('a company account disables an agent, who cannot sign in, finds it in the audit trail, enables it again and resets its password', async ({
+  page,
+}) => {
   const name = `停用测试${String(Date.now()).slice(-5)}`
   const mobile = uniquePhone()
   const seq = await submitAgentThroughApi(demo.agent, { DESCRIPTION: name, CELLPHONE: mobile })
@@ -91,9 +93,23 @@ test('a company account disables an agent, who cannot sign in, finds it in the a
   await expect(row.locator('.agent-status')).toHaveText('正常')
   expect((await signInAnswer(newAgent)).accepted).toBe(true)
 
+  // A reset password is shown once; the agent signs in with it, and no longer with the old one.
+  await row.getByRole('button', { name: '重置密码' }).click()
+  await confirmBox(page, '重置密码')
+  const dialog = page.locator('.one-time-password')
+  await expect(dialog).toContainText('该密码只显示这一次')
+  const password = await dialog.locator('input').inputValue()
+  expect(password.length).toBeGreaterThanOrEqual(8)
+  await dialog.getByRole('button', { name: '我已记下' }).click()
+  await expect(dialog).toBeHidden()
+  expect(await page.content()).not.toContain(password)
+  expect((await signInAnswer({ userid: mobile, password })).accepted).toBe(true)
+  expect((await signInAnswer(newAgent)).accepted).toBe(false)
+
   await openMenu(page, '审计日志')
   await choose(page, page.locator('.filter-kind'), /^账号$/)
   await expect(entries.filter({ hasText: '启用账号' })).toHaveCount(1)
+  await expect(entries.filter({ hasText: '重置密码' })).toHaveCount(1)
 })
 
 test('the contract export holds the header and the rows the filtered table shows', async ({ page }) => {
