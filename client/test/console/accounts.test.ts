@@ -8,7 +8,9 @@ import {
   type ConsoleAgentRow,
 } from '@brisaly/wire'
 import Accounts from '@/console/pages/Accounts.vue'
+import { currentAccount, forgetAccount } from '@/console/composables/useSession'
 import { reply, type FakeServer } from '../fake-server'
+import { serveSession } from './console-app'
 import { answerConfirm, bodyRows, choose, click, headerLabels, mountPage, settle, typeInto, PAGE_TEST_TIMEOUT_MS } from './helpers'
 
 const AGENTS = ConsoleAdminPaths.agents
@@ -32,6 +34,7 @@ beforeAll(() => {
 vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
 enableAutoUnmount(afterEach)
 afterEach(() => {
+  forgetAccount()
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
@@ -119,6 +122,23 @@ describe('账号管理 disable and enable', () => {
     expect(rowButton('5', 'toggle-agent')?.textContent?.trim()).toBe(nextAction)
     expect(rowOf('1')[5]).toBe('正常')
     expect(page.successes).toEqual([status === '已停用' ? '已停用' : '已启用'])
+  })
+
+  it("the signed-in account's own row does not offer 停用", async () => {
+    const page = await mountPage(
+      Accounts,
+      (s) => {
+        listOf([agent('1'), agent('5', { level: 0, parentName: null })])(s)
+        serveSession(s, () => ({ seq: '5', name: '代理5', mobile: agent('5').mobile!, topLevel: true }))
+      },
+      () => currentAccount(),
+    )
+    expect(rowButton('5', 'toggle-agent')?.hasAttribute('disabled')).toBe(true)
+    expect(rowButton('5', 'toggle-agent')?.getAttribute('title')).toBe('不能停用自己的账号')
+    expect(rowButton('1', 'toggle-agent')?.hasAttribute('disabled')).toBe(false)
+    await click(rowButton('5', 'toggle-agent'))
+    expect(document.querySelector('.el-message-box')).toBeNull()
+    expect(page.server.sent(consoleDisableAgentPath('5'))).toHaveLength(0)
   })
 
   it('a refused disable says why and leaves the row as it was', async () => {

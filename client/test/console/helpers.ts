@@ -23,9 +23,15 @@ export interface MountedPage {
   successes: string[]
 }
 
-export async function mountPage(page: Component, setup: (server: FakeServer) => void): Promise<MountedPage> {
+/** Mounts the page once `before` (the session's account, say) has run against the fake server. */
+export async function mountPage(
+  page: Component,
+  setup: (server: FakeServer) => void,
+  before?: () => Promise<unknown>,
+): Promise<MountedPage> {
   const server = createFakeServer().install()
   setup(server)
+  await before?.()
   const errors: string[] = []
   const successes: string[] = []
   const text = (options: unknown) => (typeof options === 'string' ? options : String((options as { message?: unknown }).message))
