@@ -36,6 +36,9 @@ const port = process.env.BRISALY_E2E_PORT
 const dataDir = process.env.BRISALY_E2E_DATA_DIR
 const baseURL = `http://127.0.0.1:${port}`
 
+// The console's journeys by their file name (the path of a checkout may itself hold "console-").
+const CONSOLE_TESTS = /(^|[\\/])console-[^\\/]*\.test\.ts$/
+
 export default defineConfig({
   testDir: './tests',
   outputDir: './test-results',
@@ -68,7 +71,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, /(^|[\\/])console-[^\\/]*\.test\.ts$/] },
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, CONSOLE_TESTS] },
     // Opening a month adds report rows to the lists of every open month; the profit journey
     // opens one of its own, so it waits until the monthly journey has read its lists.
     { name: 'phone-profits', use: { browserName: 'chromium' }, testMatch: /profits\.test\.ts$/, dependencies: ['phone'] },
@@ -77,7 +80,7 @@ export default defineConfig({
     {
       name: 'console',
       use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, browserName: 'chromium' },
-      testMatch: /(^|[\\/])console-[^\\/]*\.test\.ts$/,
+      testMatch: CONSOLE_TESTS,
       dependencies: ['phone-profits'],
     },
   ],

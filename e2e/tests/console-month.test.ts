@@ -36,6 +36,11 @@ function csvCells(line: string): string[] {
   return cells
 }
 
+function monthBefore(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number]
+  return number === 1 ? `${year - 1}-12` : `${year}-${String(number - 1).padStart(2, '0')}`
+}
+
 function writeUsageFile(name: string, lines: string[]): string {
   const file = join(mkdtempSync(join(tmpdir(), 'brisaly-console-usage-')), name)
   writeFileSync(file, `${lines.join('\n')}\n`)
@@ -49,12 +54,13 @@ test('a company account opens a month, imports usage after fixing the file, appr
   await expect(page.getByRole('heading', { level: 1, name: '月度看板' })).toBeVisible()
   await expect(page.locator('.console-name')).not.toBeEmpty()
 
+  // The demo has opened this month (the phone journeys opened others, later and earlier ones):
+  // the next month is the one to open, and this month's region awaits its usage.
   const before = (await (await page.request.get('/api/console/months')).json()) as ConsoleMonthList
-  // Another journey may have opened a later month already: the demo's own month is the newest
-  // opened one before the first month that may be opened.
-  const next = before.openable[0]
-  expect(next, 'a month may be opened').toBeTruthy()
-  const current = before.months.find((m) => m.month < next!)!.month
+  const next = before.openable.at(-1)
+  expect(next, 'the next month may be opened').toBeTruthy()
+  const current = monthBefore(next!)
+  expect(before.months.map((m) => m.month)).toContain(current)
 
   // ---- open the next month
   await page.getByRole('button', { name: '开启月份' }).click()
@@ -157,4 +163,24 @@ test('an ordinary agent is refused with the clear page, and signs out from it', 
   await page.getByRole('button', { name: '退出登录' }).click()
   await expect(page).toHaveURL(/\/console\/login$/)
   expect((await page.request.get('/api/console/me')).status()).toBe(401)
+})
+
+test("the phone app's offline worker neither answers nor keeps the console's pages", async ({ page }) => {
+  await page.goto('/')
+  const cached = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    const names = await caches.keys()
+    const urls = (await Promise.all(names.map(async (name) => (await caches.open(name)).keys()))).flat().map((r) => r.url)
+    return {
+      controlled: navigator.serviceWorker.controller !== null || (await navigator.serviceWorker.getRegistration()) !== undefined,
+      urls,
+    }
+  })
+  expect(cached.controlled).toBe(true)
+  expect(cached.urls.some((url) => url.includes('/assets/'))).toBe(true)
+  expect(cached.urls.filter((url) => url.includes('console'))).toEqual([])
+  // Under the worker's eyes, a console address still opens the console.
+  await page.goto('/console/months')
+  await expect(page).toHaveURL(/\/console\/login/)
+  await expect(page.getByRole('heading', { name: 'Brisaly 公司控制台' })).toBeVisible()
 })
