@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto'
 import { Transform, type Readable } from 'node:stream'
 import { parse } from 'csv-parse'
-import ExcelJS from 'exceljs'
+import { loadExcelJS } from './exceljs.ts'
 
 export type UsageFileFormat = 'csv' | 'xlsx'
 
@@ -103,6 +103,7 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat): P
       collector.add(record.info.lines, record.record)
     }
   } else {
+    const ExcelJS = await loadExcelJS()
     const reader = new ExcelJS.stream.xlsx.WorkbookReader(tap, {
       worksheets: 'emit',
       sharedStrings: 'cache',

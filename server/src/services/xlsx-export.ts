@@ -3,8 +3,8 @@
 // text, exactly as the JSON answers carry them (money "1296.30" keeps its two decimals).
 import { PassThrough } from 'node:stream'
 import type { ConsoleColumn } from '@brisaly/wire'
-import ExcelJS from 'exceljs'
 import type { FastifyReply } from 'fastify'
+import { loadExcelJS } from './exceljs.ts'
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const DEFAULT_WIDTH = 14
@@ -36,6 +36,7 @@ export async function sendXlsx(
   columns: readonly ConsoleColumn[],
   rows: readonly Record<string, unknown>[] | readonly object[],
 ): Promise<void> {
+  const ExcelJS = await loadExcelJS()
   const body = new PassThrough()
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: body, useStyles: true, useSharedStrings: false })
   const sheet = workbook.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] })
