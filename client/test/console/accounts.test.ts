@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   ConsoleAdminPaths,
   consoleDisableAgentPath,
@@ -11,7 +10,7 @@ import Accounts from '@/console/pages/Accounts.vue'
 import { currentAccount, forgetAccount } from '@/console/composables/useSession'
 import { reply, type FakeServer } from '../fake-server'
 import { serveSession } from './console-app'
-import { answerConfirm, bodyRows, choose, click, headerLabels, mountPage, settle, typeInto, PAGE_TEST_TIMEOUT_MS } from './helpers'
+import { answerConfirm, bodyRows, choose, click, headerLabels, mountPage, settle, typeInto, setUpPageTests } from './helpers'
 
 const AGENTS = ConsoleAdminPaths.agents
 
@@ -28,17 +27,8 @@ const agent = (seq: string, extra: Partial<ConsoleAgentRow> = {}): ConsoleAgentR
   ...extra,
 })
 
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai'
-})
-vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
-enableAutoUnmount(afterEach)
-afterEach(() => {
-  forgetAccount()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+setUpPageTests()
+afterEach(forgetAccount)
 
 const listOf =
   (rows: ConsoleAgentRow[], total = rows.length) =>
