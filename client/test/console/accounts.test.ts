@@ -227,6 +227,19 @@ describe('one-time passwords', () => {
     expect(passwordShown()).toEqual([])
   })
 
+  it('新建公司账号 opened again is empty and without the last complaints', async () => {
+    await mountPage(Accounts, listOf([agent('1')]))
+    await click(document.querySelector('.create-account'))
+    await typeInto('.create-dialog input[name="mobile"]', '123')
+    await click(document.querySelector('.create-confirm'))
+    const complaints = () => document.querySelectorAll('.create-dialog .el-form-item.is-error').length
+    expect(complaints()).toBe(2)
+    await click([...document.querySelectorAll('.create-dialog button')].find((b) => b.textContent?.trim() === '取消'))
+    await click(document.querySelector('.create-account'))
+    expect(document.querySelector<HTMLInputElement>('.create-dialog input[name="mobile"]')?.value).toBe('')
+    expect(complaints()).toBe(0)
+  })
+
   it('a taken mobile says why and keeps the dialog with what was typed', async () => {
     const page = await mountPage(Accounts, (s) => {
       listOf([agent('1')])(s)
