@@ -217,6 +217,7 @@ describe('one-time passwords', () => {
     ['an empty name', '', '13700000077'],
     ['a short mobile', '李四', '1370000'],
     ['a mobile that is no phone number', '李四', '23700000077'],
+    ['a mobile of no carrier', '李四', '12700000077'],
   ])('新建公司账号 with %s sends nothing', async (_, name, mobile) => {
     const page = await mountPage(Accounts, listOf([agent('1')]))
     await click(document.querySelector('.create-account'))
