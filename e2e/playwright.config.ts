@@ -1,6 +1,7 @@
-// End-to-end journeys in Debian's Chromium at a phone viewport, against the real server on a
-// fresh SQLite database with the demo data. The server (and a client build when the sources
-// are newer than client/dist) is started by the webServer entry below on a free port.
+// End-to-end journeys in Debian's Chromium at a phone viewport (the company console's at a
+// desktop one), against the real server on a fresh SQLite database with the demo data. The
+// server (and a client build when the sources are newer than client/dist) is started by the
+// webServer entry below on a free port.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -35,6 +36,9 @@ const port = process.env.BRISALY_E2E_PORT
 const dataDir = process.env.BRISALY_E2E_DATA_DIR
 const baseURL = `http://127.0.0.1:${port}`
 
+// The console's journeys by their file name (the path of a checkout may itself hold "console-").
+const CONSOLE_TESTS = /(^|[\\/])console-[^\\/]*\.test\.ts$/
+
 export default defineConfig({
   testDir: './tests',
   outputDir: './test-results',
@@ -67,10 +71,18 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: /profits\.test\.ts$/ },
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, CONSOLE_TESTS] },
     // Opening a month adds report rows to the lists of every open month; the profit journey
     // opens one of its own, so it waits until the monthly journey has read its lists.
     { name: 'phone-profits', use: { browserName: 'chromium' }, testMatch: /profits\.test\.ts$/, dependencies: ['phone'] },
+    // The company console on a desktop screen; it opens, approves and re-rates months, so it
+    // runs once the phone journeys are done.
+    {
+      name: 'console',
+      use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 }, browserName: 'chromium' },
+      testMatch: CONSOLE_TESTS,
+      dependencies: ['phone-profits'],
+    },
   ],
   webServer: {
     command: `node ${JSON.stringify(join(import.meta.dirname, 'support', 'web-server.mjs'))}`,

@@ -1,6 +1,7 @@
 // Builds the client and prints the gzipped JavaScript of the initial load
 // (the entry and the Login page, with everything they import statically), and
-// the chunk of every page. Fails when the initial load passes the budget.
+// the chunk of every page; then the company console's. Fails when the phone app's
+// initial load passes the budget.
 //   node scripts/bundle-size.mjs [--no-build]
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -57,6 +58,24 @@ for (const [key, chunk] of Object.entries(manifest).sort()) {
   if (!key.startsWith('src/pages/')) continue
   const own = chunk.isDynamicEntry ? 'lazy' : 'NOT LAZY'
   console.log(`  ${key.padEnd(48)} ${gzipKb(chunk.file).toFixed(2).padStart(7)} kB gz  ${own}`)
+}
+
+// The company console, for reference: its sign-in page's load, and its lazy pages.
+const consolePage = manifest['console/index.html']
+if (consolePage) {
+  const consoleInitial = staticClosure(consolePage.file)
+  const consoleKb = [...consoleInitial].reduce((sum, file) => sum + gzipKb(file), 0)
+  console.log(`\nCompany console (not part of the budget): initial load ${consoleKb.toFixed(2)} kB gzipped`)
+  for (const [key, chunk] of Object.entries(manifest).sort()) {
+    if (!key.startsWith('src/console/pages/')) continue
+    const own = [...staticClosure(chunk.file)].filter((file) => !consoleInitial.has(file))
+    console.log(
+      `  ${key.padEnd(48)} ${own
+        .reduce((sum, file) => sum + gzipKb(file), 0)
+        .toFixed(2)
+        .padStart(7)} kB gz  ${chunk.isDynamicEntry ? 'lazy' : 'NOT LAZY'}`,
+    )
+  }
 }
 
 if (jsKb > BUDGET_KB) {

@@ -211,9 +211,19 @@ describe('Login', () => {
     expect(app.server.sent(Endpoints.Agents.GetAgentsByPhone)).toHaveLength(1)
   })
 
-  it('after the forced-change password opens ModifyPwd with the agent key, Login beneath', async () => {
-    app = await startApp(serve)
-    await signIn('13900000009', '739')
+  it.each([
+    ['the initial password', '13900000009', '739'],
+    ['a one-time password the server flags', '13800000008', 'once-1'],
+  ])('after %s opens ModifyPwd with the agent key, Login beneath', async (_, user, password) => {
+    app = await startApp((server) => {
+      serve(server)
+      server.on('POST', Endpoints.Account.Login, (request) => {
+        const form = Object.fromEntries(request.form ?? [])
+        if (form.userid === '13800000008') return form.password === 'once-1' ? { result: 'ok', mustChangePassword: true } : { result: null }
+        return { result: accounts[form.userid ?? ''] === form.password ? 'ok' : null }
+      })
+    })
+    await signIn(user, password)
     await onTop('ModifyPwd')
     expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
     expect(location.hash).toBe('#/pages/Agents/ModifyPwd?agentseq=A7')

@@ -25,6 +25,10 @@ export const routes: RouteRecordRaw[] = [
   { path: '/import', name: 'import', component: () => import('./pages/Import.vue'), meta: { title: '用电导入' } },
   { path: '/rates', name: 'rates', component: () => import('./pages/Rates.vue'), meta: { title: '收益费率' } },
   { path: '/trends', name: 'trends', component: () => import('./pages/Trends.vue'), meta: { title: '趋势图表' } },
+  { path: '/accounts', name: 'accounts', component: () => import('./pages/Accounts.vue'), meta: { title: '账号管理' } },
+  { path: '/contracts', name: 'contracts', component: () => import('./pages/Contracts.vue'), meta: { title: '合同查询' } },
+  { path: '/audit', name: 'audit', component: () => import('./pages/Audit.vue'), meta: { title: '审计日志' } },
+  { path: '/exports', name: 'exports', component: () => import('./pages/Exports.vue'), meta: { title: '数据导出' } },
   { path: '/:unknown(.*)*', redirect: '/months' },
 ]
 

@@ -7,11 +7,15 @@ export const SCHEDULER = 'scheduler'
 /** The rates every database starts with. */
 export const DEFAULT_RATES = 'default'
 
+/** Actors that are no account, as people read them (the month board and the audit trail alike). */
+export const SYSTEM_ACTOR_LABELS: Readonly<Record<string, string>> = {
+  [ADMIN_COMMAND]: '管理命令',
+  [SCHEDULER]: '定时任务',
+}
+
 /** Who acted, as people read it: the account's name, or what the command, schedule or default is. */
 export function actorLabel(actor: string, name: string | null): string {
   if (name) return name
   if (actor === DEFAULT_RATES) return '初始费率'
-  if (actor === ADMIN_COMMAND) return '管理命令'
-  if (actor === SCHEDULER) return '定时任务'
-  return actor
+  return SYSTEM_ACTOR_LABELS[actor] ?? actor
 }

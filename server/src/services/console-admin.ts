@@ -21,7 +21,8 @@ import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { NotFound } from '../errors.ts'
-import { ADMIN_COMMAND, actorLabel, SCHEDULER } from './actors.ts'
+import { SYSTEM_ACTOR_LABELS } from './actors.ts'
+import { MONTHLY_AUDIT_LABELS } from './monthly-cycle.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled } from './accounts.ts'
 
 export function me(agent: AgentRow): ConsoleMe {
@@ -120,12 +121,6 @@ const WORKFLOW_ACTIONS = new Map<string, string>([
   [`${WorkflowAction.regionalApprove.formname}/${WorkflowAction.regionalApprove.btn}`, '审核通过'],
 ])
 
-const MONTH_ACTIONS: Record<string, string> = {
-  'open-month': '开启月份',
-  fill: '填写月度报表',
-  total: '修改区域合计',
-}
-
 const ACCOUNT_ACTIONS: Record<string, string> = {
   'create-top-level': '新建公司账号',
   'reset-password': '重置密码',
@@ -196,7 +191,7 @@ async function textsOf(db: Db, entries: consoleDb.AuditEntry[]): Promise<Map<str
       const after = (d.after ?? {}) as Record<string, unknown>
       detail = `预测用电 ${String(after.predictionele ?? '（空）')}`
     }
-    put('month', r.id, { action: MONTH_ACTIONS[r.action] ?? r.action, subject, detail })
+    put('month', r.id, { action: MONTHLY_AUDIT_LABELS[r.action] ?? r.action, subject, detail })
   }
   for (const r of await consoleDb.importRows(db, ids('import'))) {
     const action = Number(r.dry_run) ? '预览用电导入' : Number(r.applied) ? '导入实际用电' : '用电导入被拒'
@@ -225,8 +220,7 @@ async function textsOf(db: Db, entries: consoleDb.AuditEntry[]): Promise<Map<str
   return texts
 }
 
-/** Actors that are no account, by their labels. */
-const SYSTEM_ACTORS = new Map([ADMIN_COMMAND, SCHEDULER].map((actor) => [actor, actorLabel(actor, null)]))
+const SYSTEM_ACTORS = new Map(Object.entries(SYSTEM_ACTOR_LABELS))
 
 export async function audit(db: Db, filter: consoleDb.AuditFilter, page: Page): Promise<ConsoleAuditList> {
   const keyword = filter.actor?.toLowerCase()

@@ -2,11 +2,9 @@
 import { ConsoleAdminPaths, Endpoints, type ConsoleMe, type LoginAnswer } from '@brisaly/wire'
 import { ConsoleRequestError, getJson, postForm } from './request'
 
-/** The sign-in answer; `mustChangePassword` when the server says the password must be changed first. */
-export type ConsoleLoginAnswer = LoginAnswer & { mustChangePassword?: boolean }
-
+/** The sign-in; `mustChangePassword` in its answer when the password must be changed first. */
 export const login = (userid: string, password: string) =>
-  postForm<ConsoleLoginAnswer | null>(Endpoints.Account.Login, { userid, password }, { sessionBound: false })
+  postForm<LoginAnswer | null>(Endpoints.Account.Login, { userid, password }, { sessionBound: false })
 
 /** Ends the session; a failure to reach the server leaves the cookie to run out on its own. */
 export async function logout(): Promise<void> {

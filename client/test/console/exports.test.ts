@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+import {
+  CONSOLE_MONTH_PROFITS_PATH,
+  CONSOLE_MONTH_REPORTS_PATH,
+  CONSOLE_MONTHLY_REPORT_COLUMNS,
+  CONSOLE_MONTHS_PATH,
+  CONSOLE_PROFIT_COLUMNS,
+  CONSOLE_PROFITS_EXPORT_PATH,
+  CONSOLE_MONTHLY_REPORTS_EXPORT_PATH,
+  ConsoleAdminPaths,
+  consolePath,
+  type ConsoleMonthlyReportRow,
+  type ConsoleProfitRow,
+} from '@brisaly/wire'
+import Exports from '@/console/pages/Exports.vue'
+import { reply, type FakeServer } from '../fake-server'
+import { bodyRows, choose, click, headerLabels, mountPage, PAGE_TEST_TIMEOUT_MS } from './helpers'
+
+const reportsOf = (month: string) => consolePath(CONSOLE_MONTH_REPORTS_PATH, { month })
+const profitsOf = (month: string) => consolePath(CONSOLE_MONTH_PROFITS_PATH, { month })
+
+const report = (month: string, contractCode: string): ConsoleMonthlyReportRow => ({
+  month,
+  province: '浙江省',
+  contractCode,
+  customer: '杭州客户',
+  agentName: '王五',
+  predicted: '12.5',
+  actual: '13',
+  deviation: '0.5',
+  deviationRate: '4.00',
+  status: '实际用电',
+})
+const profit = (month: string, agentName: string): ConsoleProfitRow => ({
+  month,
+  agentName,
+  mobile: '13900000001',
+  directProfit: '1296.30',
+  teamProfit: '10.00',
+  totalProfit: '1306.30',
+})
+
+function exportServer(s: FakeServer) {
+  s.on('GET', CONSOLE_MONTHS_PATH, () => ({
+    months: [
+      { month: '2026-12', openedAt: '2026-12-01T00:00:00.000Z', provinces: 2, approved: 0 },
+      { month: '2026-11', openedAt: '2026-11-01T00:00:00.000Z', provinces: 2, approved: 2 },
+    ],
+    openable: [],
+  }))
+  s.on('GET', ConsoleAdminPaths.contracts, () => ({ total: 11, rows: [] }))
+  for (const month of ['2026-12', '2026-11']) {
+    s.on('GET', reportsOf(month), () => ({ rows: [report(month, `HT-${month}`)] }))
+    s.on('GET', profitsOf(month), () => ({ rows: month === '2026-11' ? [profit(month, '王五'), profit(month, '赵六')] : [] }))
+  }
+  s.on('GET', ConsoleAdminPaths.contractExport, () => 'PK')
+  s.on('GET', CONSOLE_MONTHLY_REPORTS_EXPORT_PATH, () => 'PK')
+  s.on('GET', CONSOLE_PROFITS_EXPORT_PATH, () => 'PK')
+}
+
+function savedFiles(): string[] {
+  const saved: string[] = []
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    saved.push(this.download)
+  })
+  return saved
+}
+
+vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('数据导出', () => {
+  it('previews the newest opened month of both month tables in their columns', async () => {
+    const page = await mountPage(Exports, exportServer)
+    expect(page.server.sent(reportsOf('2026-12'))).toHaveLength(1)
+    expect(page.server.sent(profitsOf('2026-12'))).toHaveLength(1)
+    expect(headerLabels('.reports-export .preview-table')).toEqual(CONSOLE_MONTHLY_REPORT_COLUMNS.map((c) => c.label))
+    expect(headerLabels('.profits-export .preview-table')).toEqual(CONSOLE_PROFIT_COLUMNS.map((c) => c.label))
+    expect(bodyRows('.reports-export .preview-table')).toEqual([
+      ['2026-12', '浙江省', 'HT-2026-12', '杭州客户', '王五', '12.5', '13', '0.5', '4.00', '实际用电'],
+    ])
+    expect(document.querySelector('.profits-export .preview-table')?.textContent).toContain('该月没有数据')
+    expect(document.querySelector('.contract-export')?.textContent).toContain('共 11 份')
+  })
+
+  it('another month previews and exports that month', async () => {
+    const saved = savedFiles()
+    const page = await mountPage(Exports, exportServer)
+    await choose('.profits-export .month-picker', '2026-11')
+    expect(bodyRows('.profits-export .preview-table')).toEqual([
+      ['2026-11', '王五', '13900000001', '1296.30', '10.00', '1306.30'],
+      ['2026-11', '赵六', '13900000001', '1296.30', '10.00', '1306.30'],
+    ])
+    await click(document.querySelector('.profits-export .export-month'))
+    await click(document.querySelector('.reports-export .export-month'))
+    expect(page.server.sent(CONSOLE_PROFITS_EXPORT_PATH).map((r) => r.rawQuery)).toEqual(['month=2026-11'])
+    expect(page.server.sent(CONSOLE_MONTHLY_REPORTS_EXPORT_PATH).map((r) => r.rawQuery)).toEqual(['month=2026-12'])
+    expect(saved).toEqual(['收益明细-2026-11.xlsx', '月度报表-2026-12.xlsx'])
+  })
+
+  it('the contract list exports every contract, without filters', async () => {
+    const saved = savedFiles()
+    const page = await mountPage(Exports, exportServer)
+    await click(document.querySelector('.contract-export .export-contracts'))
+    expect(page.server.sent(ConsoleAdminPaths.contractExport).map((r) => r.rawQuery)).toEqual([''])
+    expect(saved).toEqual(['合同清单.xlsx'])
+  })
+
+  it('a failed export says why and saves nothing', async () => {
+    const saved = savedFiles()
+    const page = await mountPage(Exports, (s) => {
+      exportServer(s)
+      s.on('GET', CONSOLE_MONTHLY_REPORTS_EXPORT_PATH, () => reply(500, { message: '服务器内部错误' }))
+    })
+    await click(document.querySelector('.reports-export .export-month'))
+    expect(page.errors).toEqual(['服务器内部错误'])
+    expect(saved).toEqual([])
+  })
+
+  it('without an opened month there is nothing to preview or export', async () => {
+    const page = await mountPage(Exports, (s) => {
+      exportServer(s)
+      s.on('GET', CONSOLE_MONTHS_PATH, () => ({ months: [], openable: ['2026-12'] }))
+    })
+    expect(page.server.requests.filter((r) => r.path.includes('/reports') || r.path.includes('/profits'))).toEqual([])
+    expect(document.querySelector<HTMLButtonElement>('.reports-export .export-month')?.disabled).toBe(true)
+    expect(document.querySelector('.reports-export')?.textContent).toContain('还没有已开启的月份')
+  })
+})
