@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ConsoleMonthBoard, ConsoleMonthList, ConsoleProvinceRow } from '@brisaly/wire'
 import { reply, type FakeServer } from '../fake-server'
 import { COMPANY, buttonNamed, press, serveSession, settle, shown, startConsole, type Console } from './console-app'
@@ -136,6 +136,19 @@ describe('the month board', () => {
     const [opened] = app.server.sent('api/console/months').filter((r) => r.method === 'POST')
     expect(opened?.json).toEqual({ month: '2027-01' })
     expect(app.router.currentRoute.value.query).toEqual({ month: '2027-01' })
+  })
+
+  it('a submitted region still awaiting usage leads to the import of that month', async () => {
+    app = await startConsole('/months?month=2026-11', (server) =>
+      serveMonths(server)
+        .on('GET', 'api/console/months/2026-11', () => board('2026-11', [province({ usageImported: 1, due: [] })]))
+        .on('POST', 'api/console/usage-import', () => ({ month: '2026-11', dryRun: true, applied: false, rows: 1, errors: [] })),
+    )
+    expect(cells(rows()[0]!).slice(1)).toEqual(['浙江省', '用电审核', '3/3', '1/3', '120.5', '导入实际用电'])
+    await press('导入实际用电')
+    // The import page is a chunk of its own: the first visit waits for it.
+    await vi.waitFor(() => expect(document.querySelector('.import-month')?.textContent).toContain('2026-11'), { timeout: 5000 })
+    expect(app.router.currentRoute.value.fullPath).toBe('/import?month=2026-11')
   })
 
   it('no "开启月份" when no month may be opened', async () => {
