@@ -134,7 +134,7 @@ test('a company account opens a month, imports usage after fixing the file, appr
     .filter({ hasText: /^#\d+$/ })
     .first()
     .textContent()
-  const direct = page.getByLabel('直签提成')
+  const direct = page.getByLabel('直签比例')
   await expect(direct).not.toHaveValue('')
   const newDirect = String(Number(await direct.inputValue()) + 1)
   await direct.fill(newDirect)

@@ -116,9 +116,12 @@ export interface ConsoleRates {
   team: string[]
 }
 
+/** `setBy` of the rates every database starts with: they were set by nobody, at no time. */
+export const INITIAL_RATES_SETTER = 'default'
+
 export interface ConsoleRateVersion extends ConsoleRates {
   id: number
-  /** Who set it: an agent key, or "admin-command". */
+  /** Who set it: an agent key, "admin-command", or `INITIAL_RATES_SETTER`. */
   setBy: string
   /** Its name as people read it. */
   setByName: string

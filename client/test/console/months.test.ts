@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ConsoleMonthBoard, ConsoleMonthList, ConsoleProvinceRow } from '@brisaly/wire'
 import { reply, type FakeServer } from '../fake-server'
 import { COMPANY, buttonNamed, press, serveSession, settle, shown, startConsole, type Console } from './console-app'
+import { choose } from './helpers'
 
 let app: Console | undefined
 afterEach(() => {
@@ -89,6 +90,26 @@ describe('the month board', () => {
     app = await startConsole('/months?month=2026-11', serveMonths)
     expect(app.server.sent('api/console/months/2026-11')).toHaveLength(1)
     expect(rows().map((row) => cells(row)[2])).toEqual(['已审核'])
+  })
+
+  it('a month chosen on the board is a step that back and forward walk through', async () => {
+    app = await startConsole('/months', serveMonths)
+    const statuses = () => rows().map((row) => cells(row)[2])
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2026-12' })
+    await choose('.months-select', '2026-11（已审核 2/2）')
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2026-11' })
+    expect(statuses()).toEqual(['已审核'])
+
+    app.router.back()
+    await settle()
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2026-12' })
+    expect(statuses()).toEqual(['用电审核', '新记录'])
+    expect(document.querySelector('.months-select')?.textContent).toContain('2026-12')
+
+    app.router.forward()
+    await settle()
+    expect(statuses()).toEqual(['已审核'])
+    expect(app.server.sent('api/console/months/2026-11')).toHaveLength(2)
   })
 
   it('the history row tells who did what when', async () => {

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { ConsoleRatePreview, ConsoleRates, ConsoleRatesAnswer, ConsoleRateVersion } from '@brisaly/wire'
+import {
+  INITIAL_RATES_SETTER,
+  type ConsoleRatePreview,
+  type ConsoleRates,
+  type ConsoleRatesAnswer,
+  type ConsoleRateVersion,
+} from '@brisaly/wire'
 import { reply, type FakeServer } from '../fake-server'
 import { COMPANY, buttonNamed, press, serveSession, shown, startConsole, type Console } from './console-app'
 
@@ -49,18 +55,33 @@ const saveButton = () => buttonNamed('保存')!
 describe('profit rates', () => {
   it('shows the rates in force, their history and the computed months', async () => {
     app = await startConsole('/rates', serveRates)
-    expect(shown()).toContain('0.05 元/kWh')
+    expect(shown()).toContain('0.05 元/千瓦时')
     expect(shown()).toContain('上一级 3%，上二级 1%')
     expect(shown()).toContain('上一级 2%')
-    expect(document.querySelector<HTMLInputElement>('input[aria-label="差价"]')?.value).toBe('0.05')
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="毛利单价"]')?.value).toBe('0.05')
     expect(saveButton().disabled).toBe(true)
+  })
+
+  it('the rates every database starts with show who set them and no made-up time', async () => {
+    const initial: ConsoleRateVersion = {
+      ...version(1, { margin: '0.03', direct: '40', team: ['10', '5'] }),
+      setBy: INITIAL_RATES_SETTER,
+      setByName: '初始费率',
+      at: '1970-01-01T00:00:00.000Z',
+    }
+    app = await startConsole('/rates', (server) =>
+      serveRates(server).on('GET', 'api/console/profit-rates', () => ({ current: initial, history: [initial], months: [] })),
+    )
+    expect(shown()).toContain('初始费率')
+    expect(shown()).not.toContain('1970')
+    expect(shown()).toContain('设置时间—')
   })
 
   it('a change is previewed with the months it computes and those that keep their rates, then saved after a confirmation', async () => {
     app = await startConsole('/rates', serveRates)
-    await setField('直签提成', ' 12 ')
+    await setField('直签比例', ' 12 ')
     await press('增加一级')
-    await setField('团队提成 上三级', '0.5')
+    await setField('团队比例 上三级', '0.5')
     await press('预览')
     const [preview] = app.server.sent('api/console/profit-rates').filter((r) => r.method === 'POST')
     expect(preview?.rawQuery).toBe('dryRun=1')
@@ -82,13 +103,13 @@ describe('profit rates', () => {
     app = await startConsole('/rates', serveRates)
     await press('预览')
     expect(saveButton().disabled).toBe(false)
-    await setField('差价', '0.06')
+    await setField('毛利单价', '0.06')
     expect(saveButton().disabled).toBe(true)
   })
 
   it('a preview with problems names them and cannot be saved', async () => {
     app = await startConsole('/rates', (server) => serveRates(server, ['直签与团队提成合计不能超过 100%']))
-    await setField('直签提成', '99')
+    await setField('直签比例', '99')
     await press('预览')
     expect(shown()).toContain('直签与团队提成合计不能超过 100%')
     expect(saveButton().disabled).toBe(true)

@@ -1,11 +1,12 @@
 // Who acted, for the audit trails: an account's key, or one of these.
+import { INITIAL_RATES_SETTER } from '@brisaly/wire'
 
 /** `npm run admin -- ...` */
 export const ADMIN_COMMAND = 'admin-command'
 /** The month scheduler. */
 export const SCHEDULER = 'scheduler'
 /** The rates every database starts with. */
-export const DEFAULT_RATES = 'default'
+export const DEFAULT_RATES = INITIAL_RATES_SETTER
 
 /** Actors that are no account, as people read them (the month board and the audit trail alike). */
 export const SYSTEM_ACTOR_LABELS: Readonly<Record<string, string>> = {
