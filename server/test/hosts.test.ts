@@ -33,6 +33,16 @@ describe('Host allow-list', () => {
     })
   }
 
+  it('keeps its verdicts through a flood of foreign names', async () => {
+    for (let i = 0; i < 600; i++) {
+      const res = await t.app.inject({ method: 'GET', url: '/healthz', headers: { host: `evil${i}.example` } })
+      assert.equal(res.statusCode, 421)
+    }
+    for (const [host, status] of cases) {
+      assert.equal((await t.app.inject({ method: 'GET', url: '/healthz', headers: { host } })).statusCode, status, host)
+    }
+  })
+
   it('refuses a DNS-rebinding sign-in: foreign Host and matching Origin', async () => {
     const res = await t.app.inject({
       method: 'POST',

@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   ConsoleAdminPaths,
   consoleDisableAgentPath,
@@ -11,7 +10,7 @@ import Accounts from '@/console/pages/Accounts.vue'
 import { currentAccount, forgetAccount } from '@/console/composables/useSession'
 import { reply, type FakeServer } from '../fake-server'
 import { serveSession } from './console-app'
-import { answerConfirm, bodyRows, choose, click, headerLabels, mountPage, settle, typeInto, PAGE_TEST_TIMEOUT_MS } from './helpers'
+import { answerConfirm, bodyRows, choose, click, headerLabels, mountPage, settle, typeInto, setUpPageTests } from './helpers'
 
 const AGENTS = ConsoleAdminPaths.agents
 
@@ -28,17 +27,8 @@ const agent = (seq: string, extra: Partial<ConsoleAgentRow> = {}): ConsoleAgentR
   ...extra,
 })
 
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai'
-})
-vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
-enableAutoUnmount(afterEach)
-afterEach(() => {
-  forgetAccount()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+setUpPageTests()
+afterEach(forgetAccount)
 
 const listOf =
   (rows: ConsoleAgentRow[], total = rows.length) =>
@@ -227,6 +217,7 @@ describe('one-time passwords', () => {
     ['an empty name', '', '13700000077'],
     ['a short mobile', '李四', '1370000'],
     ['a mobile that is no phone number', '李四', '23700000077'],
+    ['a mobile of no carrier', '李四', '12700000077'],
   ])('新建公司账号 with %s sends nothing', async (_, name, mobile) => {
     const page = await mountPage(Accounts, listOf([agent('1')]))
     await click(document.querySelector('.create-account'))
@@ -235,6 +226,19 @@ describe('one-time passwords', () => {
     await click(document.querySelector('.create-confirm'))
     expect(page.server.sent(AGENTS).filter((r) => r.method === 'POST')).toHaveLength(0)
     expect(passwordShown()).toEqual([])
+  })
+
+  it('新建公司账号 opened again is empty and without the last complaints', async () => {
+    await mountPage(Accounts, listOf([agent('1')]))
+    await click(document.querySelector('.create-account'))
+    await typeInto('.create-dialog input[name="mobile"]', '123')
+    await click(document.querySelector('.create-confirm'))
+    const complaints = () => document.querySelectorAll('.create-dialog .el-form-item.is-error').length
+    expect(complaints()).toBe(2)
+    await click([...document.querySelectorAll('.create-dialog button')].find((b) => b.textContent?.trim() === '取消'))
+    await click(document.querySelector('.create-account'))
+    expect(document.querySelector<HTMLInputElement>('.create-dialog input[name="mobile"]')?.value).toBe('')
+    expect(complaints()).toBe(0)
   })
 
   it('a taken mobile says why and keeps the dialog with what was typed', async () => {

@@ -1,9 +1,8 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
 import { AUDIT_KIND_LABELS, ConsoleAdminPaths, type AuditRow } from '@brisaly/wire'
 import Audit from '@/console/pages/Audit.vue'
 import type { FakeServer } from '../fake-server'
-import { bodyRows, choose, click, headerLabels, mountPage, pickRange, typeInto, type MountedPage, PAGE_TEST_TIMEOUT_MS } from './helpers'
+import { bodyRows, choose, click, headerLabels, mountPage, pickRange, typeInto, type MountedPage, setUpPageTests } from './helpers'
 
 const AUDIT = ConsoleAdminPaths.audit
 
@@ -24,16 +23,7 @@ const auditServer =
     s.on('GET', AUDIT, () => ({ total, rows }))
 const lastQuery = (page: MountedPage) => decodeURIComponent(page.server.sent(AUDIT).at(-1)!.rawQuery)
 
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai'
-})
-vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
-enableAutoUnmount(afterEach)
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+setUpPageTests()
 
 describe('审计日志', () => {
   it('shows each entry with its kind label, newest first as answered', async () => {

@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import {
   CONSOLE_CONTRACT_COLUMNS,
   ConsoleAdminPaths,
@@ -11,18 +10,7 @@ import {
 import Contracts from '@/console/pages/Contracts.vue'
 import { reply, type FakeServer } from '../fake-server'
 import { deferred } from '../agent-helpers'
-import {
-  bodyRows,
-  choose,
-  click,
-  headerLabels,
-  mountPage,
-  pickRange,
-  settle,
-  typeInto,
-  type MountedPage,
-  PAGE_TEST_TIMEOUT_MS,
-} from './helpers'
+import { bodyRows, choose, click, headerLabels, mountPage, pickRange, settle, typeInto, type MountedPage, setUpPageTests } from './helpers'
 
 const CONTRACTS = ConsoleAdminPaths.contracts
 const EXPORT = ConsoleAdminPaths.contractExport
@@ -58,16 +46,7 @@ function contractServer(rows: ConsoleContractRow[], total = rows.length) {
 const lastQuery = (s: FakeServer) => s.sent(CONTRACTS).at(-1)!.rawQuery
 const decoded = (raw: string) => decodeURIComponent(raw)
 
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai'
-})
-vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
-enableAutoUnmount(afterEach)
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+setUpPageTests()
 
 describe('合同查询 table', () => {
   let current: MountedPage

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import {
   CONSOLE_MONTH_PROFITS_PATH,
   CONSOLE_MONTH_REPORTS_PATH,
@@ -15,7 +14,7 @@ import {
 } from '@brisaly/wire'
 import Exports from '@/console/pages/Exports.vue'
 import { reply, type FakeServer } from '../fake-server'
-import { bodyRows, choose, click, headerLabels, mountPage, PAGE_TEST_TIMEOUT_MS } from './helpers'
+import { bodyRows, choose, click, headerLabels, mountPage, setUpPageTests } from './helpers'
 
 const reportsOf = (month: string) => consolePath(CONSOLE_MONTH_REPORTS_PATH, { month })
 const profitsOf = (month: string) => consolePath(CONSOLE_MONTH_PROFITS_PATH, { month })
@@ -67,13 +66,7 @@ function savedFiles(): string[] {
   return saved
 }
 
-vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
-enableAutoUnmount(afterEach)
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+setUpPageTests()
 
 describe('数据导出', () => {
   it('previews the newest opened month of both month tables in their columns', async () => {

@@ -1,7 +1,7 @@
 // Mounting one console page against the recording fake server, and reading Element Plus's
 // tables, messages and confirm boxes the way a user meets them.
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { vi } from 'vitest'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeAll, vi } from 'vitest'
 import type { Component } from 'vue'
 import { defineComponent, h } from 'vue'
 import { ElConfigProvider, ElMessage } from 'element-plus'
@@ -14,6 +14,20 @@ export { settle, typeInto } from './console-app'
 /** Element Plus's tables and poppers render slowly in happy-dom: on a busy machine a page test
  * takes longer than Vitest's default 5 s. */
 export const PAGE_TEST_TIMEOUT_MS = 30_000
+
+/** A page test file: times shown at the desk's time zone (UTC+8), each test on a clean document. */
+export function setUpPageTests(): void {
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai'
+  })
+  vi.setConfig({ testTimeout: PAGE_TEST_TIMEOUT_MS })
+  enableAutoUnmount(afterEach)
+  afterEach(() => {
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+    document.body.innerHTML = ''
+  })
+}
 
 export interface MountedPage {
   server: FakeServer

@@ -7,6 +7,8 @@ import type { Config } from '../config.ts'
 
 const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]'])
 const LOOPBACK = ['localhost', '127.0.0.1', '::1']
+/** Distinct Host values whose verdict is kept; any number of foreign names cannot grow it further. */
+const JUDGED_HOSTS = 256
 
 /** The host name of a Host header or an address, lower case, IPv6 in brackets; null when malformed. */
 export function hostName(host: string): string | null {
@@ -36,10 +38,18 @@ export function createHostPolicy(config: Pick<Config, 'host' | 'port' | 'publicO
   const allowed = new Set(names.map(hostName).filter((n): n is string => n !== null))
   const listening = wildcard ? null : `http://${hostName(config.host)}:${config.port}`
 
+  // Clients send the same few Host values again and again: each is judged once.
+  const judged = new Map<string, boolean>()
   return {
     allows(host) {
-      const name = hostName(host)
-      return name !== null && allowed.has(name)
+      let ok = judged.get(host)
+      if (ok === undefined) {
+        const name = hostName(host)
+        ok = name !== null && allowed.has(name)
+        if (judged.size >= JUDGED_HOSTS) judged.clear()
+        judged.set(host, ok)
+      }
+      return ok
     },
     // On every interface there is no one listening address: the request's Host, which
     // passed the list above, is the one the client used.

@@ -93,23 +93,23 @@ export async function resumeSession(
   if (!id) return undefined
   const hash = hashSessionId(id)
   const nowMs = Date.now()
-  const now = new Date(nowMs).toISOString()
-  const since = idleSince(config, now)
   const cache = sessionCache(db)
   let session = cache.get(hash, nowMs)
   let changed = false
-  if (!session || !(session.expiresAt > now && session.lastSeenAt > since)) {
-    const found = await sessions.findLiveSession(db, hash, now, since)
+  // The same test as the query's, on the cached times (stored timestamps compare as their instants).
+  if (!session || !(session.expiresMs > nowMs && session.lastSeenMs > nowMs - config.sessionIdleHours * HOUR)) {
+    const now = new Date(nowMs).toISOString()
+    const found = await sessions.findLiveSession(db, hash, now, idleSince(config, now))
     if (!found) {
       cache.drop(hash)
       return undefined
     }
-    session = { agent: found.agent, lastSeenAt: found.last_seen_at, expiresAt: found.expires_at }
+    session = { agent: found.agent, lastSeenMs: Date.parse(found.last_seen_at), expiresMs: Date.parse(found.expires_at) }
     changed = true
   }
-  if (nowMs - Date.parse(session.lastSeenAt) > TOUCH_INTERVAL_MS) {
-    await sessions.touchSession(db, hash, now)
-    session = { ...session, lastSeenAt: now }
+  if (nowMs - session.lastSeenMs > TOUCH_INTERVAL_MS) {
+    await sessions.touchSession(db, hash, new Date(nowMs).toISOString())
+    session = { ...session, lastSeenMs: nowMs }
     changed = true
   }
   if (changed) cache.set(hash, session, nowMs)

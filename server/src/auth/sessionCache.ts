@@ -10,8 +10,9 @@ const CAPACITY = 10_000
 
 export interface CachedSession {
   agent: AgentRow
-  lastSeenAt: string
-  expiresAt: string
+  /** Milliseconds since the epoch of the stored last_seen_at and expires_at. */
+  lastSeenMs: number
+  expiresMs: number
 }
 
 interface Entry extends CachedSession {

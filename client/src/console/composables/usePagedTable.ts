@@ -11,22 +11,26 @@ export interface PagedAnswer<Row> {
 
 export const CONSOLE_PAGE_SIZES = [20, 50, 100] as const
 
-export interface PagedTable<Filter extends Record<string, string>, Row> {
+/** What the pager under a table reads and drives. */
+export interface TablePaging {
+  page: Ref<number>
+  pageSize: Ref<number>
+  total: Ref<number>
+  goTo(page: number): Promise<void>
+  setPageSize(size: number): Promise<void>
+}
+
+export interface PagedTable<Filter extends Record<string, string>, Row> extends TablePaging {
   /** The filter form as the user edits it. */
   form: UnwrapNestedRefs<Filter>
   /** The filters of the rows shown (the form's values at the last `apply()`). */
   applied: Readonly<Ref<Filter>>
-  page: Ref<number>
-  pageSize: Ref<number>
-  total: Ref<number>
   rows: ShallowRef<Row[]>
   loading: Ref<boolean>
   /** The form's values become the filters; back to the first page. */
   apply(): Promise<void>
   /** The form back to its first values, then `apply()`. */
   reset(): Promise<void>
-  goTo(page: number): Promise<void>
-  setPageSize(size: number): Promise<void>
   /** Fetches the current page again. */
   reload(): Promise<void>
   /** Puts a row the server answered in place of the shown row it matches. */
