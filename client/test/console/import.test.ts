@@ -101,10 +101,31 @@ describe('the usage import', () => {
     app = await startConsole('/import', (server) =>
       serveImport(server, () => []).on('POST', 'api/console/usage-import', () => reply(400, { message: '只能导入 CSV 或 XLSX 文件' })),
     )
-    await chooseFile('usage.txt')
+    await chooseFile('usage.csv')
     await press('预览')
+    expect(app.server.sent('api/console/usage-import')).toHaveLength(1)
     expect(shown()).toContain('只能导入 CSV 或 XLSX 文件')
     expect(importButton().disabled).toBe(true)
+  })
+
+  it.each(['notes.txt', 'usage.csv.bak', 'usage'])(
+    'a file the importer cannot read (%s) is refused when chosen, naming it',
+    async (name) => {
+      app = await startConsole('/import', (server) => serveImport(server, () => []))
+      await chooseFile(name)
+      expect(shown()).toContain(`只能导入 CSV 或 XLSX 文件：${name}`)
+      expect(buttonNamed('预览')!.disabled).toBe(true)
+      expect(document.querySelector('.import-upload .el-upload-list')?.textContent ?? '').not.toContain(name)
+      await press('预览')
+      expect(app.server.sent('api/console/usage-import')).toHaveLength(0)
+    },
+  )
+
+  it('an XLSX file is taken whatever the case of its name', async () => {
+    app = await startConsole('/import', (server) => serveImport(server, () => []))
+    await chooseFile('USAGE.XLSX')
+    await press('预览')
+    expect(app.server.sent('api/console/usage-import')[0]?.parts?.[0]?.[1]).toMatchObject({ fileName: 'USAGE.XLSX' })
   })
 
   it.each([
