@@ -85,6 +85,9 @@ class RowCollector {
 }
 
 /** Reads the whole stream; the file's digest is taken on the way for the audit trail. */
+/** A file edited in more than one program mixes its line ends; the parser would otherwise keep the first it meets. */
+const LINE_ENDS = ['\r\n', '\n', '\r']
+
 export async function readUsageFile(input: Readable, format: UsageFileFormat): Promise<UsageFile> {
   const hash = createHash('sha256')
   const tap = new Transform({
@@ -98,7 +101,9 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat): P
   const collector = new RowCollector()
 
   if (format === 'csv') {
-    const parser = tap.pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: false, info: true }))
+    const parser = tap.pipe(
+      parse({ bom: true, relax_column_count: true, skip_empty_lines: false, info: true, record_delimiter: LINE_ENDS }),
+    )
     for await (const record of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       collector.add(record.info.lines, record.record)
     }
