@@ -40,3 +40,19 @@ describe('a CSV usage file', () => {
     ])
   })
 })
+
+describe('a usage file that cannot be read', () => {
+  const cases: [string, 'csv' | 'xlsx', string, RegExp][] = [
+    ['a quote left open', 'csv', `${HEADER}\nHT-1,"12.5\n`, /^第 \d+ 行的引号不成对$/],
+    ['a quote inside a cell', 'csv', `${HEADER}\nHT-1,12"5"x\n`, /^第 2 行的引号不成对$/],
+    ['a text file named .xlsx', 'xlsx', `${HEADER}\nHT-1,12.5\n`, /^不是有效的 XLSX 文件$/],
+  ]
+  for (const [name, format, text, message] of cases) {
+    it(`says why in Chinese: ${name}`, async () => {
+      await assert.rejects(readUsageFile(Readable.from(Buffer.from(text)), format), (error: Error) => {
+        assert.match(error.message, message)
+        return true
+      })
+    })
+  }
+})
