@@ -24,7 +24,8 @@ async function signInAnswer(user: DemoUser): Promise<{ accepted: boolean; text: 
 
 async function signedInToConsole(page: Page): Promise<void> {
   await signInConsole(page, demo.company)
-  await expect(page).toHaveURL(/\/console\/months$/)
+  // The board may already name the month it shows.
+  await expect(page).toHaveURL(/\/console\/months(\?month=\d{4}-\d{2})?$/)
 }
 
 async function searchAccounts(page: Page, text: string): Promise<void> {
