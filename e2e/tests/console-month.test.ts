@@ -111,6 +111,7 @@ test('a company account opens a month, imports usage after fixing the file, appr
   await page.getByRole('button', { name: '预览' }).click()
   await expect(page.getByText(`读取 ${usageLines.length} 行，没有错误，可以导入`)).toBeVisible()
   await page.getByRole('button', { name: '导入' }).click()
+  await confirmBox(page, '导入')
   await expectMessage(page, `已导入 ${usageLines.length} 行实际用电`)
 
   // ---- the region now has its usage and may be approved

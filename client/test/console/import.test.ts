@@ -80,7 +80,13 @@ describe('the usage import', () => {
     expect(shown()).toContain('读取 4 行，没有错误，可以导入')
     expect(importButton().disabled).toBe(false)
 
+    // Applying asks first, naming the rows and the month; cancelled, nothing is sent.
     await press('导入')
+    expect(document.querySelector('.el-message-box')?.textContent).toContain('将 4 行实际用电导入 2026-12')
+    await press('取消')
+    expect(app.server.sent('api/console/usage-import')).toHaveLength(2)
+    await press('导入')
+    await press('导入', document.querySelector('.el-message-box')!)
     const applied = app.server.sent('api/console/usage-import')[2]
     expect(applied?.rawQuery).toBe('month=2026-12')
     expect(applied?.parts?.[0]?.[1]).toMatchObject({ fileName: 'usage-fixed.csv' })
@@ -93,6 +99,7 @@ describe('the usage import', () => {
     await chooseFile('usage.csv')
     await press('预览')
     await press('导入')
+    await press('导入', document.querySelector('.el-message-box')!)
     expect(errorRows()).toEqual([['3', LINE_ERROR.message]])
     expect(shown()).toContain('导入被拒绝：1 处错误，未做任何更改')
   })
