@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  CONSOLE_MONTH_PATH,
   CONSOLE_MONTH_PROFITS_PATH,
   CONSOLE_MONTH_REPORTS_PATH,
   CONSOLE_MONTHLY_REPORT_COLUMNS,
@@ -101,6 +102,24 @@ describe('数据导出', () => {
     expect(page.server.sent(CONSOLE_PROFITS_EXPORT_PATH).map((r) => r.rawQuery)).toEqual(['month=2026-11'])
     expect(page.server.sent(CONSOLE_MONTHLY_REPORTS_EXPORT_PATH).map((r) => r.rawQuery)).toEqual(['month=2026-12'])
     expect(saved).toEqual(['收益明细-2026-11.xlsx', '月度报表-2026-12.xlsx'])
+  })
+
+  it.each([
+    { computed: null, note: '2026-12 该月收益尚未计算，区域报表审核通过后生成' },
+    { computed: '2026-12-20T08:00:00.000Z', note: '2026-12 共 0 行' },
+  ])('a month without statements says whether its profits are computed yet ($computed)', async ({ computed, note }) => {
+    await mountPage(Exports, (s) => {
+      exportServer(s)
+      s.on('GET', consolePath(CONSOLE_MONTH_PATH, { month: '2026-12' }), () => ({
+        month: '2026-12',
+        openedAt: '2026-12-01T00:00:00.000Z',
+        profitsComputedAt: computed,
+        provinces: [],
+      }))
+    })
+    expect(document.querySelector('.profits-export .card-note')?.textContent).toBe(note)
+    // The monthly reports of the same month are not affected.
+    expect(document.querySelector('.reports-export .card-note')?.textContent).toBe('2026-12 共 1 行')
   })
 
   it('the contract list exports every contract, without filters', async () => {
