@@ -62,6 +62,9 @@ describe('合同查询 table', () => {
       ['HT-1', '客户1', '广东省', '广州市', '王五', '13900000001', '已审核', '2026-02-03', '2026-03-01', '2029-02-28', '2'],
       ['', '客户2', '广东省', '', '王五', '13900000001', '已审核', '2026-02-03', '2026-03-01', '2029-02-28', '0'],
     ])
+    // On a narrow window the table scrolls sideways as one piece: a column pinned to the edge
+    // would cover the date columns scrolled under it.
+    expect(document.querySelectorAll('.contracts-table [class*="el-table-fixed-column"]')).toHaveLength(0)
   })
 
   it('a province asks for its areas, a new province drops the chosen area', async () => {
