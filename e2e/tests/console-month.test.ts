@@ -111,6 +111,7 @@ test('a company account opens a month, imports usage after fixing the file, appr
   await page.getByRole('button', { name: '预览' }).click()
   await expect(page.getByText(`读取 ${usageLines.length} 行，没有错误，可以导入`)).toBeVisible()
   await page.getByRole('button', { name: '导入' }).click()
+  await confirmBox(page, '导入')
   await expectMessage(page, `已导入 ${usageLines.length} 行实际用电`)
 
   // ---- the region now has its usage and may be approved
@@ -151,6 +152,25 @@ test('a company account opens a month, imports usage after fixing the file, appr
   const current_ = page.locator('.el-descriptions').first()
   await expect(current_).toContainText(`${newDirect}%`)
   await expect(current_).not.toContainText(versionBefore!)
+})
+
+test('the month pages fit a 1024×768 screen: no table hides a column past its edge', async ({ page }) => {
+  await page.setViewportSize({ width: 1024, height: 768 })
+  await signInConsole(page, demo.company)
+  await expect(page).toHaveURL(/\/console\/months/)
+  for (const entry of ['月度看板', '收益费率']) {
+    await openMenu(page, entry)
+    await expect(page.locator('.console-main .el-table__row').first()).toBeVisible()
+    const hidden = await page.evaluate(() =>
+      [...document.querySelectorAll('.console-main .el-table')].flatMap((table) => {
+        const edge = table.getBoundingClientRect().right + 1
+        return [...table.querySelectorAll('.el-table__header th')]
+          .filter((th) => th.getBoundingClientRect().right > edge)
+          .map((th) => th.textContent?.trim())
+      }),
+    )
+    expect(hidden, `columns of ${entry} past the table's edge`).toEqual([])
+  }
 })
 
 test('an ordinary agent is refused with the clear page, and signs out from it', async ({ page }) => {

@@ -464,7 +464,7 @@ describe('console audit trail', () => {
     ['a refused import', { kind: 'import', action: '用电导入被拒', detail: '0 行，错误 1 处' }],
     [
       'a rate change',
-      { kind: 'rate', action: '修改收益费率', actorName: '系统管理员', detail: '毛利 0.04 元/kWh，直签 45%，团队 10% / 5%' },
+      { kind: 'rate', action: '修改收益费率', actorName: '系统管理员', detail: '毛利单价 0.04 元/千瓦时，直签比例 45%，团队比例 10% / 5%' },
     ],
   ]
   for (const [label, fields] of expected) {

@@ -504,7 +504,8 @@ describe('profit rates from the console', () => {
     ['a margin that is not a number', { ...NEW_RATES, margin: 'abc' }, /毛利单价/],
     ['a negative margin', { ...NEW_RATES, margin: '-0.01' }, /毛利单价/],
     ['a direct rate above 100', { ...NEW_RATES, direct: '101' }, /直签比例/],
-    ['a team rate that is not a number', { ...NEW_RATES, team: ['10', 'x'] }, /团队比例/],
+    ['a team rate that is not a number', { ...NEW_RATES, team: ['10', 'x'] }, /^团队比例（上二级）须为 0 到 100 的百分数：x$/],
+    ['a margin left empty', { ...NEW_RATES, margin: '' }, /^毛利单价须为非负的十进制数（元\/千瓦时）：（未填）$/],
     ['rates adding up to more than 100', { ...NEW_RATES, direct: '90', team: ['10', '5'] }, /合计超过 100%：105/],
   ]
   for (const [name, body, problem] of BAD) {

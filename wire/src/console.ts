@@ -178,6 +178,8 @@ export interface ConsoleColumn {
   label: string
   /** Width in characters. */
   width?: number
+  /** A figure: shown right-aligned. */
+  numeric?: true
 }
 
 export interface ConsoleRows<Row> {
@@ -232,10 +234,10 @@ export const CONSOLE_MONTHLY_REPORT_COLUMNS: readonly ConsoleColumn[] = [
   { key: 'contractCode', label: '合同编号', width: 22 },
   { key: 'customer', label: '客户名称', width: 32 },
   { key: 'agentName', label: '代理人', width: 12 },
-  { key: 'predicted', label: '预测用电', width: 12 },
-  { key: 'actual', label: '实际用电', width: 12 },
-  { key: 'deviation', label: '偏差', width: 12 },
-  { key: 'deviationRate', label: '偏差率', width: 10 },
+  { key: 'predicted', label: '预测用电(万kw)', width: 14, numeric: true },
+  { key: 'actual', label: '实际用电(万kw)', width: 14, numeric: true },
+  { key: 'deviation', label: '偏差(万kw)', width: 12, numeric: true },
+  { key: 'deviationRate', label: '偏差率(%)', width: 10, numeric: true },
   { key: 'status', label: '状态', width: 10 },
 ]
 
@@ -243,9 +245,9 @@ export const CONSOLE_PROFIT_COLUMNS: readonly ConsoleColumn[] = [
   { key: 'month', label: '月份', width: 10 },
   { key: 'agentName', label: '代理人', width: 12 },
   { key: 'mobile', label: '手机号', width: 14 },
-  { key: 'directProfit', label: '直签收益', width: 14 },
-  { key: 'teamProfit', label: '团队收益', width: 14 },
-  { key: 'totalProfit', label: '合计收益', width: 14 },
+  { key: 'directProfit', label: '直签收益(元)', width: 14, numeric: true },
+  { key: 'teamProfit', label: '团队收益(元)', width: 14, numeric: true },
+  { key: 'totalProfit', label: '合计收益(元)', width: 14, numeric: true },
 ]
 
 /** One row of the usage-import template: a monthly report awaiting its actual usage. */

@@ -78,6 +78,12 @@ describe('数据导出', () => {
     expect(bodyRows('.reports-export .preview-table')).toEqual([
       ['2026-12', '浙江省', 'HT-2026-12', '杭州客户', '王五', '12.5', '13', '0.5', '4.00', '实际用电'],
     ])
+    // Figures sit right-aligned, everything else left.
+    const aligned = [...document.querySelectorAll('.reports-export .preview-table .el-table__body tr:first-child td')].map((td) =>
+      td.classList.contains('is-right'),
+    )
+    expect(aligned).toEqual(CONSOLE_MONTHLY_REPORT_COLUMNS.map((c) => c.numeric === true))
+    expect(aligned).toContain(true)
     expect(document.querySelector('.profits-export .preview-table')?.textContent).toContain('该月没有数据')
     expect(document.querySelector('.contract-export')?.textContent).toContain('共 11 份')
   })

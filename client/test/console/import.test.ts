@@ -80,7 +80,13 @@ describe('the usage import', () => {
     expect(shown()).toContain('读取 4 行，没有错误，可以导入')
     expect(importButton().disabled).toBe(false)
 
+    // Applying asks first, naming the rows and the month; cancelled, nothing is sent.
     await press('导入')
+    expect(document.querySelector('.el-message-box')?.textContent).toContain('将 4 行实际用电导入 2026-12')
+    await press('取消')
+    expect(app.server.sent('api/console/usage-import')).toHaveLength(2)
+    await press('导入')
+    await press('导入', document.querySelector('.el-message-box')!)
     const applied = app.server.sent('api/console/usage-import')[2]
     expect(applied?.rawQuery).toBe('month=2026-12')
     expect(applied?.parts?.[0]?.[1]).toMatchObject({ fileName: 'usage-fixed.csv' })
@@ -93,6 +99,7 @@ describe('the usage import', () => {
     await chooseFile('usage.csv')
     await press('预览')
     await press('导入')
+    await press('导入', document.querySelector('.el-message-box')!)
     expect(errorRows()).toEqual([['3', LINE_ERROR.message]])
     expect(shown()).toContain('导入被拒绝：1 处错误，未做任何更改')
   })
@@ -101,10 +108,31 @@ describe('the usage import', () => {
     app = await startConsole('/import', (server) =>
       serveImport(server, () => []).on('POST', 'api/console/usage-import', () => reply(400, { message: '只能导入 CSV 或 XLSX 文件' })),
     )
-    await chooseFile('usage.txt')
+    await chooseFile('usage.csv')
     await press('预览')
+    expect(app.server.sent('api/console/usage-import')).toHaveLength(1)
     expect(shown()).toContain('只能导入 CSV 或 XLSX 文件')
     expect(importButton().disabled).toBe(true)
+  })
+
+  it.each(['notes.txt', 'usage.csv.bak', 'usage'])(
+    'a file the importer cannot read (%s) is refused when chosen, naming it',
+    async (name) => {
+      app = await startConsole('/import', (server) => serveImport(server, () => []))
+      await chooseFile(name)
+      expect(shown()).toContain(`只能导入 CSV 或 XLSX 文件：${name}`)
+      expect(buttonNamed('预览')!.disabled).toBe(true)
+      expect(document.querySelector('.import-upload .el-upload-list')?.textContent ?? '').not.toContain(name)
+      await press('预览')
+      expect(app.server.sent('api/console/usage-import')).toHaveLength(0)
+    },
+  )
+
+  it('an XLSX file is taken whatever the case of its name', async () => {
+    app = await startConsole('/import', (server) => serveImport(server, () => []))
+    await chooseFile('USAGE.XLSX')
+    await press('预览')
+    expect(app.server.sent('api/console/usage-import')[0]?.parts?.[0]?.[1]).toMatchObject({ fileName: 'USAGE.XLSX' })
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ConsoleMonthBoard, ConsoleMonthList, ConsoleProvinceRow } from '@brisaly/wire'
 import { reply, type FakeServer } from '../fake-server'
 import { COMPANY, buttonNamed, press, serveSession, settle, shown, startConsole, type Console } from './console-app'
-import { choose } from './helpers'
+import { choose, headerLabels } from './helpers'
 
 let app: Console | undefined
 afterEach(() => {
@@ -84,6 +84,8 @@ describe('the month board', () => {
       ['浙江省', '用电审核', '3/3', '3/3', '120.5', '审核通过'],
       ['广东省', '新记录', '1/4', '0/4', '—', '提交区域报表'],
     ])
+    // The total is the predicted usage: beside the count of actual figures it must say so.
+    expect(headerLabels('.months-table').slice(1)).toEqual(['省份', '状态', '月度报表', '实际用电', '预测合计（万kw）', '待办步骤'])
   })
 
   it('a month named in the address is shown', async () => {

@@ -35,7 +35,7 @@ function serveRates(server: FakeServer, problems: string[] = []): FakeServer {
     .on('POST', 'api/console/profit-rates', (request) => {
       const rates = request.json as ConsoleRates
       if (request.rawQuery === 'dryRun=1')
-        return { rates, problems, affectedMonths: ['2026-12'], keptMonths: ['2026-11'] } satisfies ConsoleRatePreview
+        return { rates, problems, affectedMonths: ['2027-01', '2026-12'], keptMonths: ['2026-11'] } satisfies ConsoleRatePreview
       if (problems.length > 0) return reply(400, { message: problems[0] })
       const saved = version(3, rates)
       return { ...RATES, current: saved, history: [saved, ...RATES.history] }
@@ -86,11 +86,12 @@ describe('profit rates', () => {
     const [preview] = app.server.sent('api/console/profit-rates').filter((r) => r.method === 'POST')
     expect(preview?.rawQuery).toBe('dryRun=1')
     expect(preview?.body).toBe('{"margin":"0.05","direct":"12","team":["3","1","0.5"]}')
-    expect(shown()).toContain('按新费率计算的月份2026-12')
+    expect(shown()).toContain('按新费率计算的月份2027-01、2026-12')
     expect(shown()).toContain('保留原费率的月份2026-11')
     expect(saveButton().disabled).toBe(false)
 
     await press('保存')
+    expect(document.querySelector('.el-message-box')?.textContent).toContain('新费率将用于 2026-12、2027-01 及以后计算的月份')
     await press('保存', document.querySelector('.el-message-box')!)
     const saved = app.server.sent('api/console/profit-rates').filter((r) => r.method === 'POST')[1]
     expect(saved?.rawQuery).toBe('')

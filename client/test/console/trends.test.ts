@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ConsoleTrends } from '@brisaly/wire'
 import { seriesOf } from '@/console/components/trendChart'
+import { reply } from '../fake-server'
 import { COMPANY, serveSession, startConsole, type Console } from './console-app'
 
 const drawn = vi.hoisted(() => [] as unknown[][])
@@ -35,6 +36,16 @@ describe('trends', () => {
       [TRENDS.months, TRENDS.provinces, 'profit'],
       [TRENDS.months, TRENDS.provinces, 'usage'],
     ])
+  })
+
+  it.each<[string, () => unknown, string]>([
+    ['no month opened yet', () => ({ months: [], provinces: [] }), '暂无已开启的月份'],
+    ['a read that fails', () => reply(500, { message: '服务器繁忙' }), '暂无数据'],
+  ])('%s: says so instead of drawing empty charts', async (_, answer, text) => {
+    app = await startConsole('/trends', (server) => serveSession(server, () => COMPANY).on('GET', 'api/console/trends', answer))
+    expect(document.querySelector('.trends-page')?.textContent).toContain(text)
+    expect(drawn).toEqual([])
+    expect(document.querySelector('.trends-page [role="img"]')).toBeNull()
   })
 
   it('a month without a figure is a gap, not a zero', () => {

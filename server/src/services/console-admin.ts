@@ -207,7 +207,7 @@ async function textsOf(db: Db, entries: consoleDb.AuditEntry[]): Promise<Map<str
     put('rate', r.id, {
       action: '修改收益费率',
       subject: `收益费率 #${r.id}`,
-      detail: `毛利 ${r.margin} 元/kWh，直签 ${r.direct}%，团队 ${team}`,
+      detail: `毛利单价 ${r.margin} 元/千瓦时，直签比例 ${r.direct}%，团队比例 ${team}`,
     })
   }
   for (const r of await consoleDb.accountRows(db, ids('account'))) {

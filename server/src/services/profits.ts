@@ -103,13 +103,21 @@ export function yuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
+const LEVEL_NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九']
+
+/** A team level as the rate form names it: "上一级" is the signer's parent. */
+const teamLevelName = (index: number) => `上${LEVEL_NUMERALS[index] ?? String(index + 1)}级`
+
 /** Every problem of a rate version, each naming what is wrong; empty when it may be saved. */
 export function rateProblems(rates: Rates): string[] {
   const percent = (t: string) => decimalOrNull(t) !== null && !new Decimal(t).greaterThan(100)
   const problems: string[] = []
-  if (!decimalOrNull(rates.margin)) problems.push(`毛利单价须为非负的十进制数（元/千瓦时）：${rates.margin}`)
-  if (!percent(rates.direct)) problems.push(`直签比例须为 0 到 100 的百分数：${rates.direct}`)
-  for (const t of rates.team) if (!percent(t)) problems.push(`团队比例须为 0 到 100 的百分数：${t}`)
+  const given = (t: string) => (t === '' ? '（未填）' : t)
+  if (!decimalOrNull(rates.margin)) problems.push(`毛利单价须为非负的十进制数（元/千瓦时）：${given(rates.margin)}`)
+  if (!percent(rates.direct)) problems.push(`直签比例须为 0 到 100 的百分数：${given(rates.direct)}`)
+  rates.team.forEach((t, i) => {
+    if (!percent(t)) problems.push(`团队比例（${teamLevelName(i)}）须为 0 到 100 的百分数：${given(t)}`)
+  })
   if (problems.length === 0) {
     const sum = rates.team.reduce((s, t) => s.plus(t), new Decimal(rates.direct))
     if (sum.greaterThan(100)) problems.push(`直签与团队比例合计超过 100%：${sum.toFixed()}`)

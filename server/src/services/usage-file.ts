@@ -3,7 +3,7 @@
 // number of rows, never with the file's width or its raw size.
 import { createHash } from 'node:crypto'
 import { Transform, type Readable } from 'node:stream'
-import { parse } from 'csv-parse'
+import { CsvError, parse } from 'csv-parse'
 import { loadExcelJS } from './exceljs.ts'
 
 export type UsageFileFormat = 'csv' | 'xlsx'
@@ -85,6 +85,9 @@ class RowCollector {
 }
 
 /** Reads the whole stream; the file's digest is taken on the way for the audit trail. */
+/** A file edited in more than one program mixes its line ends; the parser would otherwise keep the first it meets. */
+const LINE_ENDS = ['\r\n', '\n', '\r']
+
 export async function readUsageFile(input: Readable, format: UsageFileFormat): Promise<UsageFile> {
   const hash = createHash('sha256')
   const tap = new Transform({
@@ -97,8 +100,29 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat): P
   input.pipe(tap)
   const collector = new RowCollector()
 
+  try {
+    await collectRows(tap, format, collector)
+  } catch (error) {
+    throw unreadable(error, format)
+  }
+  collector.finish()
+  return { rows: collector.rows, fileErrors: collector.fileErrors, sha256: hash.digest('hex') }
+}
+
+/** Why a file cannot be read, in words its editor understands; a stream error (the upload cut off) stays as it is. */
+function unreadable(error: unknown, format: UsageFileFormat): unknown {
+  if ((error as { statusCode?: unknown }).statusCode !== undefined) return error
+  if (format === 'xlsx') return new Error('不是有效的 XLSX 文件')
+  if (!(error instanceof CsvError)) return error
+  const { lines } = error as CsvError & { lines?: number }
+  return new Error(error.code.includes('QUOTE') ? `第 ${lines} 行的引号不成对` : `第 ${lines} 行不是有效的 CSV`)
+}
+
+async function collectRows(tap: Transform, format: UsageFileFormat, collector: RowCollector): Promise<void> {
   if (format === 'csv') {
-    const parser = tap.pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: false, info: true }))
+    const parser = tap.pipe(
+      parse({ bom: true, relax_column_count: true, skip_empty_lines: false, info: true, record_delimiter: LINE_ENDS }),
+    )
     for await (const record of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       collector.add(record.info.lines, record.record)
     }
@@ -121,8 +145,6 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat): P
       first = false
     }
   }
-  collector.finish()
-  return { rows: collector.rows, fileErrors: collector.fileErrors, sha256: hash.digest('hex') }
 }
 
 /** A text a spreadsheet would take for a formula when it opens a CSV file. */
