@@ -269,7 +269,9 @@ export default defineConfig(({ command }) => ({
   },
   build: {
     target: 'es2022',
-    chunkSizeWarningLimit: 600,
+    // The console's library chunk (Vue, its router, the Element Plus components it uses) is about
+    // 610 KB minified; the phone app's largest is a third of that.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       input: { main: PHONE_PAGE, console: CONSOLE_PAGE },
       output: {

@@ -56,8 +56,11 @@ async function limited(db: Db, config: Config, limits: Limit[], check: () => Pro
   const ok = await check()
   if (ok) {
     const [first, ...others] = limits
-    if (first) await attempts.clearFailures(db, first.key)
-    for (const l of others) await attempts.releaseAttempt(db, l.key)
+    // One transaction: one commit for all the counters instead of one per key.
+    await db.transaction().execute(async (trx) => {
+      if (first) await attempts.clearFailures(trx, first.key)
+      for (const l of others) await attempts.releaseAttempt(trx, l.key)
+    })
   }
   return ok
 }

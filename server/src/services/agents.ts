@@ -55,12 +55,11 @@ export async function saveAgentDraft(db: Db, viewer: AgentRow, input: AgentInput
     })
     return created
   }
+  // The update matches only a draft filed by the viewer, which the viewer may always read and
+  // change; the checks run only to name the error when it matched nothing.
+  if (await agents.updateDraftAgent(db, seq, viewer.seq, { ...changes, updated_at: now })) return seq
   await changeableAgent(db, viewer, seq)
-  // The status is checked again in the update itself, in case a submission came in between.
-  if (!(await agents.updateDraftAgent(db, seq, viewer.seq, { ...changes, updated_at: now }))) {
-    throw new Conflict('该代理人已提交，不能再修改')
-  }
-  return seq
+  throw new Conflict('该代理人已提交，不能再修改')
 }
 
 /**
