@@ -1,10 +1,10 @@
 // Mounting one console page against the recording fake server, and reading Element Plus's
 // tables, messages and confirm boxes the way a user meets them.
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeAll, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import type { Component } from 'vue'
 import { defineComponent, h } from 'vue'
-import { ElConfigProvider, ElMessage } from 'element-plus'
+import { ElConfigProvider, ElMessage, ElMessageBox } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import { createFakeServer, type FakeServer } from '../fake-server'
 import { settle } from './console-app'
@@ -26,6 +26,12 @@ export function setUpPageTests(): void {
     vi.restoreAllMocks()
     vi.unstubAllGlobals()
     document.body.innerHTML = ''
+  })
+  // A confirm box or dialog still leaving runs its transition's animation frames; they must
+  // run before the file's document is torn down, or they fail the run after its last test.
+  afterAll(async () => {
+    ElMessageBox.close()
+    await new Promise((resolve) => setTimeout(resolve, 800))
   })
 }
 
