@@ -1,7 +1,7 @@
 // Queries of the company console: the agent and contract tables with their filters, and the
 // audit trail read from every audit table as one list. Keyword filters match literally
 // (`%` and `_` only themselves), letters whatever their case.
-import { FormName, RecordStatus, TOP_LEVEL_PARID, type AuditKind } from '@brisaly/wire'
+import { FormName, RecordStatus, TOP_LEVEL_PARID, type AuditKind, type ConsoleContractRow } from '@brisaly/wire'
 import { type Expression, type SelectQueryBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely'
 import { likePattern } from './contracts.ts'
 import type { Db } from './index.ts'
@@ -108,22 +108,6 @@ export interface ConsoleContractFilter {
   dateTo?: string | undefined
 }
 
-export interface ConsoleContractData {
-  seq: string
-  contractCode: string | null
-  customer: string | null
-  province: string | null
-  area: string | null
-  agentName: string | null
-  agentMobile: string | null
-  recstatus: string
-  signedOn: string | null
-  validFrom: string | null
-  validTo: string | null
-  createdAt: string
-  corrections: number
-}
-
 function contractRows(db: Db, f: ConsoleContractFilter) {
   let q = db
     .selectFrom('contracts as c')
@@ -149,7 +133,7 @@ export async function listContracts(
   db: Db,
   f: ConsoleContractFilter,
   page: Page | undefined,
-): Promise<{ total: number; rows: ConsoleContractData[] }> {
+): Promise<{ total: number; rows: ConsoleContractRow[] }> {
   let q = contractRows(db, f)
     .select((eb) => [
       'c.seq',
