@@ -2,6 +2,7 @@
 // against a raw argon2id verify and on a database holding 30,000 sessions; /healthz while the
 // tree of 100,000 agents is read in a loop.
 import { spawn } from 'node:child_process'
+import http from 'node:http'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -48,6 +49,31 @@ async function signIn(base: string, userid: string, password: string): Promise<{
   const { result } = (await res.json()) as { result: string | null }
   if (!cookie || !result) throw new Error(`sign-in of ${userid} failed`)
   return { cookie, seq: result }
+}
+
+/**
+ * Sign-ins over one kept-alive connection, as autocannon sends the other figures' requests:
+ * fetch spends about a millisecond of its own on each, which is the client's time, not the
+ * server's. Every answer is checked to carry a session cookie.
+ */
+function signInClient(base: string, userid: string, password: string): { once(): Promise<void>; close(): void } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const body = new URLSearchParams({ userid, password }).toString()
+  const url = `${base}/${Endpoints.Account.Login}`
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) }
+  return {
+    once: () =>
+      new Promise((resolve, reject) => {
+        const request = http.request(url, { method: 'POST', agent, headers }, (res) => {
+          const signedIn = res.statusCode === 200 && res.headers['set-cookie'] !== undefined
+          res.resume()
+          res.on('end', () => (signedIn ? resolve() : reject(new Error(`sign-in of ${userid} failed: ${res.statusCode}`))))
+        })
+        request.on('error', reject)
+        request.end(body)
+      }),
+    close: () => agent.destroy(),
+  }
 }
 
 function ourServer(dataDir: string, extra: Record<string, string> = {}): Promise<Child> {
@@ -126,7 +152,8 @@ export async function apiFigures(): Promise<void> {
     return SIGNINS / ((performance.now() - start) / 1000)
   }
   const verifyOnce = () => verify(hash, 'demo1234')
-  const signInOnce = () => signIn(ours.url, '13900000001', 'demo1234')
+  const client = signInClient(ours.url, '13900000001', 'demo1234')
+  const signInOnce = client.once
   // Rounds alternate between the two, so a busy moment of the machine falls on both alike.
   const interleaved = async (rounds: number) => {
     const verifies: number[] = []
@@ -160,6 +187,7 @@ export async function apiFigures(): Promise<void> {
     unit: '/s',
     target: { atLeast: 0.5 },
   })
+  client.close()
   await ours.stop()
 }
 

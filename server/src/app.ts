@@ -18,7 +18,7 @@ import auth from './auth/plugin.ts'
 import services from './services/plugin.ts'
 import { routePlugins } from './routes/index.ts'
 import systemRoutes from './routes/system.ts'
-import { loggerOptions, logPath, logRequests, stdoutTarget } from './logging.ts'
+import { loggerOptions, logPath, logRequests, requestLogger, stdoutTarget } from './logging.ts'
 import { documentHeaders, isJsonEndpoint, jsonAnswerHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
 import { startFileSweep } from './files/sweep.ts'
@@ -47,6 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // One line per request, written by logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
+    ...(logTarget ? { childLoggerFactory: requestLogger } : {}),
     requestIdHeader: false,
     // A number of hops trusts that many proxies next to the server, whatever their addresses.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,

@@ -1,7 +1,8 @@
 // Where the server's log lines go and how they look: JSON lines written asynchronously (a
 // request never waits for the terminal or the disk), or readable lines through pino-pretty
 // when standard output is a terminal.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger.js'
 import pino, { type DestinationStream } from 'pino'
 import pretty from 'pino-pretty'
 
@@ -50,16 +51,90 @@ export function loggerOptions(level: string, stream: DestinationStream): Fastify
   }
 }
 
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+
+/**
+ * A request's logger, made into a child of the server's logger only when the request logs
+ * something of its own: most requests log nothing but their request line, and a pino child
+ * (its bindings serialised, its methods bound) per request is a measurable part of a small
+ * request's cost.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined
+  readonly #parent: pino.Logger
+  readonly #bindings: Bindings
+
+  constructor(parent: pino.Logger, bindings: Bindings) {
+    this.#parent = parent
+    this.#bindings = bindings
+  }
+
+  get #log(): FastifyBaseLogger {
+    return (this.#child ??= this.#parent.child(this.#bindings))
+  }
+
+  get level(): pino.LevelWithSilentOrString {
+    return this.#child?.level ?? this.#parent.level
+  }
+  set level(level: pino.LevelWithSilentOrString) {
+    this.#log.level = level
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#log.child(bindings, options)
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args)
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args)
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args)
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args)
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args)
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args)
+  }
+  silent(): void {}
+
+  #write(method: LogMethod, args: unknown[]): void {
+    // Below the level nothing is made at all.
+    if (this.#child === undefined && !this.#parent.isLevelEnabled(method)) return
+    ;(this.#log[method] as (...a: unknown[]) => void)(...args)
+  }
+}
+
+/** Fastify's factory of request loggers; a route with a level of its own gets a child at once. */
+export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  if (options.level !== undefined || options.serializers !== undefined) return parent.child(bindings, options)
+  return new RequestLogger(parent as pino.Logger, bindings)
+}
+
 /**
  * One line per request, written when the answer has gone: api requests at info, everything
- * else (the app's files, attachments, pages) at debug.
+ * else (the app's files, attachments, pages) at debug. Written by the server's logger with the
+ * request id, as the request's own logger would write it.
  */
 export function logRequests(app: FastifyInstance): void {
+  const log = app.log as pino.Logger
   app.addHook('onResponse', (request, reply, done) => {
     const level = request.url.startsWith('/api/') ? 'info' : 'debug'
-    if ((request.log as pino.Logger).isLevelEnabled(level)) {
-      request.log[level](
-        { method: request.method, url: logPath(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+    if (log.isLevelEnabled(level)) {
+      log[level](
+        {
+          reqId: request.id,
+          method: request.method,
+          url: logPath(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
         'request',
       )
     }

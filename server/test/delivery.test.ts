@@ -202,6 +202,33 @@ describe('request log lines', () => {
       )
       assert.ok(requests.every((l) => typeof l.ms === 'number'))
       assert.ok(!JSON.stringify(lines).includes('13700000000'), 'query values stay out of the log')
+      assert.ok(requests.every((l) => typeof l.reqId === 'string'))
+      assert.notEqual(requests[0]!.reqId, requests[1]!.reqId)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it("a request's own lines carry the id of its request line", async () => {
+    const lines: Record<string, unknown>[] = []
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>)
+        done()
+      },
+    })
+    const app = await buildApp({ ...t.config, logLevel: 'debug' }, { logStream, database: { db: t.db, dialect: t.app.dialect } })
+    try {
+      // Refused without a session: the error handler logs the refusal at debug.
+      await app.inject({ method: 'GET', url: `/${Endpoints.BSHENG.GetAll}` })
+      await app.inject({ method: 'GET', url: `/${Endpoints.BSHENG.GetAll}` })
+      const requests = lines.filter((l) => l.msg === 'request')
+      const refusals = lines.filter((l) => l.status === 401 && l.msg !== 'request')
+      assert.equal(requests.length, 2)
+      assert.deepEqual(
+        refusals.map((l) => [l.level, l.reqId]),
+        requests.map((l) => [20, l.reqId]),
+      )
     } finally {
       await app.close()
     }

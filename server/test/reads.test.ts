@@ -4,7 +4,9 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, RecordStatus, type AgentTreeNode } from '@brisaly/wire'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { openDatabase } from '../src/db/index.ts'
+import { FOREIGN_COMMITS_CHECK_MS } from '../src/db/statementCache.ts'
 import type { NewAgent } from '../src/db/schema.ts'
 import { INLINE_AGENTS } from '../src/reads/pool.ts'
 import { agentTree } from '../src/services/agents.ts'
@@ -102,10 +104,11 @@ describe('a tree read again', () => {
     } finally {
       await other.destroy()
     }
+    await sleep(FOREIGN_COMMITS_CHECK_MS + 10)
     for (const [root, id] of reads) assert.equal(await nameOf(root, id), '改名三', root)
   })
 
-  it('in a small network, read on this thread, shows a new agent at once', async () => {
+  it("in a small network, read on this thread, shows another process's new agent", async () => {
     const small = await createTestApp()
     try {
       const viewer = await small.signIn('13900000000')
@@ -141,6 +144,7 @@ describe('a tree read again', () => {
       } finally {
         await other.destroy()
       }
+      await sleep(FOREIGN_COMMITS_CHECK_MS + 10)
       assert.deepEqual((await topLevel()).sort(), [...before, 'NEW-1'].sort())
     } finally {
       await small.close()

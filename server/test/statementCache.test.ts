@@ -36,7 +36,7 @@ describe('statement cache', () => {
 
   it('drops the least recently used text beyond its capacity', () => {
     const { database, prepared } = counted()
-    const db = cachingStatements(database, 2)
+    const db = cachingStatements(database, { capacity: 2 })
     const [a, b, c] = ['select 1', 'select 2', 'select 3']
     db.prepare(a)
     db.prepare(b)
@@ -98,7 +98,7 @@ describe('statement cache', () => {
     const dir = mkdtempSync(join(tmpdir(), 'brisaly-version-'))
     try {
       const file = join(dir, 'v.sqlite')
-      const db = cachingStatements(new SQLite(file))
+      const db = cachingStatements(new SQLite(file), { foreignCommitsCheckMs: 0 })
       db.prepare('create table t (n integer)').run([])
       const other = new SQLite(file)
       const cases: [string, () => unknown, boolean][] = [
@@ -119,6 +119,28 @@ describe('statement cache', () => {
         action()
         assert.equal(db.dataVersion() !== before, changes, what)
       }
+      other.close()
+      db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it("sees another connection's commit within the check interval, and its own changes at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brisaly-version-'))
+    try {
+      const file = join(dir, 'v.sqlite')
+      const db = cachingStatements(new SQLite(file), { foreignCommitsCheckMs: 200 })
+      db.prepare('create table t (n integer)').run([])
+      const other = new SQLite(file)
+      const before = db.dataVersion()
+      other.prepare('insert into t (n) values (1)').run()
+      assert.equal(db.dataVersion(), before, 'asked again only after the interval')
+      db.prepare('insert into t (n) values (2)').run([])
+      const afterOwn = db.dataVersion()
+      assert.notEqual(afterOwn, before, 'its own write counts at once')
+      await new Promise((resolve) => setTimeout(resolve, 220))
+      assert.notEqual(db.dataVersion(), afterOwn, "the other connection's commit after the interval")
       other.close()
       db.close()
     } finally {

@@ -66,12 +66,15 @@ function idleSince(config: Config, now: string): string {
   return addMs(now, -config.sessionIdleHours * HOUR)
 }
 
-/** Starts a fresh session for the agent and hands its id to the client; ends the request's earlier session. */
-export async function startSession(db: Db, config: Config, request: FastifyRequest, reply: FastifyReply, agentSeq: string): Promise<void> {
-  const now = nowIso()
-  const previous = readSessionId(request)
-  if (previous) await dropSession(db, hashSessionId(previous))
+/** A session stored but not yet handed to the client. */
+export interface NewSession {
+  id: string
+  maxAgeSeconds: number
+}
 
+/** Stores a fresh session for the agent; `db` may be a transaction that is still to commit. */
+export async function storeSession(db: Db, config: Config, agentSeq: string): Promise<NewSession> {
+  const now = nowIso()
   const id = randomBytes(32).toString('base64url')
   const absoluteMs = config.sessionAbsoluteDays * DAY
   await sessions.insertSession(db, {
@@ -80,7 +83,14 @@ export async function startSession(db: Db, config: Config, request: FastifyReque
     created_at: now,
     expires_at: addMs(now, absoluteMs),
   })
-  writeSessionId(request, reply, id, Math.floor(absoluteMs / 1000))
+  return { id, maxAgeSeconds: Math.floor(absoluteMs / 1000) }
+}
+
+/** Hands a stored session's id to the client and ends the request's earlier session. */
+export async function handOutSession(db: Db, request: FastifyRequest, reply: FastifyReply, session: NewSession): Promise<void> {
+  const previous = readSessionId(request)
+  if (previous) await dropSession(db, hashSessionId(previous))
+  writeSessionId(request, reply, session.id, session.maxAgeSeconds)
 }
 
 /** The live session of a request: its agent and id hash; refreshes the idle clock. */

@@ -1,7 +1,8 @@
 import { RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
-import { applyPage, type Page } from './page.ts'
+import { applyPage, pageOf, type Page } from './page.ts'
+import { prepared } from './prepared.ts'
 import { moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
 
@@ -9,16 +10,20 @@ export function getAgent(db: Db, seq: string): Promise<AgentRow | undefined> {
   return db.selectFrom('agents').selectAll().where('seq', '=', seq).executeTakeFirst()
 }
 
-/** The approved agent that signs in with this user id (its CELLPHONE). */
-export function findSignInAgent(db: Db, userid: string): Promise<AgentRow | undefined> {
-  return db
+const signInAgent = prepared((db, { userid }: { userid: string }) =>
+  db
     .selectFrom('agents')
     .selectAll()
     .where('cellphone', '=', userid)
     .where('recstatus', '=', RecordStatus.approved)
     .where('password_hash', 'is not', null)
     .orderBy('created_at')
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/** The approved agent that signs in with this user id (its CELLPHONE). */
+export async function findSignInAgent(db: Db, userid: string): Promise<AgentRow | undefined> {
+  return (await signInAgent(db, { userid })).rows[0]
 }
 
 /** The registered (non-draft) agent with this mobile number, approved ones first. */
@@ -45,10 +50,14 @@ export async function countRegisteredByPhone(db: Db, phone: string, exceptSeq?: 
   return Number(row.n)
 }
 
-export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<AgentRow[]> {
-  let q = db.selectFrom('agents').selectAll().where('filed_by', '=', filer)
-  if (status !== undefined) q = q.where('recstatus', '=', status)
-  return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), page).execute()
+const filedBy = prepared((db, input: { filer: string; status?: string; limit?: number; offset?: number }) => {
+  let q = db.selectFrom('agents').selectAll().where('filed_by', '=', input.filer)
+  if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
+  return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
+})
+
+export async function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<AgentRow[]> {
+  return (await filedBy(db, { filer, status, limit: page?.limit, offset: page?.offset })).rows
 }
 
 /** Top-level accounts: the reviewers of the workflow. */

@@ -3,7 +3,8 @@
 import { RecordStatus } from '@brisaly/wire'
 import { type ExpressionBuilder, SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
-import { applyPage, type Page } from './page.ts'
+import { applyPage, pageOf, type Page } from './page.ts'
+import { prepared } from './prepared.ts'
 import { moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
 
@@ -63,11 +64,14 @@ export function listCorrections(db: Db, seq: string): Promise<ContractCorrection
 }
 
 /** Contracts filed by one agent, optionally of one status, last changed first. */
-export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<ContractRow[]> {
-  let q = db.selectFrom('contracts').selectAll().where('filed_by', '=', filer)
-  if (status !== undefined) q = q.where('recstatus', '=', status)
-  q = q.orderBy('updated_at', 'desc').orderBy('seq')
-  return applyPage(q, page).execute()
+const filedBy = prepared((db, input: { filer: string; status?: string; limit?: number; offset?: number }) => {
+  let q = db.selectFrom('contracts').selectAll().where('filed_by', '=', input.filer)
+  if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
+  return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
+})
+
+export async function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<ContractRow[]> {
+  return (await filedBy(db, { filer, status, limit: page?.limit, offset: page?.offset })).rows
 }
 
 /** Which contracts a list holds. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 
 /** Failures counted for each key in its current window (windows that began after `windowStart`). */
 export async function currentFailures(db: Db, keys: string[], windowStart: string): Promise<Map<string, number>> {
@@ -19,8 +20,8 @@ export async function currentFailures(db: Db, keys: string[], windowStart: strin
  * database serialises concurrent reservations of one key, so at most `max` ever pass, from
  * any number of requests and server processes.
  */
-export async function reserveAttempt(db: Db, key: string, max: number, now: string, windowStart: string): Promise<boolean> {
-  const row = await db
+const reservation = prepared((db, { key, max, now, windowStart }: { key: string; max: number; now: string; windowStart: string }) =>
+  db
     .insertInto('login_attempts')
     .values({ key, window_start: now, failures: 1 })
     .onConflict((oc) =>
@@ -32,23 +33,30 @@ export async function reserveAttempt(db: Db, key: string, max: number, now: stri
         })
         .where((eb) => eb.or([eb('login_attempts.window_start', '<=', windowStart), eb('login_attempts.failures', '<', max)])),
     )
-    .returning('failures')
-    .executeTakeFirst()
-  return row !== undefined
+    .returning('failures'),
+)
+
+export async function reserveAttempt(db: Db, key: string, max: number, now: string, windowStart: string): Promise<boolean> {
+  return (await reservation(db, { key, max, now, windowStart })).rows.length > 0
 }
 
-/** Gives back an attempt that turned out not to be a failure. */
-export async function releaseAttempt(db: Db, key: string): Promise<void> {
-  await db
+const release = prepared((db, { key }: { key: string }) =>
+  db
     .updateTable('login_attempts')
     .set({ failures: sql`login_attempts.failures - 1` })
     .where('key', '=', key)
-    .where('failures', '>', 0)
-    .execute()
+    .where('failures', '>', 0),
+)
+
+/** Gives back an attempt that turned out not to be a failure. */
+export async function releaseAttempt(db: Db, key: string): Promise<void> {
+  await release(db, { key })
 }
 
+const clear = prepared((db, { key }: { key: string }) => db.deleteFrom('login_attempts').where('key', '=', key))
+
 export async function clearFailures(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('login_attempts').where('key', '=', key).execute()
+  await clear(db, { key })
 }
 
 /** Deletes the counters whose window began before `before` (they count as none). */

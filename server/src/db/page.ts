@@ -16,3 +16,8 @@ export function applyPage<DB, TB extends keyof DB, O>(
 ): SelectQueryBuilder<DB, TB, O> {
   return page ? query.limit(page.limit).offset(page.offset) : query
 }
+
+/** The page of a prepared query's inputs, where it is two inputs of their own. */
+export function pageOf(input: { limit?: number | undefined; offset?: number | undefined }): Page | undefined {
+  return input.limit === undefined || input.offset === undefined ? undefined : { limit: input.limit, offset: input.offset }
+}

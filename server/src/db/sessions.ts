@@ -1,14 +1,18 @@
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { AgentRow } from './schema.ts'
 
-export async function insertSession(
-  db: Db,
-  row: { id_hash: string; agent_seq: string; created_at: string; expires_at: string },
-): Promise<void> {
-  await db
-    .insertInto('sessions')
-    .values({ ...row, last_seen_at: row.created_at })
-    .execute()
+interface NewSession {
+  id_hash: string
+  agent_seq: string
+  created_at: string
+  expires_at: string
+}
+
+const newSession = prepared((db, row: NewSession) => db.insertInto('sessions').values({ ...row, last_seen_at: row.created_at }))
+
+export async function insertSession(db: Db, row: NewSession): Promise<void> {
+  await newSession(db, row)
 }
 
 /** The session's agent, when the session has neither passed its absolute expiry nor been idle since `idleSince`. */

@@ -4,12 +4,23 @@
 // builds each row object key by key, which costs more than the query itself on wide tables.
 // The wrapper also keeps the database's data version: a value that differs whenever data may
 // have changed since it was last taken, so an answer computed from the data can be reused
-// exactly as long as the version stays the same.
+// exactly as long as the version stays the same. Changes made through the wrapper count at
+// once; commits of other connections are asked of SQLite at most every FOREIGN_COMMITS_CHECK_MS
+// (the question takes the file's shared lock, which costs more than serving a kept answer).
 import type SQLite from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
 /** Distinct SQL texts kept; queries with lists of varying length make new texts. */
 const DEFAULT_CAPACITY = 500
+
+/** How long a commit of another connection (the admin command, another process) may go unseen. */
+export const FOREIGN_COMMITS_CHECK_MS = 50
+
+export interface CachingOptions {
+  capacity?: number
+  /** Milliseconds between two questions for other connections' commits; 0 asks every time. */
+  foreignCommitsCheckMs?: number
+}
 
 /** Statements that change the schema, after which the columns of a reused read may differ. */
 const SCHEMA_CHANGE = /^\s*(alter|create|drop)\b/i
@@ -26,20 +37,25 @@ export interface CachingDatabase extends SqliteDatabase {
   /**
    * Changes whenever data may have changed: a statement that writes, begins, commits or rolls
    * back ran through this wrapper, or another connection (another process, the admin command)
-   * committed. Equal values mean the data read between them was the same.
+   * committed, seen within FOREIGN_COMMITS_CHECK_MS. Equal values mean the data read between
+   * them was the same.
    */
   dataVersion(): string
 }
 
 /** The database as Kysely's SQLite dialect sees it, with prepared statements reused by SQL text. */
-export function cachingStatements(database: SQLite.Database, capacity = DEFAULT_CAPACITY): CachingDatabase {
+export function cachingStatements(database: SQLite.Database, options: CachingOptions = {}): CachingDatabase {
+  const { capacity = DEFAULT_CAPACITY, foreignCommitsCheckMs = FOREIGN_COMMITS_CHECK_MS } = options
   const statements = new Map<string, SqliteStatement>()
   // Bumped by every schema change made through this database: row builders made before it are redone.
   let schemaGeneration = 0
   // Bumped by every statement that may change data or end a transaction, after it ran.
   let localChanges = 0
-  // SQLite's own counter of commits by other connections, prepared when first asked for.
+  // SQLite's own counter of commits by other connections, prepared when first asked for, and
+  // its last answer.
   let commitsElsewhere: SQLite.Statement | undefined
+  let foreignVersion = ''
+  let foreignCheckedAt = -Infinity
 
   function reading(statement: SQLite.Statement): SqliteStatement {
     const rows = statement.raw(true)
@@ -119,8 +135,13 @@ export function cachingStatements(database: SQLite.Database, capacity = DEFAULT_
 
   return {
     dataVersion() {
-      commitsElsewhere ??= database.prepare('pragma data_version').pluck()
-      return `${String(commitsElsewhere.get())}:${localChanges}`
+      const now = performance.now()
+      if (now - foreignCheckedAt >= foreignCommitsCheckMs) {
+        commitsElsewhere ??= database.prepare('pragma data_version').pluck()
+        foreignVersion = String(commitsElsewhere.get())
+        foreignCheckedAt = now
+      }
+      return `${foreignVersion}:${localChanges}`
     },
     close: () => {
       statements.clear()

@@ -2,7 +2,7 @@ import { Endpoints, type LoginAnswer } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { prepareDecoy } from '../auth/passwords.ts'
-import { endSession, startSession } from '../auth/session.ts'
+import { endSession, handOutSession } from '../auth/session.ts'
 import { issueConnId, signIn } from '../services/accounts.ts'
 import { parseInput, text, textAnswer } from './input.ts'
 
@@ -20,9 +20,10 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.post(`/${Endpoints.Account.Login}`, { config: { public: true } }, async (request, reply): Promise<LoginAnswer> => {
     const form = parseInput(loginForm, request.body)
-    const agent = await signIn(app.db, app.config, form.userid, form.password, request.ip)
-    if (!agent) return { result: null }
-    await startSession(app.db, app.config, request, reply, agent.seq)
+    const signedIn = await signIn(app.db, app.config, form.userid, form.password, request.ip)
+    if (!signedIn) return { result: null }
+    const { agent, session } = signedIn
+    await handOutSession(app.db, request, reply, session)
     return agent.password_one_time ? { result: agent.seq, mustChangePassword: true } : { result: agent.seq }
   })
 

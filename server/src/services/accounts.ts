@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { ConsoleAdminMessages, RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../auth/passwords.ts'
-import { endSessionsOfAgent } from '../auth/session.ts'
+import { endSessionsOfAgent, type NewSession, storeSession } from '../auth/session.ts'
 import * as agents from '../db/agents.ts'
 import * as connIds from '../db/connIds.ts'
 import type { Db } from '../db/index.ts'
@@ -36,7 +36,13 @@ interface Limit {
  * before the check (all or none, in one transaction): 429 once any limit is reached. A
  * failed check keeps its reservations; a success clears the first key and gives back the others.
  */
-async function limited(db: Db, config: Config, limits: Limit[], check: () => Promise<boolean>): Promise<boolean> {
+async function limited(
+  db: Db,
+  config: Config,
+  limits: Limit[],
+  check: () => Promise<boolean>,
+  whenRight?: (trx: Db) => Promise<void>,
+): Promise<boolean> {
   const now = nowIso()
   const windowMs = config.loginWindowMinutes * 60_000
   const windowStart = addMs(now, -windowMs)
@@ -56,10 +62,11 @@ async function limited(db: Db, config: Config, limits: Limit[], check: () => Pro
   const ok = await check()
   if (ok) {
     const [first, ...others] = limits
-    // One transaction: one commit for all the counters instead of one per key.
+    // One transaction: one commit for all the counters and what the right password opens.
     await db.transaction().execute(async (trx) => {
       if (first) await attempts.clearFailures(trx, first.key)
       for (const l of others) await attempts.releaseAttempt(trx, l.key)
+      await whenRight?.(trx)
     })
   }
   return ok
@@ -69,11 +76,19 @@ async function limited(db: Db, config: Config, limits: Limit[], check: () => Pro
 class LimitReached extends Error {}
 
 /**
- * The agent that signs in with this user id and password, or null. Unknown user ids cost
- * the same hash check as wrong passwords, so the answers cannot tell them apart.
+ * The agent that signs in with this user id and password, with its new session, or null.
+ * Unknown user ids cost the same hash check as wrong passwords, so the answers cannot tell
+ * them apart. The session is stored in the commit that clears the failure counters.
  */
-export async function signIn(db: Db, config: Config, userid: string, password: string, address: string): Promise<AgentRow | null> {
+export async function signIn(
+  db: Db,
+  config: Config,
+  userid: string,
+  password: string,
+  address: string,
+): Promise<{ agent: AgentRow; session: NewSession } | null> {
   let agent: AgentRow | undefined
+  let session: NewSession | undefined
   const ok = await limited(
     db,
     config,
@@ -85,11 +100,15 @@ export async function signIn(db: Db, config: Config, userid: string, password: s
       agent = await agents.findSignInAgent(db, userid)
       return agent?.password_hash ? verifyPassword(agent.password_hash, password) : verifyDecoy(password)
     },
+    async (trx) => {
+      if (agent && agent.disabled_at === null) session = await storeSession(trx, config, agent.seq)
+    },
   )
   if (!ok || !agent) return null
   // Told only to whoever knows the password, so guessers learn nothing about the account.
   if (agent.disabled_at !== null) throw new Forbidden(ConsoleAdminMessages.accountDisabled)
-  return agent
+  // Stored for every agent that is not disabled.
+  return { agent, session: session! }
 }
 
 /**

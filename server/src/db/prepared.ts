@@ -1,0 +1,73 @@
+// Queries of the busiest requests, built and compiled by Kysely once per database and shape
+// instead of on every call: building and compiling a small query costs more than SQLite takes
+// to run it, and far more on requests too rare for the engine to have optimised that code (a
+// sign-in). A prepared query is written as any other, with its inputs taken from the object
+// it is handed; each call binds that call's inputs into the parameters of the compiled SQL.
+//
+// Inputs may only be passed on as values (compared, inserted, set, limited by) or tested for
+// being undefined: while the query is built they are stand-ins, and an input left undefined
+// makes a shape of its own, compiled separately.
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type { Db } from './index.ts'
+
+type Scalar = string | number | bigint | boolean | null
+
+/** Shapes kept per query and database; beyond them (inputs left out at random) each call compiles. */
+const MAX_SHAPES = 32
+type Inputs<I> = { [K in keyof I]: Scalar | undefined }
+
+/** Stands for one input while the query is built. */
+class StandIn {
+  constructor(readonly name: string) {}
+  [Symbol.toPrimitive](): never {
+    throw new TypeError(`the input "${this.name}" of a prepared query may only be passed on as a value`)
+  }
+}
+
+interface Compiled {
+  query: CompiledQuery
+  /** Per parameter: the input it takes, or its fixed value. */
+  binding: ({ input: string } | { value: unknown })[]
+}
+
+function shapeOf(input: Record<string, unknown>): string {
+  let shape = ''
+  for (const name in input) if (input[name] !== undefined) shape += `${name},`
+  return shape
+}
+
+function compile<I extends Inputs<I>, O>(db: Db, build: (db: Db, input: I) => Compilable<O>, input: I): Compiled {
+  const standIns: Record<string, StandIn | undefined> = {}
+  for (const name in input) {
+    const value: unknown = input[name]
+    if (value !== undefined && value !== null && typeof value === 'object') {
+      throw new TypeError(`the input "${name}" of a prepared query must be a single value`)
+    }
+    standIns[name] = value === undefined ? undefined : new StandIn(name)
+  }
+  const query = build(db, standIns as unknown as I).compile()
+  return {
+    query,
+    binding: query.parameters.map((parameter) => (parameter instanceof StandIn ? { input: parameter.name } : { value: parameter })),
+  }
+}
+
+/** A query compiled once per database (a transaction shares its database's) and shape of inputs. */
+export function prepared<I extends Inputs<I>, O>(
+  build: (db: Db, input: I) => Compilable<O>,
+): (db: Db, input: I) => Promise<QueryResult<O>> {
+  const compiledFor = new WeakMap<object, Map<string, Compiled>>()
+  return async (db, input) => {
+    const { adapter } = db.getExecutor()
+    let shapes = compiledFor.get(adapter)
+    if (!shapes) compiledFor.set(adapter, (shapes = new Map()))
+    const shape = shapeOf(input)
+    let compiled = shapes.get(shape)
+    if (!compiled) {
+      compiled = compile(db, build, input)
+      if (shapes.size < MAX_SHAPES) shapes.set(shape, compiled)
+    }
+    const parameters = compiled.binding.map((bound) => ('input' in bound ? input[bound.input as keyof I] : bound.value))
+    return db.executeQuery<O>({ ...compiled.query, parameters } as CompiledQuery<O>)
+  }
+}
