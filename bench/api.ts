@@ -29,14 +29,35 @@ type Cannon = (options: Record<string, unknown>) => Promise<CannonResult>
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
 
 const root = join(import.meta.dirname, '..')
-const DURATION = Number(process.env.BENCH_SECONDS ?? 3)
+const DURATION = Number(process.env.BENCH_SECONDS ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 
-async function cannon(url: string, options: Record<string, unknown> = {}): Promise<number> {
-  // A short warm-up first, so both servers are measured hot.
-  await autocannon({ url, connections: 10, duration: 1, ...options })
-  const result = await autocannon({ url, connections: 10, duration: DURATION, ...options })
+interface Target {
+  url: string
+  options?: Record<string, unknown>
+}
+
+async function cannon({ url, options = {} }: Target, duration: number): Promise<number> {
+  const result = await autocannon({ url, connections: 10, duration, ...options })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return result.requests.average
+}
+
+/**
+ * Requests per second of ours and of the baseline, each the median of rounds that alternate
+ * between the two, so that a busy moment of the machine falls on both alike. A short warm-up
+ * first, so both servers are measured hot.
+ */
+async function sideBySide(ours: Target, baseline: Target): Promise<{ ours: number; baseline: number }> {
+  await cannon(ours, 1)
+  await cannon(baseline, 1)
+  const mine: number[] = []
+  const theirs: number[] = []
+  for (let i = 0; i < ROUNDS; i++) {
+    mine.push(await cannon(ours, DURATION))
+    theirs.push(await cannon(baseline, DURATION))
+  }
+  return { ours: median(mine), baseline: median(theirs) }
 }
 
 async function signIn(base: string, userid: string, password: string): Promise<{ cookie: string; seq: string }> {
@@ -107,12 +128,13 @@ export async function apiFigures(): Promise<void> {
   const bare = await startNode([join(import.meta.dirname, 'bare-server.mjs')], { BENCH_ANSWERS: answersFile })
   try {
     for (const r of reads) {
-      const mine = await cannon(ours.url + r.path, { headers: { cookie: r.who.cookie } })
-      const base = await cannon(`${bare.url}/answer/${encodeURIComponent(r.name)}`)
+      const figures = await sideBySide(
+        { url: ours.url + r.path, options: { headers: { cookie: r.who.cookie } } },
+        { url: `${bare.url}/answer/${encodeURIComponent(r.name)}` },
+      )
       record({
         figure: `signed-in read ${r.name} (${answers[r.name]!.length} B), req/s`,
-        ours: mine,
-        baseline: base,
+        ...figures,
         unit: 'req/s',
         target: { atLeast: 0.3 },
       })
@@ -124,21 +146,13 @@ export async function apiFigures(): Promise<void> {
       ADDRESS: '广东省广州市天河区体育西路 1 号',
     })
     const post = { method: 'POST', body: draft, headers: { 'content-type': 'application/json' } }
-    const save = await cannon(`${ours.url}/${Endpoints.Agents.InsertAgents}`, {
-      ...post,
-      headers: { ...post.headers, cookie: agent.cookie },
-    })
-    const echo = await cannon(`${bare.url}/echo`, post)
-    record({
-      figure: 'autosave of a draft agent (InsertAgents), req/s',
-      ours: save,
-      baseline: echo,
-      unit: 'req/s',
-      target: { atLeast: 0.25 },
-    })
-    const health = await cannon(`${ours.url}/healthz`)
-    const bareHealth = await cannon(`${bare.url}/healthz`)
-    record({ figure: '/healthz, req/s', ours: health, baseline: bareHealth, unit: 'req/s', target: { atLeast: 0.8 } })
+    const saves = await sideBySide(
+      { url: `${ours.url}/${Endpoints.Agents.InsertAgents}`, options: { ...post, headers: { ...post.headers, cookie: agent.cookie } } },
+      { url: `${bare.url}/echo`, options: post },
+    )
+    record({ figure: 'autosave of a draft agent (InsertAgents), req/s', ...saves, unit: 'req/s', target: { atLeast: 0.25 } })
+    const health = await sideBySide({ url: `${ours.url}/healthz` }, { url: `${bare.url}/healthz` })
+    record({ figure: '/healthz, req/s', ...health, unit: 'req/s', target: { atLeast: 0.8 } })
   } finally {
     await bare.stop()
   }

@@ -1,7 +1,8 @@
 // `npm run bench`: every figure of the app's speed, each beside a baseline measured in the same
 // run, as a ratio. Not a test: it prints figures. A few minutes in all.
 //   BENCH_ONLY=api,stall,memory,browser,tree   sections to run (all by default)
-//   BENCH_SECONDS=3                            length of each throughput run
+//   BENCH_SECONDS=2                            length of each throughput round
+//   BENCH_ROUNDS=5                             rounds of ours and the baseline, alternating
 //   BENCH_LOAD_RUNS=3                          page loads per figure
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'

@@ -1,9 +1,11 @@
 // The optional offset/limit keys of the long lists: a page is a slice of the whole list in its
 // order, a large limit is cut to 100, malformed keys are refused, no keys keep the whole list.
 import assert from 'node:assert/strict'
+import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
+import SQLite from 'better-sqlite3'
 import { Endpoints, RecordStatus, TodoKind } from '@brisaly/wire'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { createTestApp, DemoSeq, usingPostgres, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let agent1: Client
@@ -118,3 +120,23 @@ for (const list of LISTS) {
     })
   })
 }
+
+describe("a page of a filer's list in one status", { skip: usingPostgres && 'the plan is SQLite’s' }, () => {
+  it('is read in index order, without sorting the whole list', () => {
+    const file = new SQLite(path.join(t.dataDir, 'brisaly.sqlite'), { readonly: true })
+    try {
+      for (const table of ['agents', 'contracts']) {
+        const plan = file
+          .prepare(
+            `explain query plan select * from ${table} where filed_by = ? and recstatus = ? order by updated_at desc, seq limit ? offset ?`,
+          )
+          .all(DemoSeq.agent1, RecordStatus.draft, 100, 0) as { detail: string }[]
+        const steps = plan.map((step) => step.detail).join('; ')
+        assert.match(steps, new RegExp(`USING INDEX ${table}_filed_by_order`), table)
+        assert.doesNotMatch(steps, /TEMP B-TREE/, table)
+      }
+    } finally {
+      file.close()
+    }
+  })
+})

@@ -1,7 +1,7 @@
 // Request guards: refusal of state-changing requests that another site started, and the
 // session check that every api route passes unless it is marked `config: { public: true }`,
 // no HEAD on a GET that changes state, and no Host that is not ours (auth/hosts.ts).
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { Forbidden, MethodNotAllowed, MisdirectedRequest, Unauthorized } from '../errors.ts'
 import { createHostPolicy } from './hosts.ts'
@@ -30,15 +30,15 @@ function originOf(address: string): string | null {
  */
 function isForeignSource(request: FastifyRequest, allowed: readonly string[], withReferer: boolean): boolean {
   if (request.headers['sec-fetch-site'] === 'cross-site') return true
-  const own = originOf(`${request.protocol}://${request.host}`)
-  const published = request.server.config.publicOrigin
   const sources = withReferer ? [request.headers.origin, request.headers.referer] : [request.headers.origin]
   return sources.some((source) => {
     if (source === undefined) return false
     // Allowed origins are compared as written: an app scheme such as capacitor:// has no URL origin.
     if (allowed.some((a) => source === a || source.startsWith(`${a}/`))) return false
     const origin = originOf(source)
-    return origin === null || (origin !== own && origin !== published)
+    return (
+      origin === null || (origin !== originOf(`${request.protocol}://${request.host}`) && origin !== request.server.config.publicOrigin)
+    )
   })
 }
 
@@ -49,7 +49,33 @@ export default fp(async function auth(app: FastifyInstance) {
   const hosts = createHostPolicy(app.config)
   app.decorate('hostPolicy', hosts)
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Written with a callback: most requests that are not api calls (the app's files, the health
+  // checks) end in the checks before the session, and skip a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    let needsSession: boolean
+    try {
+      needsSession = passesGuards(request, reply)
+    } catch (error) {
+      done(error as Error)
+      return
+    }
+    if (!needsSession) {
+      done()
+      return
+    }
+    resumeSession(app.db, app.config, request).then((session) => {
+      if (!session) {
+        done(new Unauthorized())
+        return
+      }
+      request.agent = session.agent
+      request.sessionHash = session.hash
+      done()
+    }, done)
+  })
+
+  /** Throws when the request must be refused before anything else; true when it needs a session. */
+  function passesGuards(request: FastifyRequest, reply: FastifyReply): boolean {
     if (!hosts.allows(request.host)) throw new MisdirectedRequest()
     const { config } = request.routeOptions
     const getThatChanges = config.changesState === true
@@ -61,10 +87,6 @@ export default fp(async function auth(app: FastifyInstance) {
     if ((!SAFE_METHODS.has(request.method) || getThatChanges) && isForeignSource(request, app.config.allowedOrigins, getThatChanges)) {
       throw new Forbidden('拒绝来自其他站点的请求')
     }
-    if (!isApiRoute(request.routeOptions.url) || config.public) return
-    const session = await resumeSession(app.db, app.config, request)
-    if (!session) throw new Unauthorized()
-    request.agent = session.agent
-    request.sessionHash = session.hash
-  })
+    return isApiRoute(request.routeOptions.url) && !config.public
+  }
 })

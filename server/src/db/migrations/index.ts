@@ -7,6 +7,7 @@ import * as m012 from './012_contract_list_order.ts'
 import * as m013 from './013_contract_region_index.ts'
 import * as m020 from './020_monthly_cycle.ts'
 import * as m040 from './040_expiry_indexes.ts'
+import * as m041 from './041_filed_list_order.ts'
 import * as m060 from './060_profits.ts'
 import * as m061 from './061_ranking_answer.ts'
 import * as m070 from './070_account_audit.ts'
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '013_contract_region_index': m013,
   '020_monthly_cycle': m020,
   '040_expiry_indexes': m040,
+  '041_filed_list_order': m041,
   '060_profits': m060,
   '061_ranking_answer': m061,
   '070_account_audit': m070,
