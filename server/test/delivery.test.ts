@@ -176,15 +176,21 @@ describe('security headers', () => {
   })
 })
 
+/** A log destination that keeps every line it is given, parsed. */
+function capturedLines(): { lines: Record<string, unknown>[]; logStream: Writable } {
+  const lines: Record<string, unknown>[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>)
+      done()
+    },
+  })
+  return { lines, logStream }
+}
+
 describe('request log lines', () => {
   it('one line per api request at info, with status and time; the app files only at debug', async () => {
-    const lines: Record<string, unknown>[] = []
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>)
-        done()
-      },
-    })
+    const { lines, logStream } = capturedLines()
     const app = await buildApp({ ...t.config, logLevel: 'info' }, { logStream, database: { db: t.db, dialect: t.app.dialect } })
     try {
       const cookie = agent1.cookie!
@@ -210,13 +216,7 @@ describe('request log lines', () => {
   })
 
   it("a request's own lines carry the id of its request line", async () => {
-    const lines: Record<string, unknown>[] = []
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>)
-        done()
-      },
-    })
+    const { lines, logStream } = capturedLines()
     const app = await buildApp({ ...t.config, logLevel: 'debug' }, { logStream, database: { db: t.db, dialect: t.app.dialect } })
     try {
       // Refused without a session: the error handler logs the refusal at debug.

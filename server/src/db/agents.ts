@@ -1,9 +1,9 @@
 import { RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
-import { applyPage, pageOf, type Page } from './page.ts'
+import type { Page } from './page.ts'
 import { prepared } from './prepared.ts'
-import { moveStatus, updateDraft } from './records.ts'
+import { listFiled, moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
 
 export function getAgent(db: Db, seq: string): Promise<AgentRow | undefined> {
@@ -50,14 +50,8 @@ export async function countRegisteredByPhone(db: Db, phone: string, exceptSeq?: 
   return Number(row.n)
 }
 
-const filedBy = prepared((db, input: { filer: string; status?: string; limit?: number; offset?: number }) => {
-  let q = db.selectFrom('agents').selectAll().where('filed_by', '=', input.filer)
-  if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
-  return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
-})
-
-export async function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<AgentRow[]> {
-  return (await filedBy(db, { filer, status, limit: page?.limit, offset: page?.offset })).rows
+export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<AgentRow[]> {
+  return listFiled(db, 'agents', filer, status, page)
 }
 
 /** Top-level accounts: the reviewers of the workflow. */

@@ -3,9 +3,8 @@
 import { RecordStatus } from '@brisaly/wire'
 import { type ExpressionBuilder, SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
-import { applyPage, pageOf, type Page } from './page.ts'
-import { prepared } from './prepared.ts'
-import { moveStatus, updateDraft } from './records.ts'
+import { applyPage, type Page } from './page.ts'
+import { listFiled, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
 
 export function getContract(db: Db, seq: string): Promise<ContractRow | undefined> {
@@ -63,15 +62,8 @@ export function listCorrections(db: Db, seq: string): Promise<ContractCorrection
   return db.selectFrom('contract_corrections').selectAll().where('contract_seq', '=', seq).orderBy('id').execute()
 }
 
-/** Contracts filed by one agent, optionally of one status, last changed first. */
-const filedBy = prepared((db, input: { filer: string; status?: string; limit?: number; offset?: number }) => {
-  let q = db.selectFrom('contracts').selectAll().where('filed_by', '=', input.filer)
-  if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
-  return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
-})
-
-export async function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<ContractRow[]> {
-  return (await filedBy(db, { filer, status, limit: page?.limit, offset: page?.offset })).rows
+export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<ContractRow[]> {
+  return listFiled(db, 'contracts', filer, status, page)
 }
 
 /** Which contracts a list holds. */

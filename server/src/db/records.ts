@@ -2,11 +2,28 @@
 // while it is a draft, and a status moves only from the status it was read in.
 import { RecordStatus } from '@brisaly/wire'
 import type { Db } from './index.ts'
+import { applyPage, pageOf, type Page } from './page.ts'
 import { prepared } from './prepared.ts'
-import type { AgentUpdate, ContractUpdate } from './schema.ts'
+import type { AgentRow, AgentUpdate, ContractRow, ContractUpdate } from './schema.ts'
 
 export type FiledTable = 'agents' | 'contracts'
 type ChangesOf<T extends FiledTable> = T extends 'agents' ? AgentUpdate : ContractUpdate
+type RowOf<T extends FiledTable> = T extends 'agents' ? AgentRow : ContractRow
+
+function filedListOf(table: FiledTable) {
+  return prepared((db, input: { filer: string; status?: string; limit?: number; offset?: number }) => {
+    let q = db.selectFrom(table).selectAll().where('filed_by', '=', input.filer)
+    if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
+    return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
+  })
+}
+const filedLists = { agents: filedListOf('agents'), contracts: filedListOf('contracts') }
+
+/** The records one agent filed, optionally of one status, last changed first. */
+export async function listFiled<T extends FiledTable>(db: Db, table: T, filer: string, status?: string, page?: Page): Promise<RowOf<T>[]> {
+  const { rows } = await filedLists[table as FiledTable](db, { filer, status, limit: page?.limit, offset: page?.offset })
+  return rows as RowOf<T>[]
+}
 
 // Autosave runs this for every few keystrokes. The changed fields make the shape: a form
 // sends the same fields each time, so each table keeps a handful of compiled shapes.
