@@ -44,10 +44,10 @@ import {
   readableMonthlyReport,
   readableRegionalReport,
 } from '../auth/access.ts'
-import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
 import * as monthly from '../db/monthly.ts'
 import * as profitStore from '../db/profits.ts'
+import { listActiveReviewers } from '../db/todos.ts'
 import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
@@ -213,11 +213,11 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
       entries.map((e) => ({ assignee: e.agent_seq, resname: MonthlyTodoKind.monthlyReportEntry, recnum: e.region_seq })),
       now,
     )
-    const reviewers = await agents.listTopLevel(trx)
+    const reviewers = await listActiveReviewers(trx)
     const awaitingStep = regions.filter((r) => r.recstatus === MonthlyStatus.draft || r.recstatus === MonthlyStatus.usageReview)
     const reviewItemsOpened = await monthly.openTodosIfMissing(
       trx,
-      awaitingStep.flatMap((r) => reviewers.map((a) => ({ assignee: a.seq, resname: MonthlyTodoKind.regionalReview, recnum: r.seq }))),
+      awaitingStep.flatMap((r) => reviewers.map((assignee) => ({ assignee, resname: MonthlyTodoKind.regionalReview, recnum: r.seq }))),
       now,
     )
     const result: OpenMonthResult = {
