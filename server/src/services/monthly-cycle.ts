@@ -51,7 +51,7 @@ import { listActiveReviewers } from '../db/todos.ts'
 import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
-import { actorLabel } from './actors.ts'
+import { actorLabel, SCHEDULER } from './actors.ts'
 import { compareText, onRegionApproved } from './profits.ts'
 import type { UsageRow } from './usage-file.ts'
 
@@ -134,6 +134,10 @@ export interface OpenMonthResult {
   skippedWithoutAgent: number
   entryItemsOpened: number
   reviewItemsOpened: number
+}
+
+function createdAnything(r: OpenMonthResult): boolean {
+  return r.regionsCreated + r.reportsCreated + r.entryItemsOpened + r.reviewItemsOpened > 0
 }
 
 /** Opens a month; opening it again creates only what is missing. One transaction. */
@@ -230,7 +234,11 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
       entryItemsOpened,
       reviewItemsOpened,
     }
-    await monthly.insertMonthlyAudit(trx, { action: 'open-month', semonth: month, actor, detail: { ...result }, at: now })
+    // An opening someone started is audited even when everything was in place; the schedule's
+    // catch-up at every server start only when it created something.
+    if (actor !== SCHEDULER || createdAnything(result)) {
+      await monthly.insertMonthlyAudit(trx, { action: 'open-month', semonth: month, actor, detail: { ...result }, at: now })
+    }
     return result
   })
 }
