@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict'
 import { after, before, beforeEach, describe, it } from 'node:test'
-import { Endpoints, RecordStatus, TodoKind, WorkflowAction, type WorkflowActionName } from '@brisaly/wire'
+import {
+  CONSOLE_MONTHS_PATH,
+  consoleDisableAgentPath,
+  consoleEnableAgentPath,
+  Endpoints,
+  MonthlyTodoKind,
+  RecordStatus,
+  TodoKind,
+  WorkflowAction,
+  type WorkflowActionName,
+} from '@brisaly/wire'
 import { createTopLevel } from '../src/admin.ts'
 import { listAudit } from '../src/db/audit.ts'
+import { monthOf, nextMonth } from '../src/services/monthly-cycle.ts'
 import { attachRequired, createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -238,6 +249,82 @@ describe('four eyes', () => {
 
       assert.equal((await act(reviewer, 'agentApprove', byCompany)).statusCode, 200)
       for (const who of [reviewer, other]) assert.ok(!(await todoList(who)).some((i) => i.RECNUM === byCompany))
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe('review items of a disabled top-level account', () => {
+  it('go to the enabled reviewers only while it is disabled; it keeps its own, and enabled it gets the ones still waiting', async () => {
+    // A database of its own: the demo company account is disabled here.
+    const own = await createTestApp()
+    try {
+      const [agent, other] = [await own.signIn('13900000001'), await own.signIn('WEXOR')]
+      const post = (url: string, payload?: unknown) =>
+        payload === undefined ? other.inject({ method: 'POST', url: `/${url}` }) : other.postJson(url, payload)
+      const reviewKinds = [TodoKind.agentReview, TodoKind.contractReview, MonthlyTodoKind.regionalReview]
+      /** The open review items of an assignee, as "kind record". */
+      const itemsOf = async (assignee: string) =>
+        (
+          await own.db
+            .selectFrom('todos')
+            .select(['resname', 'recnum'])
+            .where('assignee', '=', assignee)
+            .where('resname', 'in', reviewKinds)
+            .where('closed_at', 'is', null)
+            .execute()
+        )
+          .map((i) => `${i.resname} ${i.recnum}`)
+          .sort()
+      const held = await itemsOf(DemoSeq.company)
+      assert.ok(held.length > 0)
+
+      assert.equal((await post(consoleDisableAgentPath(DemoSeq.company))).statusCode, 200)
+      const agentSeq = (
+        await agent.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '停用期间', CELLPHONE: '13730000001', IDCARD: 'x', BCARD: '1' })
+      ).json() as string
+      await attachRequired(own, 'agent', agentSeq, DemoSeq.agent1)
+      const contractSeq = (
+        await agent.postJson(Endpoints.SeContract.InsertContract, { CUSNAME: '停用期间客户', AGENT: '13900000001' })
+      ).json() as string
+      await attachRequired(own, 'contract', contractSeq, DemoSeq.agent1)
+      assert.equal((await act(agent, 'agentSubmit', agentSeq)).statusCode, 200)
+      assert.equal((await act(agent, 'contractSubmit', contractSeq)).statusCode, 200)
+      const month = nextMonth(monthOf(new Date()))
+      assert.equal((await post(CONSOLE_MONTHS_PATH, { month })).statusCode, 200)
+      const regions = await own.db.selectFrom('regional_reports').select('seq').where('semonth', '=', month).execute()
+      assert.ok(regions.length > 0)
+
+      const arrived = [
+        `${TodoKind.agentReview} ${agentSeq}`,
+        `${TodoKind.contractReview} ${contractSeq}`,
+        ...regions.map((r) => `${MonthlyTodoKind.regionalReview} ${r.seq}`),
+      ].sort()
+      const holders = await own.db
+        .selectFrom('todos')
+        .select(['assignee', 'recnum'])
+        .where('recnum', 'in', [agentSeq, contractSeq, ...regions.map((r) => r.seq)])
+        .where('resname', 'in', reviewKinds)
+        .where('closed_at', 'is', null)
+        .execute()
+      assert.deepEqual([...new Set(holders.map((h) => h.assignee))], [DemoSeq.admin])
+      assert.equal(holders.length, arrived.length)
+      assert.deepEqual(await itemsOf(DemoSeq.company), held)
+
+      assert.equal((await post(consoleEnableAgentPath(DemoSeq.company))).statusCode, 200)
+      assert.deepEqual(await itemsOf(DemoSeq.company), [...held, ...arrived].sort())
+      const company = await own.signIn('13900000000')
+      const listed = (await todoList(company)).filter((i) => i.RECNUM === agentSeq || i.RECNUM === contractSeq)
+      assert.equal(listed.length, 2)
+      // Enabled twice: nothing more.
+      assert.equal((await post(consoleEnableAgentPath(DemoSeq.company))).statusCode, 200)
+      assert.deepEqual(await itemsOf(DemoSeq.company), [...held, ...arrived].sort())
+
+      // An ordinary agent enabled again is no reviewer.
+      assert.equal((await post(consoleDisableAgentPath('DEMO-0012'))).statusCode, 200)
+      assert.equal((await post(consoleEnableAgentPath('DEMO-0012'))).statusCode, 200)
+      assert.deepEqual(await itemsOf('DEMO-0012'), [])
     } finally {
       await own.close()
     }

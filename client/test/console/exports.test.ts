@@ -14,6 +14,7 @@ import {
   type ConsoleProfitRow,
 } from '@brisaly/wire'
 import Exports from '@/console/pages/Exports.vue'
+import { compactColumnMinWidth } from '@/console/composables/columns'
 import { reply, type FakeServer } from '../fake-server'
 import { bodyRows, choose, click, headerLabels, mountPage, setUpPageTests } from './helpers'
 
@@ -149,5 +150,17 @@ describe('数据导出', () => {
     expect(page.server.requests.filter((r) => r.path.includes('/reports') || r.path.includes('/profits'))).toEqual([])
     expect(document.querySelector<HTMLButtonElement>('.reports-export .export-month')?.disabled).toBe(true)
     expect(document.querySelector('.reports-export')?.textContent).toContain('还没有已开启的月份')
+  })
+})
+
+describe('the export previews at 1024px', () => {
+  // 1024 less the menu (200), the page's and the card's padding (2 × 20 each) and the card's border.
+  const room = 1024 - 200 - 2 * 20 - 2 * 20 - 2
+  it.each([
+    ['月度报表', CONSOLE_MONTHLY_REPORT_COLUMNS],
+    ['收益明细', CONSOLE_PROFIT_COLUMNS],
+  ])('%s: every column fits without a sideways scroll', (_, columns) => {
+    const borders = columns.length
+    expect(columns.reduce((sum, column) => sum + compactColumnMinWidth(column), 0) + borders).toBeLessThanOrEqual(room)
   })
 })

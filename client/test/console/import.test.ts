@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UsageImportResult } from '@brisaly/wire'
 import { reply, type FakeServer, type RecordedRequest } from '../fake-server'
 import { COMPANY, buttonNamed, press, serveSession, settle, shown, startConsole, type Console } from './console-app'
+import { choose } from './helpers'
 
 let app: Console | undefined
 /** The names of the files handed to the browser as downloads. */
@@ -92,6 +93,45 @@ describe('the usage import', () => {
     expect(applied?.parts?.[0]?.[1]).toMatchObject({ fileName: 'usage-fixed.csv' })
     expect(shown()).toContain('已导入 4 行实际用电')
     expect(importButton().disabled).toBe(true)
+  })
+
+  it.each<[string, string]>([
+    ['a link', '/import?month=2026-11'],
+    ['an address naming no month', '/import'],
+  ])('the month named in the address on entry is shown: %s', async (_, path) => {
+    app = await startConsole(path, (server) => serveImport(server, () => []))
+    const expected = path.includes('2026-11') ? '2026-11' : '2026-12'
+    expect(document.querySelector('.import-month')?.textContent).toContain(expected)
+    expect(app.router.currentRoute.value.query).toEqual({ month: expected })
+  })
+
+  it("another month's address while the page is open shows that month and drops the preview of the last", async () => {
+    app = await startConsole('/import?month=2026-12', (server) => serveImport(server, () => []))
+    const monthShown = () => document.querySelector('.import-month')?.textContent
+    await chooseFile('usage.csv')
+    await press('预览')
+    expect(importButton().disabled).toBe(false)
+
+    await app.router.push('/import?month=2026-11')
+    await settle()
+    expect(monthShown()).toContain('2026-11')
+    expect(importButton().disabled).toBe(true)
+    await press('预览')
+    expect(app.server.sent('api/console/usage-import').map((r) => r.rawQuery)).toEqual(['month=2026-12&dryRun=1', 'month=2026-11&dryRun=1'])
+
+    app.router.back()
+    await settle()
+    expect(monthShown()).toContain('2026-12')
+  })
+
+  it('a month chosen on the page goes into the address, and back returns to the one before', async () => {
+    app = await startConsole('/import?month=2026-12', (server) => serveImport(server, () => []))
+    await choose('.import-month', '2026-11')
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2026-11' })
+    app.router.back()
+    await settle()
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2026-12' })
+    expect(document.querySelector('.import-month')?.textContent).toContain('2026-12')
   })
 
   it('a file refused when applied shows its errors and says nothing changed', async () => {

@@ -161,6 +161,37 @@ describe('the month board', () => {
     expect(app.router.currentRoute.value.query).toEqual({ month: '2027-01' })
   })
 
+  it('opening a month shows the board its answer carries, loaded once, and lists the month', async () => {
+    let opened = false
+    const JANUARY = board('2027-01', [province({ status: '新记录', due: [] })])
+    app = await startConsole('/months', (server) =>
+      serveMonths(server)
+        .on('GET', 'api/console/months', () =>
+          opened
+            ? {
+                months: [{ month: '2027-01', openedAt: '2027-01-01T01:00:00.000Z', provinces: 1, approved: 0 }, ...LIST.months],
+                openable: [],
+              }
+            : LIST,
+        )
+        .on('POST', 'api/console/months', () => {
+          opened = true
+          return JANUARY
+        })
+        .on('GET', 'api/console/months/2027-01', () => JANUARY),
+    )
+    const before = app.server.requests.length
+    await press('开启月份')
+    await press('开启')
+    expect(app.server.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST api/console/months',
+      'GET api/console/months',
+    ])
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2027-01' })
+    expect(rows().map((row) => cells(row)[2])).toEqual(['新记录'])
+    expect(document.querySelector('.months-select')?.textContent).toContain('2027-01')
+  })
+
   it('a submitted region still awaiting usage leads to the import of that month', async () => {
     app = await startConsole('/months?month=2026-11', (server) =>
       serveMonths(server)

@@ -1,8 +1,24 @@
 import { sql } from 'kysely'
-import { FormName } from '@brisaly/wire'
+import { FormName, TOP_LEVEL_PARID } from '@brisaly/wire'
 import type { Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
 import type { TodoRow } from './schema.ts'
+
+/**
+ * The accounts new review items go to: the top-level accounts that are not disabled, oldest
+ * first. A disabled account cannot sign in, so an item given to it would reach nobody.
+ */
+export async function listActiveReviewers(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('agents')
+    .select('seq')
+    .where('parid', '=', TOP_LEVEL_PARID)
+    .where('disabled_at', 'is', null)
+    .orderBy('created_at')
+    .orderBy('seq')
+    .execute()
+  return rows.map((row) => row.seq)
+}
 
 export async function openTodos(
   db: Db,

@@ -214,7 +214,9 @@ export async function resetAccountPassword(
 /**
  * Disables or enables an agent. A disabled agent cannot sign in and its sessions end at once
  * (sessions of other server processes within the session cache's lifetime). No change, no
- * audit row; disabling oneself is refused (409).
+ * audit row; disabling oneself is refused (409). A disabled top-level account keeps its to-do
+ * items but is given no new review items; enabled again, it gets those of the records still
+ * waiting, as a new top-level account does.
  */
 export async function setAccountDisabled(db: Db, seq: string, disabled: boolean, actor: string): Promise<void> {
   if (disabled && seq === actor) throw new Conflict(ConsoleAdminMessages.cannotDisableSelf)
@@ -225,6 +227,7 @@ export async function setAccountDisabled(db: Db, seq: string, disabled: boolean,
     await db.transaction().execute(async (trx) => {
       await consoleDb.setDisabled(trx, seq, disabled ? { at: now, by: actor } : null)
       await consoleDb.insertAccountAudit(trx, { action: disabled ? 'disable' : 'enable', agentSeq: seq, actor, at: now })
+      if (!disabled && agent.parid === TOP_LEVEL_PARID) await assignWaitingReviews(trx, seq)
     })
   }
   if (disabled) await endSessionsOfAgent(db, seq)

@@ -44,14 +44,14 @@ import {
   readableMonthlyReport,
   readableRegionalReport,
 } from '../auth/access.ts'
-import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
 import * as monthly from '../db/monthly.ts'
 import * as profitStore from '../db/profits.ts'
+import { listActiveReviewers } from '../db/todos.ts'
 import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
-import { actorLabel } from './actors.ts'
+import { actorLabel, SCHEDULER } from './actors.ts'
 import { compareText, onRegionApproved } from './profits.ts'
 import type { UsageRow } from './usage-file.ts'
 
@@ -136,6 +136,10 @@ export interface OpenMonthResult {
   reviewItemsOpened: number
 }
 
+function createdAnything(r: OpenMonthResult): boolean {
+  return r.regionsCreated + r.reportsCreated + r.entryItemsOpened + r.reviewItemsOpened > 0
+}
+
 /** Opens a month; opening it again creates only what is missing. One transaction. */
 export async function openMonth(db: Db, monthText: string, actor: string, now = nowIso()): Promise<OpenMonthResult> {
   const month = parseMonth(monthText)
@@ -213,11 +217,11 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
       entries.map((e) => ({ assignee: e.agent_seq, resname: MonthlyTodoKind.monthlyReportEntry, recnum: e.region_seq })),
       now,
     )
-    const reviewers = await agents.listTopLevel(trx)
+    const reviewers = await listActiveReviewers(trx)
     const awaitingStep = regions.filter((r) => r.recstatus === MonthlyStatus.draft || r.recstatus === MonthlyStatus.usageReview)
     const reviewItemsOpened = await monthly.openTodosIfMissing(
       trx,
-      awaitingStep.flatMap((r) => reviewers.map((a) => ({ assignee: a.seq, resname: MonthlyTodoKind.regionalReview, recnum: r.seq }))),
+      awaitingStep.flatMap((r) => reviewers.map((assignee) => ({ assignee, resname: MonthlyTodoKind.regionalReview, recnum: r.seq }))),
       now,
     )
     const result: OpenMonthResult = {
@@ -230,7 +234,11 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
       entryItemsOpened,
       reviewItemsOpened,
     }
-    await monthly.insertMonthlyAudit(trx, { action: 'open-month', semonth: month, actor, detail: { ...result }, at: now })
+    // An opening someone started is audited even when everything was in place; the schedule's
+    // catch-up at every server start only when it created something.
+    if (actor !== SCHEDULER || createdAnything(result)) {
+      await monthly.insertMonthlyAudit(trx, { action: 'open-month', semonth: month, actor, detail: { ...result }, at: now })
+    }
     return result
   })
 }

@@ -14,7 +14,7 @@ import * as contracts from '../db/contracts.ts'
 import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import type { AgentRow, OwnerKind } from '../db/schema.ts'
-import { closeTodos, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
+import { closeTodos, listActiveReviewers, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
@@ -59,7 +59,7 @@ interface Transition {
   from: string
   to: string
   actor: Actor
-  /** Opens this to-do item for every reviewer. */
+  /** Opens this to-do item for every reviewer that is not disabled. */
   openTodo?: string
   /** Closes this to-do item for everyone. */
   closeTodo?: string
@@ -285,8 +285,7 @@ export async function performAction(
     const todo = { recnum: action.seq, formname: transition.formname, now: ctx.now }
     if (transition.closeTodo) await closeTodos(trx, { ...todo, resname: transition.closeTodo, closedBy: actor.seq })
     if (transition.openTodo) {
-      const reviewers = await agents.listTopLevel(trx)
-      const assignees = reviewers.map((r) => r.seq).filter((seq) => seq !== record.filedBy)
+      const assignees = (await listActiveReviewers(trx)).filter((seq) => seq !== record.filedBy)
       await openTodos(trx, { ...todo, resname: transition.openTodo, assignees })
     }
     await transition.effect?.(tctx, prepared)
@@ -316,8 +315,9 @@ export function createWorkflowService({ db, config }: { db: Db; config: Config }
 export type WorkflowService = ReturnType<typeof createWorkflowService>
 
 /**
- * Gives a new reviewer the open review items of every record already waiting for review
- * (except those it filed itself), dated when each record began to wait.
+ * Gives a new reviewer, or one enabled again, the open review items of every record already
+ * waiting for review (except those it filed itself and those it still holds), dated when each
+ * record began to wait.
  */
 export async function assignWaitingReviews(db: Db, reviewerSeq: string): Promise<void> {
   const seen = new Set<string>()
