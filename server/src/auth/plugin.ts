@@ -54,7 +54,7 @@ export default fp(async function auth(app: FastifyInstance) {
   app.addHook('onRequest', (request, reply, done) => {
     let needsSession: boolean
     try {
-      needsSession = passesGuards(request, reply)
+      needsSession = checkBeforeSession(request, reply)
     } catch (error) {
       done(error as Error)
       return
@@ -74,8 +74,8 @@ export default fp(async function auth(app: FastifyInstance) {
     }, done)
   })
 
-  /** Throws when the request must be refused before anything else; true when it needs a session. */
-  function passesGuards(request: FastifyRequest, reply: FastifyReply): boolean {
+  /** Refuses (throws) what must be refused before anything else; answers whether the route needs a session. */
+  function checkBeforeSession(request: FastifyRequest, reply: FastifyReply): boolean {
     if (!hosts.allows(request.host)) throw new MisdirectedRequest()
     const { config } = request.routeOptions
     const getThatChanges = config.changesState === true
