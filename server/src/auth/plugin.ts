@@ -77,7 +77,7 @@ export default fp(async function auth(app: FastifyInstance) {
   /** Refuses (throws) what must be refused before anything else; answers whether the route needs a session. */
   function checkBeforeSession(request: FastifyRequest, reply: FastifyReply): boolean {
     if (!hosts.allows(request.host)) throw new MisdirectedRequest()
-    const { config } = request.routeOptions
+    const { config, url } = request.routeOptions
     const getThatChanges = config.changesState === true
     // HEAD runs a GET's handler; on a GET that changes state it must not run at all.
     if (request.method === 'HEAD' && getThatChanges) {
@@ -87,6 +87,6 @@ export default fp(async function auth(app: FastifyInstance) {
     if ((!SAFE_METHODS.has(request.method) || getThatChanges) && isForeignSource(request, app.config.allowedOrigins, getThatChanges)) {
       throw new Forbidden('拒绝来自其他站点的请求')
     }
-    return isApiRoute(request.routeOptions.url) && !config.public
+    return isApiRoute(url) && !config.public
   }
 })
