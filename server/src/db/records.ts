@@ -27,19 +27,12 @@ export async function listFiled<T extends FiledTable>(db: Db, table: T, filer: s
 
 // Autosave runs this for every few keystrokes. The changed fields make the shape: a form
 // sends the same fields each time, so each table keeps a handful of compiled shapes.
-const draftUpdates = {
-  agents: prepared((db, { seq, filer, ...changes }: AgentUpdate & { seq: string; filer: string }) =>
-    db.updateTable('agents').set(changes).where('seq', '=', seq).where('filed_by', '=', filer).where('recstatus', '=', RecordStatus.draft),
-  ),
-  contracts: prepared((db, { seq, filer, ...changes }: ContractUpdate & { seq: string; filer: string }) =>
-    db
-      .updateTable('contracts')
-      .set(changes)
-      .where('seq', '=', seq)
-      .where('filed_by', '=', filer)
-      .where('recstatus', '=', RecordStatus.draft),
-  ),
+function draftUpdateOf(table: FiledTable) {
+  return prepared((db, { seq, filer, ...changes }: (AgentUpdate | ContractUpdate) & { seq: string; filer: string }) =>
+    db.updateTable(table).set(changes).where('seq', '=', seq).where('filed_by', '=', filer).where('recstatus', '=', RecordStatus.draft),
+  )
 }
+const draftUpdates = { agents: draftUpdateOf('agents'), contracts: draftUpdateOf('contracts') }
 
 /** Updates a draft filed by `filer`; false when no such draft exists (any more). */
 export async function updateDraft<T extends FiledTable>(
@@ -49,11 +42,7 @@ export async function updateDraft<T extends FiledTable>(
   filer: string,
   changes: ChangesOf<T>,
 ): Promise<boolean> {
-  const update = draftUpdates[table as FiledTable] as (
-    db: Db,
-    input: ChangesOf<T> & { seq: string; filer: string },
-  ) => Promise<{ numAffectedRows?: bigint }>
-  const result = await update(db, { ...changes, seq, filer })
+  const result = await draftUpdates[table as FiledTable](db, { ...changes, seq, filer })
   return (result.numAffectedRows ?? 0n) > 0n
 }
 
