@@ -47,7 +47,7 @@ describe('the scheduler', () => {
       logged.push(message)
       done()
     }
-    const scheduler = startMonthScheduler(t.db, 1, { info: note, error: note } as unknown as FastifyBaseLogger)
+    const scheduler = startMonthScheduler(t.db, 1, { info: note, error: note, debug: note } as unknown as FastifyBaseLogger)
     await finished
     scheduler.stop()
     return logged
@@ -60,7 +60,8 @@ describe('the scheduler', () => {
     )
 
   it('opens the current month when started after its opening day, once, whatever the restarts; a start that creates nothing is not audited', async () => {
-    for (let start = 0; start < 2; start++) assert.deepEqual(await startOnce(), ['month opened'])
+    assert.deepEqual(await startOnce(), ['month opened'])
+    assert.deepEqual(await startOnce(), ['month already open'])
     assert.deepEqual(await regions(), ['广东省'])
     const reports = await t.db.selectFrom('monthly_reports').select('contract_seq').where('semonth', '=', month).execute()
     assert.deepEqual(reports, [{ contract_seq: 'F-K1' }])
@@ -73,7 +74,7 @@ describe('the scheduler', () => {
     assert.deepEqual(await startOnce(), ['month opened'])
     assert.deepEqual(await regions(), ['广东省', '浙江省'])
     assert.equal(await openings(SCHEDULER), before + 1)
-    await startOnce()
+    assert.deepEqual(await startOnce(), ['month already open'])
     assert.equal(await openings(SCHEDULER), before + 1)
   })
 

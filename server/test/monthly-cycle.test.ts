@@ -9,6 +9,7 @@ import {
   type RegionalReportRecord,
   type TodoItem,
 } from '@brisaly/wire'
+import { setAccountDisabled } from '../src/services/accounts.ts'
 import { ADMIN_COMMAND, deviation, importUsage, openMonth, sumUsage } from '../src/services/monthly-cycle.ts'
 import { createTestApp, type Client, type TestApp } from './helpers.ts'
 import { MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
@@ -454,5 +455,55 @@ describe('racing steps', () => {
     const after = await t.db.selectFrom('monthly_reports').selectAll().where('region_seq', '=', zj.seq).execute()
     assert.ok(after.every((r) => r.recstatus === MonthlyStatus.usageReview))
     assert.equal(after.find((r) => r.seq === reports[0]!.seq)!.predictionele, filled.statusCode === 200 ? '2' : '1')
+  })
+})
+
+describe('entry items of a disabled agent', () => {
+  it('are not opened while it is disabled, though its reports are; enabled again it gets those still to fill, once', async () => {
+    const own = await createTestApp({ env: { BRISALY_DEMO: '0' } })
+    try {
+      await seedMonthlyFixture(own.db)
+      const entriesOf = async (assignee: string) =>
+        (
+          await own.db
+            .selectFrom('todos')
+            .select('recnum')
+            .where('assignee', '=', assignee)
+            .where('resname', '=', MonthlyTodoKind.monthlyReportEntry)
+            .where('closed_at', 'is', null)
+            .execute()
+        ).map((i) => i.recnum)
+      const regionOf = async (provname: string) =>
+        (
+          await own.db
+            .selectFrom('regional_reports')
+            .select('seq')
+            .where('provname', '=', provname)
+            .where('semonth', '=', MONTH)
+            .executeTakeFirstOrThrow()
+        ).seq
+
+      await setAccountDisabled(own.db, Seq.b, true, Seq.company)
+      await openMonth(own.db, MONTH, ADMIN_COMMAND)
+      const [gd, zj] = [await regionOf('广东省'), await regionOf('浙江省')]
+      assert.deepEqual(await entriesOf(Seq.b), [])
+      const reportsOfB = await own.db.selectFrom('monthly_reports').select('contract_seq').where('agent_seq', '=', Seq.b).execute()
+      assert.deepEqual(reportsOfB, [{ contract_seq: 'F-K4' }])
+      assert.deepEqual(await entriesOf(Seq.a), [gd])
+
+      await setAccountDisabled(own.db, Seq.b, false, Seq.company)
+      assert.deepEqual(await entriesOf(Seq.b), [zj])
+      const listed = await todosOf(await own.signIn(Phone.b, PASSWORD))
+      assert.deepEqual(
+        listed.filter((i) => i.RESNAME === MonthlyTodoKind.monthlyReportEntry).map((i) => i.RECNUM),
+        [zj],
+      )
+      // Disabled and enabled once more: it keeps its item and gets no second one.
+      await setAccountDisabled(own.db, Seq.b, true, Seq.company)
+      await setAccountDisabled(own.db, Seq.b, false, Seq.company)
+      assert.deepEqual(await entriesOf(Seq.b), [zj])
+    } finally {
+      await own.close()
+    }
   })
 })

@@ -307,14 +307,33 @@ export async function contractsInForce(db: Db, firstDay: string, lastDay: string
 }
 
 /** (region, agent) pairs of a month whose agent still has reports to fill. */
+/**
+ * The regions of the month and their agents with reports still to fill, for agents that are
+ * not disabled: a disabled agent cannot sign in, and a top-level account fills its reports.
+ */
 export async function regionsAgentsWithUnfilled(db: Db, semonth: string): Promise<{ region_seq: string; agent_seq: string }[]> {
   return db
     .selectFrom('monthly_reports')
-    .select(['region_seq', 'agent_seq'])
+    .innerJoin('agents', 'agents.seq', 'monthly_reports.agent_seq')
+    .select(['monthly_reports.region_seq', 'monthly_reports.agent_seq'])
     .distinct()
-    .where('semonth', '=', semonth)
-    .where('recstatus', '=', MonthlyStatus.draft)
+    .where('monthly_reports.semonth', '=', semonth)
+    .where('monthly_reports.recstatus', '=', MonthlyStatus.draft)
+    .where('agents.disabled_at', 'is', null)
     .execute()
+}
+
+/** The regions, of any month, in which the agent has reports still to fill. */
+export async function regionsWithUnfilledOf(db: Db, agentSeq: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('monthly_reports')
+    .select('region_seq')
+    .distinct()
+    .where('agent_seq', '=', agentSeq)
+    .where('recstatus', '=', MonthlyStatus.draft)
+    .orderBy('region_seq')
+    .execute()
+  return rows.map((r) => r.region_seq)
 }
 
 // ---- to-do items of the cycle (form SEPRMMQ) --------------------------------------------

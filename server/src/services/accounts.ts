@@ -10,6 +10,7 @@ import * as consoleDb from '../db/console.ts'
 import * as attempts from '../db/loginAttempts.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { Conflict, Forbidden, NotFound, TooManyRequests } from '../errors.ts'
+import { assignUnfilledEntries } from './monthly-cycle.ts'
 import { assignWaitingReviews } from './workflow.ts'
 import { addMs, nowIso } from '../time.ts'
 
@@ -214,9 +215,10 @@ export async function resetAccountPassword(
 /**
  * Disables or enables an agent. A disabled agent cannot sign in and its sessions end at once
  * (sessions of other server processes within the session cache's lifetime). No change, no
- * audit row; disabling oneself is refused (409). A disabled top-level account keeps its to-do
- * items but is given no new review items; enabled again, it gets those of the records still
- * waiting, as a new top-level account does.
+ * audit row; disabling oneself is refused (409). A disabled agent keeps its to-do items but is
+ * given no new ones (review items, monthly-report entries); enabled again, it gets the entries
+ * of its reports still to fill and, a top-level account, the reviews still waiting, as a new
+ * top-level account does.
  */
 export async function setAccountDisabled(db: Db, seq: string, disabled: boolean, actor: string): Promise<void> {
   if (disabled && seq === actor) throw new Conflict(ConsoleAdminMessages.cannotDisableSelf)
@@ -227,6 +229,7 @@ export async function setAccountDisabled(db: Db, seq: string, disabled: boolean,
     await db.transaction().execute(async (trx) => {
       await consoleDb.setDisabled(trx, seq, disabled ? { at: now, by: actor } : null)
       await consoleDb.insertAccountAudit(trx, { action: disabled ? 'disable' : 'enable', agentSeq: seq, actor, at: now })
+      if (!disabled) await assignUnfilledEntries(trx, seq)
       if (!disabled && agent.parid === TOP_LEVEL_PARID) await assignWaitingReviews(trx, seq)
     })
   }

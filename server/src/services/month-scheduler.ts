@@ -5,7 +5,7 @@
 import { Cron } from 'croner'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { SCHEDULER, monthOf, openMonth } from './monthly-cycle.ts'
+import { SCHEDULER, createdAnything, monthOf, openMonth } from './monthly-cycle.ts'
 
 export interface MonthScheduler {
   stop(): void
@@ -23,7 +23,9 @@ export function startMonthScheduler(db: Db, openDay: number, log: FastifyBaseLog
     if (!month) return
     try {
       const result = await openMonth(db, month, SCHEDULER)
-      log.info({ ...result }, 'month opened')
+      // The catch-up at every start usually finds the month complete: that is no news.
+      if (createdAnything(result)) log.info({ ...result }, 'month opened')
+      else log.debug({ month }, 'month already open')
     } catch (err) {
       log.error({ err, month }, 'opening the month failed')
     }

@@ -136,7 +136,7 @@ export interface OpenMonthResult {
   reviewItemsOpened: number
 }
 
-function createdAnything(r: OpenMonthResult): boolean {
+export function createdAnything(r: OpenMonthResult): boolean {
   return r.regionsCreated + r.reportsCreated + r.entryItemsOpened + r.reviewItemsOpened > 0
 }
 
@@ -241,6 +241,19 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
     }
     return result
   })
+}
+
+/**
+ * Gives an agent enabled again the entry items of its reports still to fill, which its months
+ * opened while it was disabled left out. Items it still holds stay as they are.
+ */
+export async function assignUnfilledEntries(db: Db, agentSeq: string): Promise<void> {
+  const regions = await monthly.regionsWithUnfilledOf(db, agentSeq)
+  await monthly.openTodosIfMissing(
+    db,
+    regions.map((recnum) => ({ assignee: agentSeq, resname: MonthlyTodoKind.monthlyReportEntry, recnum })),
+    nowIso(),
+  )
 }
 
 async function isSqlite(db: Db): Promise<boolean> {
