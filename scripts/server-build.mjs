@@ -1,7 +1,8 @@
-// Builds the server into server/dist (main.js and the worker of heavy reads) with esbuild: the
-// running server then carries no TypeScript compiler, which saves it tens of MB. The packages
-// stay outside the bundle; the shared wire sources go in. Written beside the old build and
-// swapped in with a rename, so a server starting meanwhile never reads a half-written file.
+// Builds the server into server/dist (main.js and the workers of heavy reads and of WAL
+// checkpoints) with esbuild: the running server then carries no TypeScript compiler, which
+// saves it tens of MB. The packages stay outside the bundle; the shared wire sources go in.
+// Written beside the old build and swapped in with a rename, so a server starting meanwhile
+// never reads a half-written file.
 import { readFileSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from 'esbuild'
@@ -25,7 +26,11 @@ export async function buildServer() {
   const external = Object.keys(dependencies).filter((name) => name !== '@brisaly/wire')
   const staging = join(serverDir, `dist.${process.pid}`)
   await build({
-    entryPoints: { main: join(serverDir, 'src', 'main.ts'), 'reads/worker': join(serverDir, 'src', 'reads', 'worker.ts') },
+    entryPoints: {
+      main: join(serverDir, 'src', 'main.ts'),
+      'reads/worker': join(serverDir, 'src', 'reads', 'worker.ts'),
+      'db/checkpointWorker': join(serverDir, 'src', 'db', 'checkpointWorker.ts'),
+    },
     outdir: staging,
     bundle: true,
     platform: 'node',

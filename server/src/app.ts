@@ -10,7 +10,8 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { STATUS_CODES } from 'node:http'
 import { type Config, requestTimeoutMs } from './config.ts'
-import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.ts'
+import { type Db, type Dialect, migrateToLatest, openDatabase, sqliteFile } from './db/index.ts'
+import { startWalCheckpoints, type WalCheckpoints } from './db/checkpoints.ts'
 import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
 import { attachmentsDir, createFileStore } from './files/store.ts'
@@ -88,9 +89,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const reads = options.database ? inlineReads(database.db) : createReadPool(database.db, config, options.pgSchema, app.log)
   app.decorate('reads', reads)
   app.addHook('onClose', async () => reads.close())
-  if (!options.database) app.addHook('onClose', async () => database.db.destroy())
+  let checkpoints: WalCheckpoints | undefined
+  if (!options.database) {
+    app.addHook('onClose', async () => {
+      await checkpoints?.close()
+      await database.db.destroy()
+    })
+  }
   await migrateToLatest(database.db)
   if (config.demo) await seedDemo(database.db, config, createFileStore(attachmentsDir(config.dataDir)))
+  // The server's own SQLite file: its WAL is checkpointed beside the event loop.
+  if (!options.database && database.dialect === 'sqlite') {
+    checkpoints = await startWalCheckpoints(database.db, sqliteFile(config.dataDir), app.log)
+  }
   startExpirySweep(app)
   startFileSweep(app)
 

@@ -1,12 +1,16 @@
 // Acknowledged writes are on the disk: an upload's file and the store folder's entry are
-// fsynced before the answer, and the databases run in their durable commit modes as set.
+// fsynced before the answer, the databases run in their durable commit modes as set, and
+// SQLite's WAL is copied into the database file shortly after a commit.
 import assert from 'node:assert/strict'
 import fs from 'node:fs'
 import { open } from 'node:fs/promises'
 import path from 'node:path'
 import { after, before, describe, it, mock } from 'node:test'
 import { Endpoints, type AttachmentKey } from '@brisaly/wire'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
+import { FALLBACK_PAGES } from '../src/db/checkpoints.ts'
+import { sqliteFile } from '../src/db/index.ts'
 import { createTestApp, multipart, usingPostgres, type TestApp } from './helpers.ts'
 import { jpeg } from './fixtures/images.ts'
 
@@ -79,4 +83,39 @@ describe('database commit mode', () => {
       }
     })
   }
+})
+
+describe('WAL checkpoints', { skip: usingPostgres && 'SQLite only' }, () => {
+  let t: TestApp
+  before(async () => {
+    t = await createTestApp()
+  })
+  after(() => t.close())
+
+  it("copy the server's commits into the database file shortly after, while its own connection waits for a much longer WAL", async () => {
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(t.db)
+    assert.deepEqual(rows, [{ wal_autocheckpoint: FALLBACK_PAGES }])
+    const client = await t.signIn('13900000001')
+    const name = `落盘检查${Date.now()}`
+    assert.equal((await client.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: name })).statusCode, 200)
+
+    // The database file alone, without its WAL, holds the row once a checkpoint copied it.
+    const copy = path.join(t.dataDir, 'copy.sqlite')
+    const inFileAlone = () => {
+      fs.copyFileSync(sqliteFile(t.dataDir), copy)
+      const file = new SQLite(copy, { readonly: true })
+      try {
+        return file.prepare('select count(*) from agents where description = ?').pluck().get(name) === 1
+      } catch {
+        return false // copied in the middle of a checkpoint
+      } finally {
+        file.close()
+      }
+    }
+    const deadline = Date.now() + 5000
+    while (!inFileAlone()) {
+      assert.ok(Date.now() < deadline, 'the write never reached the database file')
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  })
 })

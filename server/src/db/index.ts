@@ -99,7 +99,7 @@ class WritingSqliteDialect extends SqliteDialect {
   }
 }
 
-function sqliteFile(dataDir: string): string {
+export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'brisaly.sqlite')
 }
 
