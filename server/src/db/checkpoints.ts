@@ -17,7 +17,7 @@ export const CHECKPOINT_DELAY_MS = 200
 export const FALLBACK_PAGES = 10_000
 const IDLE_MS = 10_000
 
-// Run from the sources, the worker lies beside this module; in the built server it is built beside main.js.
+// Run from the sources, the worker lies beside this module; in the built server, in db/ beside main.js.
 const WORKER_FILE = import.meta.url.endsWith('.ts')
   ? new URL('./checkpointWorker.ts', import.meta.url)
   : new URL('./db/checkpointWorker.js', import.meta.url)

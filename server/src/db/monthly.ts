@@ -306,7 +306,6 @@ export async function contractsInForce(db: Db, firstDay: string, lastDay: string
   }))
 }
 
-/** (region, agent) pairs of a month whose agent still has reports to fill. */
 /**
  * The regions of the month and their agents with reports still to fill, for agents that are
  * not disabled: a disabled agent cannot sign in, and a top-level account fills its reports.
