@@ -52,10 +52,12 @@ import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { actorLabel, SCHEDULER } from './actors.ts'
-import { compareText, onRegionApproved } from './profits.ts'
+import { compareText, onRegionApproved, planApproval, type MonthPlan } from './profits.ts'
+import type { StepOptions } from './steps.ts'
 import type { UsageRow } from './usage-file.ts'
 
 export { ADMIN_COMMAND, SCHEDULER } from './actors.ts'
+export type { MonthPlan as ApprovalPlan } from './profits.ts'
 
 /** Statuses in which a monthly report still takes entries. */
 const FILLABLE: readonly string[] = [MonthlyStatus.draft, MonthlyStatus.filled]
@@ -443,13 +445,31 @@ export async function approveGuard(db: Db, seq: string): Promise<void> {
   if ((await monthly.countReports(db, seq, MonthlyStatus.usageReview)) > 0) throw new Conflict(Messages.noActual)
 }
 
-/** Inside the approval's transaction: checked again, then the profit computation. */
-export async function approveEffect(db: Db, seq: string, actor: string, now: string): Promise<void> {
+/**
+ * Before the approval's transaction: the month's profits as they will be with this region
+ * approved, read in steps that give the event loop back (nothing is written).
+ */
+export function approvePrepare(db: Db, seq: string, options: StepOptions = {}): Promise<MonthPlan | undefined> {
+  return planApproval(db, seq, options)
+}
+
+/**
+ * Inside the approval's transaction: checked again, then the planned profits are written
+ * (409 when what the plan read has changed meanwhile; without a plan they are computed here).
+ */
+export async function approveEffect(
+  db: Db,
+  seq: string,
+  actor: string,
+  now: string,
+  plan?: MonthPlan,
+  options: StepOptions = {},
+): Promise<void> {
   if ((await monthly.countReportsNotIn(db, seq, MonthlyStatus.actualUsage)) > 0) throw new Conflict(Messages.noActual)
   const region = await monthly.getRegion(db, seq)
   if (region)
     await monthly.insertMonthlyAudit(db, { action: 'approve', semonth: region.semonth, regionSeq: seq, actor, detail: {}, at: now })
-  await onRegionApproved(db, seq)
+  await onRegionApproved(db, seq, plan, options)
 }
 
 /** The subject the workflow engine moves: what it may read and the conditional status move. */
