@@ -6,7 +6,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('monthly_reports_province_list')
     .on('monthly_reports')
-    .columns(['provname', 'recstatus', 'semonth desc', 'cusname', 'seq'])
+    .columns(['provname', 'recstatus', 'semonth desc', 'cusname', 'seq', 'region_seq'])
     .execute()
 }
 
