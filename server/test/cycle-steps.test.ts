@@ -9,6 +9,7 @@ import * as monthly from '../src/db/monthly.ts'
 import { Conflict } from '../src/errors.ts'
 import { ADMIN_COMMAND, approveEffect, fillMonthlyReport, importUsage, openMonth } from '../src/services/monthly-cycle.ts'
 import { computeMonthCommand, planApproval, setRates } from '../src/services/profits.ts'
+import { sortInSteps, stepsOf } from '../src/services/steps.ts'
 import { performAction } from '../src/services/workflow.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 import { MONTH, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
@@ -237,4 +238,15 @@ describe('the usage import in steps', () => {
       ],
     )
   })
+})
+
+describe('sorting in steps', () => {
+  // Pairs [key, original position]: ties on the key must keep their order.
+  const list = [5, 3, 9, 3, 1, 5, 8, 0, 3, 7, 2, 5, 9].map((key, at) => [key, at] as const)
+  for (const rows of [1, 2, 3, 5, 13, 100]) {
+    it(`in runs of ${rows}, sorts as one stable sort does`, async () => {
+      const byKey = (a: readonly [number, number], b: readonly [number, number]) => a[0] - b[0]
+      assert.deepEqual(await sortInSteps(list, byKey, stepsOf({ rows })), [...list].sort(byKey))
+    })
+  }
 })

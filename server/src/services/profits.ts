@@ -27,7 +27,7 @@ import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
-import { stepsOf, type StepOptions, type Steps } from './steps.ts'
+import { sortInSteps, stepsOf, type StepOptions, type Steps } from './steps.ts'
 import { actorLabel } from './actors.ts'
 
 // ---- the rule ------------------------------------------------------------------------
@@ -437,14 +437,14 @@ export async function planMonth(db: Db, month: string, options: ComputeOptions =
   const names = (seq: string) => agents.get(seq)?.name ?? ''
   // Sums below 2^53 millionths (nine billion 万kw) compare as numbers, several times faster.
   const asNumbers = [...ranking.values()].every((ele) => ele <= MAX_SAFE)
-  const ranked = [...ranking]
-    .map(([agentSeq, ele]) => ({ agentSeq, ele, key: asNumbers ? Number(ele) : 0, name: names(agentSeq) }))
-    .sort(
-      (a, b) =>
-        (asNumbers ? b.key - a.key : a.ele === b.ele ? 0 : a.ele < b.ele ? 1 : -1) ||
-        compareText(a.name, b.name) ||
-        compareText(a.agentSeq, b.agentSeq),
-    )
+  const ranked = await sortInSteps(
+    [...ranking].map(([agentSeq, ele]) => ({ agentSeq, ele, key: asNumbers ? Number(ele) : 0, name: names(agentSeq) })),
+    (a, b) =>
+      (asNumbers ? b.key - a.key : a.ele === b.ele ? 0 : a.ele < b.ele ? 1 : -1) ||
+      compareText(a.name, b.name) ||
+      compareText(a.agentSeq, b.agentSeq),
+    steps,
+  )
   const rankingRows = ranked.map((r, i) => ({
     company_seq: companySeq,
     ranking: i + 1,
