@@ -23,6 +23,7 @@ import { isTopLevel } from '../auth/access.ts'
 import type { Db } from '../db/index.ts'
 import * as monthly from '../db/monthly.ts'
 import * as store from '../db/profits.ts'
+import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
@@ -429,9 +430,9 @@ export async function listCompany(db: Db, viewer: AgentRow): Promise<CompanyStat
 }
 
 /** The month's contracts, by customer. */
-export async function listCompanyItems(db: Db, viewer: AgentRow, recnum: string): Promise<CompanyItemRecord[]> {
+export async function listCompanyItems(db: Db, viewer: AgentRow, recnum: string, page?: Page): Promise<CompanyItemRecord[]> {
   const statement = await companyStatement(db, viewer, recnum)
-  return (await store.companyItems(db, statement.semonth)).map((r) => toCompanyItem(statement.seq, r))
+  return (await store.companyItems(db, statement.semonth, page)).map((r) => toCompanyItem(statement.seq, r))
 }
 
 export async function getCompanyItem(db: Db, viewer: AgentRow, recnum: string, seq: string): Promise<CompanyItemRecord> {

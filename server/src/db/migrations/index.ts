@@ -12,6 +12,8 @@ import * as m060 from './060_profits.ts'
 import * as m061 from './061_ranking_answer.ts'
 import * as m070 from './070_account_audit.ts'
 import * as m080 from './080_month_openings.ts'
+import * as m095 from './095_province_report_list.ts'
+import * as m096 from './096_company_item_list.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '061_ranking_answer': m061,
   '070_account_audit': m070,
   '080_month_openings': m080,
+  '095_province_report_list': m095,
+  '096_company_item_list': m096,
 }
