@@ -54,7 +54,7 @@ import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { actorLabel, SCHEDULER } from './actors.ts'
 import { compareText, onRegionApproved, planApproval, type MonthPlan } from './profits.ts'
-import { stepsOf, type StepOptions, type Steps } from './steps.ts'
+import { nextTurn, stepsOf, type StepOptions, type Steps } from './steps.ts'
 import type { UsageRow } from './usage-file.ts'
 
 export { ADMIN_COMMAND, SCHEDULER } from './actors.ts'
@@ -153,8 +153,6 @@ export interface OpenMonthOptions {
   /** Runs between two steps; by default lets the event loop serve what waits. */
   between?: () => Promise<void>
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * Opens a month; opening it again creates only what is missing.
