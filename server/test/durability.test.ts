@@ -9,7 +9,7 @@ import { after, before, describe, it, mock } from 'node:test'
 import { Endpoints, type AttachmentKey } from '@brisaly/wire'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { FALLBACK_PAGES } from '../src/db/checkpoints.ts'
+import { FALLBACK_PAGES, settleWal } from '../src/db/checkpoints.ts'
 import { sqliteFile } from '../src/db/index.ts'
 import { createTestApp, multipart, usingPostgres, type TestApp } from './helpers.ts'
 import { jpeg } from './fixtures/images.ts'
@@ -117,5 +117,17 @@ describe('WAL checkpoints', { skip: usingPostgres && 'SQLite only' }, () => {
       assert.ok(Date.now() < deadline, 'the write never reached the database file')
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
+  })
+
+  it('let a job wait until its commits are copied, so that its next write starts the WAL over', async () => {
+    await sql`create table if not exists wal_filler (bytes blob)`.execute(t.db)
+    // Some thousand pages, written at once as a job's step would.
+    const filler = Buffer.alloc(64 * 1024, 1)
+    for (let i = 0; i < 200; i++) await sql`insert into wal_filler values (${filler})`.execute(t.db)
+    await settleWal(t.db)
+    await sql`delete from wal_filler`.execute(t.db)
+    // Pages now in the WAL: those of the delete alone once SQLite started the WAL over.
+    const { rows } = await sql<{ log: number }>`pragma wal_checkpoint(PASSIVE)`.execute(t.db)
+    assert.ok(rows[0]!.log < 1000, `the WAL holds ${rows[0]!.log} pages`)
   })
 })

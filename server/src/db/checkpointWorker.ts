@@ -14,10 +14,25 @@ export interface CheckpointResult {
 }
 
 let connection: SQLite.Database | undefined
+/** How long a RESTART waits for a reader or a writer to finish. */
+const RESTART_WAIT_MS = 20
 
-export default function checkpoint(): CheckpointResult {
-  connection ??= new SQLite((workerData as CheckpointWorkerData).file, { fileMustExist: true })
-  // PASSIVE never waits: what a reader still needs stays in the WAL until the next round.
-  const [row] = connection.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[]
+/**
+ * PASSIVE never waits: what a reader still needs stays in the WAL until the next round.
+ * RESTART, asked for while a long job pauses, also waits a moment for readers to move on, so
+ * that the next commit starts the WAL over; it holds off writers meanwhile.
+ */
+export type CheckpointMode = 'PASSIVE' | 'RESTART'
+
+export default function checkpoint(mode: CheckpointMode = 'PASSIVE'): CheckpointResult {
+  if (!connection) {
+    connection = new SQLite((workerData as CheckpointWorkerData).file, { fileMustExist: true })
+    connection.pragma(`busy_timeout = ${RESTART_WAIT_MS}`)
+  }
+  const [row] = connection.pragma(`wal_checkpoint(${mode === 'RESTART' ? 'RESTART' : 'PASSIVE'})`) as {
+    busy: number
+    log: number
+    checkpointed: number
+  }[]
   return { log: row!.log, checkpointed: row!.checkpointed }
 }

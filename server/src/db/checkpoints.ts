@@ -9,7 +9,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import { Piscina } from 'piscina'
 import type { Db } from './index.ts'
-import type { CheckpointResult, CheckpointWorkerData } from './checkpointWorker.ts'
+import type { CheckpointMode, CheckpointResult, CheckpointWorkerData } from './checkpointWorker.ts'
 import { dataVersionOf } from './statementCache.ts'
 
 /** How soon after a change the worker checkpoints. */
@@ -26,6 +26,19 @@ export interface WalCheckpoints {
   close(): Promise<void>
 }
 
+const settlers = new WeakMap<object, () => Promise<void>>()
+
+/**
+ * Resolves once the worker has copied into the database file what was committed before the
+ * call. For a job that commits step after step: left alone it never finds the WAL fully copied
+ * when its next step begins, so SQLite never starts the WAL over and the server's connection
+ * ends up checkpointing by itself, inside a step. Resolves at once for a database without
+ * worker checkpoints (PostgreSQL, an app given its database).
+ */
+export function settleWal(db: object): Promise<void> {
+  return settlers.get(db)?.() ?? Promise.resolve()
+}
+
 /** Starts the checkpoints of the SQLite database `db` opened over the file `file`. */
 export async function startWalCheckpoints(db: Db, file: string, log: FastifyBaseLogger): Promise<WalCheckpoints> {
   const dataVersion = dataVersionOf(db)
@@ -36,28 +49,36 @@ export async function startWalCheckpoints(db: Db, file: string, log: FastifyBase
   const pool = new Piscina({ filename: WORKER_FILE.href, workerData, minThreads: 0, maxThreads: 1, idleTimeout: IDLE_MS })
   pool.on('error', (err: unknown) => log.error({ err }, 'checkpoint worker failed'))
 
-  const run = async () => (await pool.run(null)) as CheckpointResult
   let closed = false
-  let inFlight = false
+  let inFlight: Promise<void> | undefined
+  const checkpoint = (mode: CheckpointMode = 'PASSIVE'): Promise<void> =>
+    (inFlight ??= (pool.run(mode) as Promise<CheckpointResult>)
+      .then((result) => log.debug(result, 'WAL checkpoint'))
+      .catch((err: unknown) => {
+        if (!closed) log.warn({ err }, 'WAL checkpoint failed')
+      })
+      .finally(() => (inFlight = undefined)))
   let seen = dataVersion()
   const timer = setInterval(() => {
     if (inFlight) return
     const now = dataVersion()
     if (now === seen) return
     seen = now
-    inFlight = true
-    run()
-      .then((result) => log.debug(result, 'WAL checkpoint'))
-      .catch((err: unknown) => {
-        if (!closed) log.warn({ err }, 'WAL checkpoint failed')
-      })
-      .finally(() => (inFlight = false))
+    void checkpoint()
   }, CHECKPOINT_DELAY_MS)
   timer.unref()
+  settlers.set(db, async () => {
+    // A checkpoint under way may have begun before the last commit.
+    if (inFlight) await inFlight
+    if (closed || dataVersion() === seen) return
+    seen = dataVersion()
+    await checkpoint('RESTART')
+  })
   return {
     async close() {
       closed = true
       clearInterval(timer)
+      settlers.delete(db)
       await pool.destroy()
     },
   }

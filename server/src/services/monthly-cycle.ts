@@ -54,7 +54,7 @@ import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { actorLabel, SCHEDULER } from './actors.ts'
 import { compareText, onRegionApproved, planApproval, type MonthPlan } from './profits.ts'
-import { nextTurn, stepsOf, type StepOptions, type Steps } from './steps.ts'
+import { committedStepsPause, stepsOf, type StepOptions, type Steps } from './steps.ts'
 import type { UsageRow } from './usage-file.ts'
 
 export { ADMIN_COMMAND, SCHEDULER } from './actors.ts'
@@ -224,7 +224,7 @@ async function oneAtATime<T>(db: Db, month: string, work: () => Promise<T>): Pro
 
 async function openMonthInSteps(db: Db, month: string, actor: string, now: string, options: OpenMonthOptions): Promise<OpenMonthResult> {
   const pageSize = options.pageSize ?? OPEN_MONTH_PAGE
-  const between = options.between ?? nextTurn
+  const between = options.between ?? committedStepsPause(db)
   const { first, last } = monthBounds(month)
   const result: OpenMonthResult = {
     month,

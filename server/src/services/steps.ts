@@ -1,5 +1,7 @@
 // Long work in steps: each step holds the event loop briefly (one page read, one chunk
 // written), and between steps other requests run.
+import { settleWal } from '../db/checkpoints.ts'
+import type { Db } from '../db/index.ts'
 
 export interface StepOptions {
   /** Rows per step: read per page, written per statement. */
@@ -12,6 +14,19 @@ export interface StepOptions {
 export const STEP_ROWS = 500
 
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+
+/**
+ * The pause of a job whose steps each commit: the event loop's turn, then a wait until the WAL
+ * checkpoint has copied the step, so that the next step starts the WAL over. A step's inserts
+ * touch a page of every index, and without the wait the WAL grows by hundreds of pages a step
+ * until the server's connection checkpoints by itself, inside a step.
+ */
+export function committedStepsPause(db: Db): () => Promise<void> {
+  return async () => {
+    await nextTurn()
+    await settleWal(db)
+  }
+}
 
 export interface Steps {
   rows: number
