@@ -2,7 +2,6 @@
 // `api/console/me` answers every signed-in agent, so the console can show its refusal page.
 import {
   AUDIT_KINDS,
-  CONSOLE_CONTRACT_COLUMNS,
   CONSOLE_PAGE_DEFAULT_LIMIT,
   CONSOLE_PAGE_MAX_LIMIT,
   ConsoleAdminPaths,
@@ -20,7 +19,7 @@ import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import type { Page } from '../db/page.ts'
 import * as service from '../services/console-admin.ts'
-import { sendXlsx } from '../services/xlsx-export.ts'
+import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
 import { count, key, parseInput, text } from './input.ts'
 
@@ -137,15 +136,8 @@ const routes: FastifyPluginAsync = async (app) => {
     // The whole filtered table, in the table's order and columns.
     guarded.get(`/${ConsoleAdminPaths.contractExport}`, async (request, reply) => {
       const filter = parseInput(contractFilter, request.query)
-      const { rows } = await service.listContracts(db, filter, undefined)
-      await sendXlsx(
-        reply,
-        `合同清单 ${localDateAndTime(nowIso()).date}.xlsx`,
-        '合同',
-        CONSOLE_CONTRACT_COLUMNS,
-        rows.map((r) => ({ ...r })),
-      )
-      return reply
+      const file = await guarded.reads.file({ kind: 'contractsXlsx', filter })
+      return sendDownload(reply, `合同清单 ${localDateAndTime(nowIso()).date}.xlsx`, XLSX_CONTENT_TYPE, file)
     })
 
     guarded.get(`/${ConsoleAdminPaths.contracts}/:seq/corrections`, async (request): Promise<ConsoleCorrectionList> => {

@@ -518,10 +518,13 @@ export async function trends(db: Db, count: number): Promise<ConsoleTrends> {
   const byProvince = new Map<string, { profit: (Decimal | null)[]; usage: (Decimal | null)[] }>()
   // Month by month, so that memory holds one month's reports at a time, as its computation does.
   for (const [i, month] of months.entries()) {
-    for (const r of await monthly.figuresOfMonth(db, month)) {
-      let p = byProvince.get(r.provname)
-      if (!p) byProvince.set(r.provname, (p = { profit: months.map(() => null), usage: months.map(() => null) }))
-      if (r.regionStatus === MonthlyStatus.approved) p.profit[i] = (p.profit[i] ?? new Decimal(0)).plus(decimalOrNull(r.mmprofit) ?? 0)
+    const regions = new Map((await monthly.listRegionsOfMonth(db, month)).map((r) => [r.seq, r]))
+    for (const r of await monthly.regionFiguresOfMonth(db, month)) {
+      const region = regions.get(r.region_seq)
+      if (!region) continue
+      let p = byProvince.get(region.provname)
+      if (!p) byProvince.set(region.provname, (p = { profit: months.map(() => null), usage: months.map(() => null) }))
+      if (region.recstatus === MonthlyStatus.approved) p.profit[i] = (p.profit[i] ?? new Decimal(0)).plus(decimalOrNull(r.mmprofit) ?? 0)
       const usage = decimalOrNull(r.actualele)
       if (usage) p.usage[i] = (p.usage[i] ?? new Decimal(0)).plus(usage)
     }

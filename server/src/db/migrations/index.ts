@@ -11,6 +11,7 @@ import * as m041 from './041_filed_list_order.ts'
 import * as m060 from './060_profits.ts'
 import * as m061 from './061_ranking_answer.ts'
 import * as m070 from './070_account_audit.ts'
+import * as m085 from './085_console_read_indexes.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '060_profits': m060,
   '061_ranking_answer': m061,
   '070_account_audit': m070,
+  '085_console_read_indexes': m085,
 }
