@@ -14,7 +14,7 @@ export const CONSOLE_REGION_SUBMIT_PATH = 'api/console/months/:month/regions/:re
 export const CONSOLE_REGION_APPROVE_PATH = 'api/console/months/:month/regions/:regionSeq/approve'
 /** `GET` → ConsoleRows<ConsoleMonthlyReportRow>; `GET ?offset=&limit=` → ConsoleRowPage<ConsoleMonthlyReportRow>. */
 export const CONSOLE_MONTH_REPORTS_PATH = 'api/console/months/:month/reports'
-/** `GET` → ConsoleRows<ConsoleProfitRow>. */
+/** `GET` → ConsoleRows<ConsoleProfitRow>; `GET ?offset=&limit=` → ConsoleRowPage<ConsoleProfitRow>. */
 export const CONSOLE_MONTH_PROFITS_PATH = 'api/console/months/:month/profits'
 /** `GET ?month=&format=xlsx|csv` → the import template file. */
 export const CONSOLE_USAGE_TEMPLATE_PATH = 'api/console/usage-import/template'

@@ -10,7 +10,7 @@ import type { Db } from '../db/index.ts'
 import { agentTree } from '../services/agents.ts'
 import { listContracts } from '../services/console-admin.ts'
 import * as cycle from '../services/monthly-cycle.ts'
-import { profitRows, trends } from '../services/profits.ts'
+import { profitRowPage, profitRows, trends } from '../services/profits.ts'
 import { usageTemplateCsv } from '../services/usage-file.ts'
 import { xlsxFile } from '../services/xlsx-export.ts'
 import type { ReadTask } from './tasks.ts'
@@ -26,7 +26,7 @@ export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
         task.page ? await cycle.monthlyReportPage(db, task.month, task.page) : { rows: await cycle.monthlyReportRows(db, task.month) },
       )
     case 'monthProfits':
-      return json({ rows: await profitRows(db, task.month) })
+      return json(task.page ? await profitRowPage(db, task.month, task.page) : { rows: await profitRows(db, task.month) })
     case 'trends':
       return json(await trends(db, task.months))
     case 'usageTemplate': {

@@ -6,7 +6,8 @@ export type JsonTask =
   | { kind: 'agentTree'; root: string }
   /** The month's monthly reports for the console: all of them, or a page with the total. */
   | { kind: 'monthReports'; month: string; page?: Page | undefined }
-  | { kind: 'monthProfits'; month: string }
+  /** The month's agent statements: all of them, or a page with the total. */
+  | { kind: 'monthProfits'; month: string; page?: Page | undefined }
   | { kind: 'trends'; months: number }
 
 /** A heavy read that answers a whole file. */

@@ -105,10 +105,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return sendJson(reply, await app.reads.json({ kind: 'monthReports', month, page }))
   })
 
-  // ConsoleRows<ConsoleProfitRow>
+  // ConsoleRows<ConsoleProfitRow>, or a ConsoleRowPage of it
   app.get(path(CONSOLE_MONTH_PROFITS_PATH), async (request, reply) => {
     const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
-    return sendJson(reply, await app.reads.json({ kind: 'monthProfits', month }))
+    const page = parseInput(optionalConsolePage, request.query)
+    return sendJson(reply, await app.reads.json({ kind: 'monthProfits', month, page }))
   })
 
   app.get(path(CONSOLE_USAGE_TEMPLATE_PATH), async (request, reply) => {
