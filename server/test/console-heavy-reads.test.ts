@@ -6,6 +6,7 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import {
   CONSOLE_CONTRACT_COLUMNS,
+  CONSOLE_MONTH_PATH,
   CONSOLE_MONTH_PROFITS_PATH,
   CONSOLE_MONTH_REPORTS_PATH,
   CONSOLE_MONTHLY_REPORT_COLUMNS,
@@ -17,15 +18,17 @@ import {
   CONSOLE_USAGE_TEMPLATE_PATH,
   ConsoleAdminPaths,
   consolePath,
+  MonthlyStatus,
   RecordStatus,
   type ConsoleColumn,
+  type ConsoleMonthBoard,
 } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import type { LightMyRequestResponse } from 'fastify'
 import type { NewAgent } from '../src/db/schema.ts'
 import { INLINE_AGENTS } from '../src/reads/pool.ts'
 import { listContracts } from '../src/services/console-admin.ts'
-import { monthlyReportRows, monthOf, usageTemplateRows } from '../src/services/monthly-cycle.ts'
+import { monthlyReportRows, monthOf, sumUsage, usageTemplateRows } from '../src/services/monthly-cycle.ts'
 import { profitRows, trends } from '../src/services/profits.ts'
 import { usageTemplateCsv } from '../src/services/usage-file.ts'
 import { XLSX_CONTENT_TYPE } from '../src/services/xlsx-export.ts'
@@ -102,6 +105,56 @@ describe("a month's rows a page at a time", () => {
       const res = await company.get(tables[0]!.path(), query)
       assert.equal(res.statusCode, 400, JSON.stringify(query))
     }
+  })
+})
+
+describe("the board's total of a region still being filled", () => {
+  let t: TestApp
+  let company: Client
+  before(async () => {
+    t = await createTestApp()
+    company = await t.signIn('13900000000')
+  })
+  after(() => t.close())
+
+  it('is the exact sum of the predictions once every report has one, figures repeated or not, else null; a stored total wins', async () => {
+    const region = await t.db
+      .selectFrom('regional_reports as r')
+      .innerJoin('monthly_reports as m', 'm.region_seq', 'r.seq')
+      .select(['r.seq', 'r.provname', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('r.semonth', '=', current)
+      .where('r.recstatus', '=', MonthlyStatus.draft)
+      .groupBy(['r.seq', 'r.provname'])
+      .orderBy('n', 'desc')
+      .executeTakeFirstOrThrow()
+    const reports = await t.db.selectFrom('monthly_reports').select('seq').where('region_seq', '=', region.seq).orderBy('seq').execute()
+    assert.ok(reports.length >= 2, 'a region of several reports')
+    const totalShown = async () => {
+      const res = await company.get(consolePath(CONSOLE_MONTH_PATH, { month: current }))
+      assert.equal(res.statusCode, 200)
+      return (res.json() as ConsoleMonthBoard).provinces.find((p) => p.regionSeq === region.seq)!.total
+    }
+    const predict = async (figures: (string | null)[], stored: string | null = null) => {
+      for (const [i, r] of reports.entries())
+        await t.db
+          .updateTable('monthly_reports')
+          .set({ predictionele: figures[i % figures.length]! })
+          .where('seq', '=', r.seq)
+          .execute()
+      await t.db.updateTable('regional_reports').set({ mmelecotssum: stored }).where('seq', '=', region.seq).execute()
+    }
+    const sum = (figures: string[]) => sumUsage(reports.map((_, i) => figures[i % figures.length]!))
+    const cases: { figures: (string | null)[]; stored?: string; expected: string | null }[] = [
+      { figures: ['0.125'], expected: sum(['0.125']) },
+      { figures: ['12.5', '0.000001'], expected: sum(['12.5', '0.000001']) },
+      { figures: ['7', null], expected: null },
+      { figures: ['7'], stored: '99.5', expected: '99.5' },
+    ]
+    for (const { figures, stored, expected } of cases) {
+      await predict(figures, stored ?? null)
+      assert.equal(await totalShown(), expected, JSON.stringify(figures))
+    }
+    assert.notEqual(sum(['0.125']), '0.125', 'the figure is counted once per report')
   })
 })
 

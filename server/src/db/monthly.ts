@@ -576,25 +576,20 @@ export async function latestMonths(db: Db, count: number): Promise<string[]> {
 }
 
 /**
- * A region's reports by status: how many, those with a prediction and those with actual usage.
- * Counted from the region index alone, in its order.
+ * A region's reports by status and prediction (each figure once): how many, and how many of them
+ * have actual usage. Counted from the region index alone, in its order.
  */
 export async function reportFiguresOfRegion(
   db: Db,
   regionSeq: string,
-): Promise<{ recstatus: string; total: number; predicted: number; actual: number }[]> {
+): Promise<{ recstatus: string; predictionele: string | null; total: number; actual: number }[]> {
   const rows = await db
     .selectFrom('monthly_reports')
-    .select((eb) => [
-      'recstatus',
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.count<number>('predictionele').as('predicted'),
-      eb.fn.count<number>('actualele').as('actual'),
-    ])
+    .select((eb) => ['recstatus', 'predictionele', eb.fn.countAll<number>().as('total'), eb.fn.count<number>('actualele').as('actual')])
     .where('region_seq', '=', regionSeq)
-    .groupBy('recstatus')
+    .groupBy(['recstatus', 'predictionele'])
     .execute()
-  return rows.map((r) => ({ recstatus: r.recstatus, total: Number(r.total), predicted: Number(r.predicted), actual: Number(r.actual) }))
+  return rows.map((r) => ({ ...r, total: Number(r.total), actual: Number(r.actual) }))
 }
 
 /** Profit and actual usage of every report of a month, by region: read from the region index alone. */

@@ -665,27 +665,31 @@ function historyAction(action: string, detail: string): string {
 interface RegionCounts {
   total: number
   filled: number
-  predicted: number
   actual: number
+  /** Reports without a prediction. */
+  unpredicted: number
+  /** The sum of the predictions there are. */
+  predicted: Decimal
 }
 
-/** A region's reports, those past "新记录", those with a prediction and those with actual usage. */
-function regionCounts(byStatus: Awaited<ReturnType<typeof monthly.reportFiguresOfRegion>>): RegionCounts {
-  const c: RegionCounts = { total: 0, filled: 0, predicted: 0, actual: 0 }
-  for (const row of byStatus) {
-    c.total += row.total
-    if (row.recstatus !== MonthlyStatus.draft) c.filled += row.total
-    c.predicted += row.predicted
-    c.actual += row.actual
+/** A region's reports, those past "新记录" and those with actual usage; its predictions, summed exactly. */
+function regionCounts(figures: Awaited<ReturnType<typeof monthly.reportFiguresOfRegion>>): RegionCounts {
+  const c: RegionCounts = { total: 0, filled: 0, actual: 0, unpredicted: 0, predicted: new Decimal(0) }
+  for (const f of figures) {
+    c.total += f.total
+    if (f.recstatus !== MonthlyStatus.draft) c.filled += f.total
+    c.actual += f.actual
+    if (f.predictionele === null) c.unpredicted += f.total
+    else if (f.predictionele) c.predicted = c.predicted.plus(new Decimal(f.predictionele).times(f.total))
   }
   return c
 }
 
-/** The region's total as `regionTotal` gives it; the predictions are read only when all of them are there to add. */
-async function boardTotal(db: Db, region: RegionalReportRow, counts: RegionCounts): Promise<string | null> {
+/** The region's total as `regionTotal` gives it: the stored one, or the sum of the predictions once every report has one. */
+function boardTotal(region: RegionalReportRow, counts: RegionCounts): string | null {
   if (region.mmelecotssum !== null) return region.mmelecotssum
-  if (counts.total === 0 || counts.predicted < counts.total) return null
-  return regionTotal(db, region)
+  if (counts.total === 0 || counts.unpredicted > 0) return null
+  return decimalText(counts.predicted)
 }
 
 /** The month board: every province's regional report, its progress, the steps due now and who did what when. */
@@ -722,7 +726,7 @@ export async function monthBoard(db: Db, monthText: string): Promise<ConsoleMont
       reportsTotal: c.total,
       usageImported: c.actual,
       usageTotal: c.total,
-      total: await boardTotal(db, r, c),
+      total: boardTotal(r, c),
       due,
       history,
     })
