@@ -60,7 +60,7 @@ async function sideBySide(ours: Target, baseline: Target): Promise<{ ours: numbe
   return { ours: median(mine), baseline: median(theirs) }
 }
 
-async function signIn(base: string, userid: string, password: string): Promise<{ cookie: string; seq: string }> {
+export async function signIn(base: string, userid: string, password: string): Promise<{ cookie: string; seq: string }> {
   const res = await fetch(`${base}/${Endpoints.Account.Login}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -97,7 +97,7 @@ function signInClient(base: string, userid: string, password: string): { once():
   }
 }
 
-function ourServer(dataDir: string, extra: Record<string, string> = {}): Promise<Child> {
+export function ourServer(dataDir: string, extra: Record<string, string> = {}): Promise<Child> {
   return startNode([...serverNodeFlags, serverMain], {
     BRISALY_DATA_DIR: dataDir,
     LOG_LEVEL: 'info',

@@ -48,14 +48,32 @@ describe('PRMMQAs', () => {
     expect(customers(wrapper)).toEqual(second)
   })
 
-  it("asks for the signed-in agent's reports of the province, agentseq before provname", async () => {
-    const { server } = await openPage('PRMMQAs', { provname: '广东省' }, (s) => s.on('GET', GetPRMMQAs, () => reports))
-    expect(server.sent(GetPRMMQAs).map((r) => r.query)).toEqual([
-      [
-        ['agentseq', 'P-1'],
-        ['provname', '广东省'],
-      ],
-    ])
+  it("asks each tab's first page of the signed-in agent's reports of the province in its status", async () => {
+    const { server } = await openPage('PRMMQAs', { provname: '广东省', recstatus: '审核' }, (s) => s.on('GET', GetPRMMQAs, () => reports))
+    const page = (recstatus: string) => [
+      ['agentseq', 'P-1'],
+      ['provname', '广东省'],
+      ['recstatus', recstatus],
+      ['offset', '0'],
+      ['limit', '100'],
+    ]
+    expect(server.sent(GetPRMMQAs).map((r) => r.query)).toEqual([page('用电审核'), page('实际用电')])
+  })
+
+  it('asks for the next page of a tab when a full page is shown and the list is scrolled to its end', async () => {
+    const full = Array.from({ length: 100 }, (_, i) => report({ SEQUENCENUM: `N-${i}`, CUSNAME: `厂${i}`, RECSTATUS: '新记录' }))
+    const { wrapper, server } = await openPage('PRMMQAs', { provname: '广东省' }, (s) =>
+      s.on('GET', GetPRMMQAs, (r) => {
+        const offset = Number(new URLSearchParams(r.query).get('offset'))
+        const status = new URLSearchParams(r.query).get('recstatus')
+        return status === '新记录' && offset === 0 ? full : status === '新记录' ? [reports[0]!] : []
+      }),
+    )
+    window.dispatchEvent(new Event('scroll'))
+    await settle()
+    const offsets = server.sent(GetPRMMQAs).map((r) => new URLSearchParams(r.query).get('offset'))
+    expect(offsets).toEqual(['0', '0', '100'])
+    expect(customers(wrapper)).toHaveLength(101)
   })
 
   it('shows the customer and the agent phone, opens the entry form, and on return reloads and keeps the tab', async () => {
@@ -77,7 +95,8 @@ describe('PRMMQAs', () => {
     answer = reports.map((r) => (r.SEQUENCENUM === 'M-1' ? { ...r, RECSTATUS: '已填写' } : r))
     back()
     await onTop('PRMMQAs')
-    expect(server.sent(GetPRMMQAs)).toHaveLength(2)
+    // Both tabs load again.
+    expect(server.sent(GetPRMMQAs)).toHaveLength(4)
     expect(customers(wrapper)).toEqual(['甲厂', '乙厂'])
   })
 

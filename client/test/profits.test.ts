@@ -267,7 +267,13 @@ describe('AMPRFCDts', () => {
         ])
         .on('GET', `${C}GetAMPRFCAGs`, () => [rankRow('丙', 1), rankRow('丁', 2)]),
     )
-    expect(queries(server, `${C}GetAMPRFCAs`)).toEqual([[['recnum', 'C2026-06']]])
+    expect(queries(server, `${C}GetAMPRFCAs`)).toEqual([
+      [
+        ['recnum', 'C2026-06'],
+        ['offset', '0'],
+        ['limit', '100'],
+      ],
+    ])
     expect(queries(server, `${C}GetAMPRFCAGs`)).toEqual([
       [
         ['len', '0'],

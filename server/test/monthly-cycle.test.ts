@@ -168,6 +168,28 @@ describe('reading reports', () => {
     assert.equal((await agentA.get(P.GetPRMMQAs, { agentseq: Seq.b, provname: '广东省' })).statusCode, 403)
   })
 
+  it('GetPRMMQAs: recstatus keeps one status, offset and limit answer a page of the same order; malformed keys are 400', async () => {
+    const cases: [Record<string, string>, number, string[]][] = [
+      [{ recstatus: MonthlyStatus.draft }, 200, ['客户F-K1', '客户F-K2', '客户F-K3']],
+      [{ recstatus: MonthlyStatus.filled }, 200, []],
+      [{ recstatus: '' }, 200, ['客户F-K1', '客户F-K2', '客户F-K3']],
+      [{ offset: '0', limit: '2' }, 200, ['客户F-K1', '客户F-K2']],
+      [{ recstatus: MonthlyStatus.draft, offset: '2', limit: '2' }, 200, ['客户F-K3']],
+      [{ offset: '-1' }, 400, []],
+      [{ limit: 'x' }, 400, []],
+    ]
+    for (const [keys, status, names] of cases) {
+      const res = await company.get(P.GetPRMMQAs, { agentseq: Seq.company, provname: '广东省', ...keys })
+      assert.equal(res.statusCode, status, JSON.stringify(keys))
+      if (status === 200)
+        assert.deepEqual(
+          (res.json() as MonthlyReportRecord[]).map((r) => r.CUSNAME),
+          names,
+          JSON.stringify(keys),
+        )
+    }
+  })
+
   it('GetPRMMQA: the signer, the agents above it and top-level accounts read a report; others and a wrong recnum get 404', async () => {
     const k3 = await reportOf('F-K3')
     const cases: [string, Client, string, number][] = [

@@ -219,6 +219,11 @@ describe('profit statements', () => {
     assert.equal(yuan(cents), latest.PROFIT)
     const one = await as('company').get(C.GetAMPRFCAG, { recnum: items[0]!.RECNUM, seq: latest.SEQUENCENUM })
     assert.deepEqual(one.json(), items[0])
+    // Pages of the same order, and the whole list without page keys.
+    const page = async (offset: string, limit: string) =>
+      (await as('company').get(C.GetAMPRFCAs, { recnum: latest.SEQUENCENUM, offset, limit })).json() as CompanyItemRecord[]
+    assert.deepEqual([...(await page('0', '2')), ...(await page('2', '2')), ...(await page('4', '2'))], items)
+    assert.equal((await as('company').get(C.GetAMPRFCAs, { recnum: latest.SEQUENCENUM, offset: '-1' })).statusCode, 400)
   })
 
   it('ranks agents by the month’s usage of their direct contracts, ties by name, `len` rows', async () => {

@@ -7,12 +7,15 @@ import {
   type RegionalReportRecord,
   type RegionalReportSave,
 } from '@brisaly/wire'
+import { pageQuery, type ListPage } from '@/composables/useListLoader'
 import { get, postJson } from './request'
 
 const P = Endpoints.PRMONTHQA
 
-/** The signed-in agent's monthly reports of a province, of every status. */
-export const getPRMMQAs = (agentseq: string, provname: string) => get<MonthlyReportRecord[]>(P.GetPRMMQAs, { agentseq, provname })
+/** The signed-in agent's monthly reports of a province: of one status when given, one page of them when given. */
+export function getPRMMQAs(agentseq: string, provname: string, recstatus?: string, page?: ListPage): Promise<MonthlyReportRecord[]> {
+  return get<MonthlyReportRecord[]>(P.GetPRMMQAs, { agentseq, provname, ...(recstatus ? { recstatus } : {}), ...pageQuery(page) })
+}
 
 export const getPRMMQA = (recnum: string, seq: string) => get<MonthlyReportRecord>(P.GetPRMMQA, { recnum, seq })
 

@@ -7,6 +7,7 @@ import {
   type PersonalStatementRecord,
   type RankingRow,
 } from '@brisaly/wire'
+import { pageQuery, type ListPage } from '@/composables/useListLoader'
 import { get } from './request'
 
 const A = Endpoints.AMPRF
@@ -31,7 +32,10 @@ export const getAMPRFC = () => get<Partial<CompanyStatementRecord>>(C.GetAMPRFC)
 
 export const getAMPRFCs = () => get<CompanyStatementRecord[]>(C.GetAMPRFCs)
 
-export const getAMPRFCAs = (recnum: string) => get<CompanyItemRecord[]>(C.GetAMPRFCAs, { recnum })
+/** The company statement's profit items, one page of them when given. */
+export function getAMPRFCAs(recnum: string, page?: ListPage): Promise<CompanyItemRecord[]> {
+  return get<CompanyItemRecord[]>(C.GetAMPRFCAs, { recnum, ...pageQuery(page) })
+}
 
 /** The month's ranking: `len` 0 for every row, N for the first N. */
 export const getAMPRFCAGs = (len: number, recnum: string) => get<RankingRow[]>(C.GetAMPRFCAGs, { len: String(len), recnum })

@@ -3,8 +3,8 @@
 import { FormName, MonthlyStatus, RecordStatus, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
 import { SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
-import type { Page } from './page.ts'
 import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
+import { applyPage, type Page } from './page.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
 const CHUNK = 500
@@ -120,7 +120,12 @@ export function listReportsOfRegion(db: Db, regionSeq: string, agentSeq?: string
  * The reports of a province in the months that list shows: every month whose regional report
  * is not yet approved, and the latest month in any case. One agent's, or everyone's.
  */
-export function listReportsOfProvince(db: Db, provname: string, agentSeq?: string): Promise<MonthlyReportRow[]> {
+export function listReportsOfProvince(
+  db: Db,
+  provname: string,
+  filter: { agentSeq?: string | undefined; status?: string | undefined; page?: Page | undefined } = {},
+): Promise<MonthlyReportRow[]> {
+  const { agentSeq, status, page } = filter
   const shownRegions = db
     .selectFrom('regional_reports')
     .select('seq')
@@ -138,9 +143,11 @@ export function listReportsOfProvince(db: Db, provname: string, agentSeq?: strin
         ),
       ]),
     )
-  let query = db.selectFrom('monthly_reports').selectAll().where('region_seq', 'in', shownRegions)
+  // A report's province is its region's: naming it lets the province's list index give the order.
+  let query = db.selectFrom('monthly_reports').selectAll().where('provname', '=', provname).where('region_seq', 'in', shownRegions)
   if (agentSeq !== undefined) query = query.where('agent_seq', '=', agentSeq)
-  return query.orderBy('semonth', 'desc').orderBy('cusname').orderBy('seq').execute()
+  if (status !== undefined) query = query.where('recstatus', '=', status)
+  return applyPage(query.orderBy('semonth', 'desc').orderBy('cusname').orderBy('seq'), page).execute()
 }
 
 export async function countReports(db: Db, regionSeq: string, status: string, agentSeq?: string): Promise<number> {

@@ -2,7 +2,7 @@
 import { MonthlyStatus } from '@brisaly/wire'
 import { SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
-import type { Page } from './page.ts'
+import { applyPage, type Page } from './page.ts'
 import type { Fen } from './schema.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
@@ -288,16 +288,22 @@ export interface CompanyItemRow {
 }
 
 function companyItemQuery(db: Db, semonth: string) {
+  // The month's approved regions as a list each report is looked up in: the month's reports are
+  // then walked in list order (a page reads only what it skips and shows).
+  const approvedRegions = db
+    .selectFrom('regional_reports')
+    .select('seq')
+    .where('semonth', '=', semonth)
+    .where('recstatus', '=', MonthlyStatus.approved)
   return db
     .selectFrom('monthly_reports as m')
-    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
     .select(['m.seq', 'm.cusname', 'm.agentname', 'm.actualele', 'm.mmprofit'])
     .where('m.semonth', '=', semonth)
-    .where('r.recstatus', '=', MonthlyStatus.approved)
+    .where('m.region_seq', 'in', approvedRegions)
 }
 
-export function companyItems(db: Db, semonth: string): Promise<CompanyItemRow[]> {
-  return companyItemQuery(db, semonth).orderBy('m.cusname').orderBy('m.seq').execute()
+export function companyItems(db: Db, semonth: string, page?: Page): Promise<CompanyItemRow[]> {
+  return applyPage(companyItemQuery(db, semonth).orderBy('m.cusname').orderBy('m.seq'), page).execute()
 }
 
 export function companyItem(db: Db, semonth: string, reportSeq: string): Promise<CompanyItemRow | undefined> {

@@ -4,7 +4,7 @@ import { Endpoints, type CompanyItemRecord, type CompanyStatementRecord } from '
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import * as profits from '../services/profits.ts'
-import { key, parseInput } from './input.ts'
+import { key, parseInput, parsePage } from './input.ts'
 
 const recnumQuery = z.object({ recnum: key })
 const itemQuery = z.object({ recnum: key, seq: key })
@@ -24,7 +24,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get(api(C.GetAMPRFCAs), async (request): Promise<CompanyItemRecord[]> => {
     const { recnum } = parseInput(recnumQuery, request.query)
-    return profits.listCompanyItems(db, request.agent, recnum)
+    return profits.listCompanyItems(db, request.agent, recnum, parsePage(request.query))
   })
 
   // The answer is JSON text already: the whole ranking is kept as such with its statement.

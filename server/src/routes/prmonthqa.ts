@@ -5,9 +5,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { selfReference } from '../auth/access.ts'
 import * as cycle from '../services/monthly-cycle.ts'
-import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, text } from './input.ts'
+import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, parsePage, text } from './input.ts'
 
-const provinceQuery = z.object({ agentseq: key, provname: text(50).min(1) })
+// `recstatus` keeps the reports of one status; `offset`/`limit` ask for a page.
+const provinceQuery = z.object({ agentseq: key, provname: text(50).min(1), recstatus: text(20).optional() })
 const reportQuery = z.object({ recnum: key, seq: key })
 const regionQuery = z.object({ seq: key })
 const regionalListQuery = z.object({ prmmqtype: text(10), seq: key })
@@ -34,7 +35,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(api(Endpoints.PRMONTHQA.GetPRMMQAs), async (request): Promise<MonthlyReportRecord[]> => {
     const q = parseInput(provinceQuery, request.query)
     selfReference(request.agent, q.agentseq, ['seq'], '只能查看自己的月度报表')
-    return cycle.listProvinceReports(db, request.agent, q.provname)
+    return cycle.listProvinceReports(db, request.agent, q.provname, { status: q.recstatus || undefined, page: parsePage(request.query) })
   })
 
   app.get(api(Endpoints.PRMONTHQA.GetPRMMQA), async (request): Promise<MonthlyReportRecord> => {

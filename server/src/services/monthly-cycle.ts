@@ -274,8 +274,13 @@ export async function getMonthlyReport(db: Db, viewer: AgentRow, recnum: string,
  * The viewer's reports of a province (a top-level account: everyone's), of every month still
  * under way and of the latest month.
  */
-export async function listProvinceReports(db: Db, viewer: AgentRow, provname: string): Promise<MonthlyReportRecord[]> {
-  const rows = await monthly.listReportsOfProvince(db, provname, isTopLevel(viewer) ? undefined : viewer.seq)
+export async function listProvinceReports(
+  db: Db,
+  viewer: AgentRow,
+  provname: string,
+  options: { status?: string | undefined; page?: Page | undefined } = {},
+): Promise<MonthlyReportRecord[]> {
+  const rows = await monthly.listReportsOfProvince(db, provname, { agentSeq: isTopLevel(viewer) ? undefined : viewer.seq, ...options })
   return rows.map(monthly.toMonthlyReportRecord)
 }
 

@@ -431,9 +431,9 @@ export async function listCompany(db: Db, viewer: AgentRow): Promise<CompanyStat
 }
 
 /** The month's contracts, by customer. */
-export async function listCompanyItems(db: Db, viewer: AgentRow, recnum: string): Promise<CompanyItemRecord[]> {
+export async function listCompanyItems(db: Db, viewer: AgentRow, recnum: string, page?: Page): Promise<CompanyItemRecord[]> {
   const statement = await companyStatement(db, viewer, recnum)
-  return (await store.companyItems(db, statement.semonth)).map((r) => toCompanyItem(statement.seq, r))
+  return (await store.companyItems(db, statement.semonth, page)).map((r) => toCompanyItem(statement.seq, r))
 }
 
 export async function getCompanyItem(db: Db, viewer: AgentRow, recnum: string, seq: string): Promise<CompanyItemRecord> {
