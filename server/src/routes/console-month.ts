@@ -1,6 +1,7 @@
 // The company console's month work: the month board and its regional steps, the usage-import
 // template, profit rates, trends and the month exports. Top-level accounts only. Handlers
-// validate, call the monthly cycle, the workflow or the profits service, and answer.
+// validate, call the monthly cycle, the workflow, the profits service or the heavy reads (the
+// month's big tables and files), and answer.
 import {
   CONSOLE_MONTH_PATH,
   CONSOLE_PAGE_DEFAULT_LIMIT,
