@@ -27,7 +27,7 @@ import ExcelJS from 'exceljs'
 import type { LightMyRequestResponse } from 'fastify'
 import type { NewAgent } from '../src/db/schema.ts'
 import { INLINE_AGENTS } from '../src/reads/pool.ts'
-import { listContracts } from '../src/services/console-admin.ts'
+import { listAgents, listContracts } from '../src/services/console-admin.ts'
 import { monthlyReportRows, monthOf, sumUsage, usageTemplateRows } from '../src/services/monthly-cycle.ts'
 import { profitRows, trends } from '../src/services/profits.ts'
 import { usageTemplateCsv } from '../src/services/usage-file.ts'
@@ -245,6 +245,28 @@ describe('in a network too large for the main thread', () => {
       assert.deepEqual(res.json(), expected, path)
     }
     assert.ok(reports.rows.length > 0 && statements.rows.length > 0)
+  })
+
+  it('finds agents and contracts by keyword there, page by page, as the lists give them here', async () => {
+    const cases: [string, Record<string, string>, unknown][] = [
+      [
+        ConsoleAdminPaths.agents,
+        { keyword: '代理人20', offset: '1', limit: '5' },
+        await listAgents(t.db, { keyword: '代理人20' }, { offset: 1, limit: 5 }),
+      ],
+      [ConsoleAdminPaths.agents, { keyword: '无此人' }, { total: 0, rows: [] }],
+      [
+        ConsoleAdminPaths.contracts,
+        { keyword: 'HT', province: '浙江省' },
+        await listContracts(t.db, { keyword: 'HT', province: '浙江省' }, { offset: 0, limit: 50 }),
+      ],
+    ]
+    for (const [path, query, expected] of cases) {
+      const res = await company.get(path, query)
+      assert.equal(res.statusCode, 200, JSON.stringify(query))
+      assert.deepEqual(res.json(), expected, JSON.stringify(query))
+    }
+    assert.equal((cases[0]![2] as { total: number }).total, 61, '代理人20, 代理人200 to 209 and 代理人2000 to 2049')
   })
 
   it('builds the files there: the import template in both formats and the three exports', async () => {

@@ -8,7 +8,7 @@ import {
 } from '@brisaly/wire'
 import type { Db } from '../db/index.ts'
 import { agentTree } from '../services/agents.ts'
-import { listContracts } from '../services/console-admin.ts'
+import { listAgents, listContracts } from '../services/console-admin.ts'
 import * as cycle from '../services/monthly-cycle.ts'
 import { profitRowPage, profitRows, trends } from '../services/profits.ts'
 import { usageTemplateCsv } from '../services/usage-file.ts'
@@ -29,6 +29,10 @@ export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
       return json(task.page ? await profitRowPage(db, task.month, task.page) : { rows: await profitRows(db, task.month) })
     case 'trends':
       return json(await trends(db, task.months))
+    case 'consoleAgents':
+      return json(await listAgents(db, task.filter, task.page))
+    case 'consoleContracts':
+      return json(await listContracts(db, task.filter, task.page))
     case 'usageTemplate': {
       const rows = await cycle.usageTemplateRows(db, task.month)
       if (task.format === 'xlsx') return xlsxFile('实际用电', CONSOLE_USAGE_TEMPLATE_COLUMNS, rows)

@@ -1,5 +1,5 @@
 import type { Page } from '../db/page.ts'
-import type { ConsoleContractFilter } from '../db/console.ts'
+import type { ConsoleAgentFilter, ConsoleContractFilter } from '../db/console.ts'
 
 /** A heavy read that answers JSON bytes. */
 export type JsonTask =
@@ -9,6 +9,9 @@ export type JsonTask =
   /** The month's agent statements: all of them, or a page with the total. */
   | { kind: 'monthProfits'; month: string; page?: Page | undefined }
   | { kind: 'trends'; months: number }
+  /** A page of the console's agent or contract table found by a keyword (which reads every row). */
+  | { kind: 'consoleAgents'; filter: ConsoleAgentFilter; page: Page }
+  | { kind: 'consoleContracts'; filter: ConsoleContractFilter; page: Page }
 
 /** A heavy read that answers a whole file. */
 export type FileTask =

@@ -7,10 +7,8 @@ import {
   ConsoleAdminPaths,
   FREE_TEXT_MAX_LENGTH,
   type ConsoleAgentCreated,
-  type ConsoleAgentList,
   type ConsoleAgentRow,
   type ConsoleAuditList,
-  type ConsoleContractList,
   type ConsoleCorrectionList,
   type ConsoleMe,
 } from '@brisaly/wire'
@@ -21,7 +19,7 @@ import type { Page } from '../db/page.ts'
 import * as service from '../services/console-admin.ts'
 import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
-import { count, key, parseInput, text } from './input.ts'
+import { count, jsonBytesAnswer, key, parseInput, text } from './input.ts'
 
 /** An optional filter text: blanks trimmed, an empty one is no filter. */
 const filterText = (max: number) =>
@@ -99,10 +97,14 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(async (guarded) => {
     guarded.addHook('preHandler', async (request) => assertConsoleAccount(request.agent))
 
-    guarded.get(`/${ConsoleAdminPaths.agents}`, async (request): Promise<ConsoleAgentList> => {
+    // ConsoleAgentList. A keyword is looked for in every row: that search runs in the read pool.
+    guarded.get(`/${ConsoleAdminPaths.agents}`, async (request, reply) => {
       const q = parseInput(agentQuery, request.query)
       const disabled = q.status === 'disabled' ? true : q.status === 'enabled' ? false : undefined
-      return service.listAgents(db, { keyword: q.keyword, level: q.level, disabled }, parseInput(consolePage, request.query))
+      const filter = { keyword: q.keyword, level: q.level, disabled }
+      const page = parseInput(consolePage, request.query)
+      if (!filter.keyword) return service.listAgents(db, filter, page)
+      return jsonBytesAnswer(reply, await guarded.reads.json({ kind: 'consoleAgents', filter, page }))
     })
 
     guarded.post(`/${ConsoleAdminPaths.agents}`, { bodyLimit: 8 * 1024 }, async (request): Promise<ConsoleAgentCreated> => {
@@ -128,9 +130,12 @@ const routes: FastifyPluginAsync = async (app) => {
       })
     }
 
-    guarded.get(`/${ConsoleAdminPaths.contracts}`, async (request): Promise<ConsoleContractList> => {
+    // ConsoleContractList; a keyword search runs in the read pool, as above.
+    guarded.get(`/${ConsoleAdminPaths.contracts}`, async (request, reply) => {
       const filter = parseInput(contractFilter, request.query)
-      return service.listContracts(db, filter, parseInput(consolePage, request.query))
+      const page = parseInput(consolePage, request.query)
+      if (!filter.keyword) return service.listContracts(db, filter, page)
+      return jsonBytesAnswer(reply, await guarded.reads.json({ kind: 'consoleContracts', filter, page }))
     })
 
     // The whole filtered table, in the table's order and columns.

@@ -22,14 +22,14 @@ import {
   type ConsoleRatePreview,
   type ConsoleRatesAnswer,
 } from '@brisaly/wire'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import * as cycle from '../services/monthly-cycle.ts'
 import * as profits from '../services/profits.ts'
 import type { Page } from '../db/page.ts'
 import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
-import { count, jsonRecord, key, parseInput, text } from './input.ts'
+import { count, jsonBytesAnswer, jsonRecord, key, parseInput, text } from './input.ts'
 
 const monthParams = z.object({ month: text(7) })
 const regionParams = z.object({ month: text(7), regionSeq: key })
@@ -58,7 +58,6 @@ const optionalConsolePage = z
   )
 
 const path = (endpoint: string) => `/${endpoint}`
-const sendJson = (reply: FastifyReply, bytes: Buffer) => reply.type('application/json; charset=utf-8').send(bytes)
 const BODY_LIMIT = { bodyLimit: 16 * 1024 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -103,14 +102,14 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(path(CONSOLE_MONTH_REPORTS_PATH), async (request, reply) => {
     const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
     const page = parseInput(optionalConsolePage, request.query)
-    return sendJson(reply, await app.reads.json({ kind: 'monthReports', month, page }))
+    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'monthReports', month, page }))
   })
 
   // ConsoleRows<ConsoleProfitRow>, or a ConsoleRowPage of it
   app.get(path(CONSOLE_MONTH_PROFITS_PATH), async (request, reply) => {
     const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
     const page = parseInput(optionalConsolePage, request.query)
-    return sendJson(reply, await app.reads.json({ kind: 'monthProfits', month, page }))
+    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'monthProfits', month, page }))
   })
 
   app.get(path(CONSOLE_USAGE_TEMPLATE_PATH), async (request, reply) => {
@@ -136,7 +135,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // ConsoleTrends
   app.get(path(CONSOLE_TRENDS_PATH), async (request, reply) => {
     const q = parseInput(trendsQuery, request.query)
-    return sendJson(reply, await app.reads.json({ kind: 'trends', months: q.months }))
+    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'trends', months: q.months }))
   })
 
   app.get(path(CONSOLE_MONTHLY_REPORTS_EXPORT_PATH), async (request, reply) => {
