@@ -196,6 +196,31 @@ export async function predictionsOfRegion(db: Db, regionSeq: string): Promise<(s
   return rows.map((r) => r.predictionele)
 }
 
+/**
+ * The exact sum of the region's predicted usage (none counts as 0), as a decimal text, worked
+ * out by the database. Figures are plain decimals with at most 6 fractional digits: SQLite sums
+ * their integer parts and their millionths as integers (exact, unlike its floating point);
+ * PostgreSQL sums them as numeric. Null when a figure has more fractional digits than that.
+ */
+export async function predictionSumOfRegion(db: Db, regionSeq: string): Promise<{ units: string; micros: string } | null> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+    const { rows } = await sql<{ total: string | null }>`
+      select sum(cast(predictionele as numeric))::text as total from monthly_reports where region_seq = ${regionSeq}
+    `.execute(db)
+    return { units: rows[0]?.total ?? '0', micros: '0' }
+  }
+  const { rows } = await sql<{ units: string | null; micros: string | null; scale: number | null }>`
+    select cast(sum(cast(case when dot > 0 then substr(p, 1, dot - 1) else p end as integer)) as text) as units,
+           cast(sum(case when dot > 0 then cast(substr(substr(p, dot + 1) || '000000', 1, 6) as integer) else 0 end) as text) as micros,
+           max(case when dot > 0 then length(p) - dot else 0 end) as scale
+    from (select predictionele as p, instr(predictionele, '.') as dot from monthly_reports
+          where region_seq = ${regionSeq} and predictionele is not null)
+  `.execute(db)
+  const row = rows[0]
+  if (row && row.scale !== null && row.scale > 6) return null
+  return { units: row?.units ?? '0', micros: row?.micros ?? '0' }
+}
+
 export interface ReportEntry {
   predictionele: string
   sorpmm: string | null
@@ -248,12 +273,6 @@ export async function insertReportsIfMissing(db: Db, rows: NewMonthlyReport[]): 
   return inserted
 }
 
-/** The contracts that have a report of the month. */
-export async function reportedContracts(db: Db, semonth: string): Promise<Set<string>> {
-  const rows = await db.selectFrom('monthly_reports').select('contract_seq').where('semonth', '=', semonth).execute()
-  return new Set(rows.map((r) => r.contract_seq))
-}
-
 /** An approved contract in force during a month, with what its report copies. */
 export interface ContractInForce {
   seq: string
@@ -268,15 +287,26 @@ export interface ContractInForce {
   agentSeq: string | null
   agentName: string | null
   agentPhone: string | null
+  /** It has a report of the month already. */
+  reported: boolean
 }
 
-/** Approved contracts signed on or before `lastDay` and expiring on or after `firstDay` (yyyy-mm-dd). */
-export async function contractsInForce(db: Db, firstDay: string, lastDay: string): Promise<ContractInForce[]> {
-  const rows = await db
+/**
+ * One page of the approved contracts signed on or before `lastDay` and expiring on or after
+ * `firstDay` (yyyy-mm-dd), by key after `after`, each telling whether it has a report of
+ * `semonth` already.
+ */
+export async function contractsInForcePage(
+  db: Db,
+  range: { firstDay: string; lastDay: string; semonth: string },
+  after: string | null,
+  limit: number,
+): Promise<ContractInForce[]> {
+  let query = db
     .selectFrom('contracts as c')
     .leftJoin('agents as s', (j) => j.onRef('s.cellphone', '=', 'c.agent').on('s.recstatus', '<>', RecordStatus.draft))
     .leftJoin('agents as p', 'p.seq', 'c.parid')
-    .select([
+    .select((eb) => [
       'c.seq',
       'c.contractcode',
       'c.scc',
@@ -291,14 +321,23 @@ export async function contractsInForce(db: Db, firstDay: string, lastDay: string
       'p.seq as ownerSeq',
       'p.description as ownerName',
       'p.cellphone as ownerPhone',
+      eb
+        .exists(
+          eb
+            .selectFrom('monthly_reports as m')
+            .select('m.seq')
+            .whereRef('m.contract_seq', '=', 'c.seq')
+            .where('m.semonth', '=', range.semonth),
+        )
+        .as('reported'),
     ])
     .where('c.recstatus', '=', RecordStatus.approved)
     .where('c.pcity', 'is not', null)
     .where('c.pcity', '<>', '')
-    .where(sql<string>`substr(c.recdate, 1, 10)`, '<=', lastDay)
-    .where(sql<string>`substr(c.enddate, 1, 10)`, '>=', firstDay)
-    .orderBy('c.seq')
-    .execute()
+    .where(sql<string>`substr(c.recdate, 1, 10)`, '<=', range.lastDay)
+    .where(sql<string>`substr(c.enddate, 1, 10)`, '>=', range.firstDay)
+  if (after !== null) query = query.where('c.seq', '>', after)
+  const rows = await query.orderBy('c.seq').limit(limit).execute()
   return rows.map((r) => ({
     seq: r.seq,
     contractcode: r.contractcode,
@@ -311,23 +350,57 @@ export async function contractsInForce(db: Db, firstDay: string, lastDay: string
     agentSeq: r.signerSeq ?? r.ownerSeq,
     agentName: r.signerSeq ? r.signerName : r.ownerName,
     agentPhone: r.signerSeq ? r.signerPhone : r.ownerPhone,
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    reported: Boolean(Number(r.reported)),
   }))
 }
 
 /**
- * The regions of the month and their agents with reports still to fill, for agents that are
- * not disabled: a disabled agent cannot sign in, and a top-level account fills its reports.
+ * One page of the agents, by key after `after`, with reports still to fill in the region,
+ * of agents that are not disabled: a disabled agent cannot sign in, and a top-level account
+ * fills its reports.
  */
-export async function regionsAgentsWithUnfilled(db: Db, semonth: string): Promise<{ region_seq: string; agent_seq: string }[]> {
-  return db
+export async function agentsWithUnfilledPage(db: Db, regionSeq: string, after: string | null, limit: number): Promise<string[]> {
+  let query = db
     .selectFrom('monthly_reports')
     .innerJoin('agents', 'agents.seq', 'monthly_reports.agent_seq')
-    .select(['monthly_reports.region_seq', 'monthly_reports.agent_seq'])
+    .select('monthly_reports.agent_seq')
     .distinct()
-    .where('monthly_reports.semonth', '=', semonth)
+    .where('monthly_reports.region_seq', '=', regionSeq)
     .where('monthly_reports.recstatus', '=', MonthlyStatus.draft)
     .where('agents.disabled_at', 'is', null)
-    .execute()
+  if (after !== null) query = query.where('monthly_reports.agent_seq', '>', after)
+  const rows = await query.orderBy('monthly_reports.agent_seq').limit(limit).execute()
+  return rows.map((r) => r.agent_seq)
+}
+
+/**
+ * The regions of a month. On PostgreSQL their rows are locked against change until the
+ * transaction ends, so that a submission waits for the reports being added to its region
+ * (and those reports see the submission once it is committed).
+ */
+export function regionsOfMonthHeld(db: Db, semonth: string): Promise<RegionalReportRow[]> {
+  const query = db.selectFrom('regional_reports').selectAll().where('semonth', '=', semonth).orderBy('provname')
+  return (db.getExecutor().adapter instanceof SqliteAdapter ? query : query.forShare()).execute()
+}
+
+// ---- openings under way ----------------------------------------------------------------
+
+/** Records that an opening of the month has begun; its key. */
+export async function insertOpeningUnderWay(db: Db, semonth: string, at: string): Promise<number> {
+  const row = await db.insertInto('month_openings').values({ semonth, started_at: at }).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** An opening of the month completed: it and every opening begun before it are over. */
+export async function endOpeningsUpTo(db: Db, semonth: string, id: number): Promise<void> {
+  await db.deleteFrom('month_openings').where('semonth', '=', semonth).where('id', '<=', id).execute()
+}
+
+/** Whether an opening of the month has begun and not completed. */
+export async function openingUnderWay(db: Db, semonth: string): Promise<boolean> {
+  const row = await db.selectFrom('month_openings').select('id').where('semonth', '=', semonth).limit(1).executeTakeFirst()
+  return row !== undefined
 }
 
 /** The regions, of any month, in which the agent has reports still to fill. */
@@ -353,27 +426,29 @@ export interface TodoKey {
 
 /** Opens the items of which no open one exists; returns how many were opened. */
 export async function openTodosIfMissing(db: Db, items: TodoKey[], now: string): Promise<number> {
-  if (items.length === 0) return 0
-  const recnums = [...new Set(items.map((i) => i.recnum))]
-  const open = new Set<string>()
-  for (const part of chunks(recnums)) {
+  const keyOf = (i: TodoKey) => `${i.assignee}\u0001${i.resname}\u0001${i.recnum}`
+  let opened = 0
+  for (const part of chunks(items, CHUNK / 2)) {
+    // The open items of these assignees about these records: a few per item asked about, not
+    // every item of a region (one per agent with reports in it).
     const rows = await db
       .selectFrom('todos')
       .select(['assignee', 'resname', 'recnum'])
       .where('formname', '=', FormName.regionalReports)
-      .where('recnum', 'in', part)
+      .where('assignee', 'in', [...new Set(part.map((i) => i.assignee))])
+      .where('recnum', 'in', [...new Set(part.map((i) => i.recnum))])
       .where('closed_at', 'is', null)
       .execute()
-    for (const r of rows) open.add(`${r.assignee}\u0001${r.resname}\u0001${r.recnum}`)
-  }
-  const missing = items.filter((i) => !open.has(`${i.assignee}\u0001${i.resname}\u0001${i.recnum}`))
-  for (const part of chunks(missing)) {
+    const open = new Set(rows.map(keyOf))
+    const missing = part.filter((i) => !open.has(keyOf(i)))
+    if (missing.length === 0) continue
     await db
       .insertInto('todos')
-      .values(part.map((i) => ({ ...i, formname: FormName.regionalReports, created_at: now })))
+      .values(missing.map((i) => ({ ...i, formname: FormName.regionalReports, created_at: now })))
       .execute()
+    opened += missing.length
   }
-  return missing.length
+  return opened
 }
 
 /** Closes one assignee's open items of one kind about one regional report. */

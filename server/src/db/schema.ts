@@ -340,6 +340,13 @@ export interface ProfitRankingsTable {
   actualele: string
 }
 
+/** An opening of a month under way (or interrupted), until an opening of that month completes. */
+export interface MonthOpeningsTable {
+  id: Generated<number>
+  semonth: string
+  started_at: string
+}
+
 export interface Database {
   agents: AgentsTable
   contracts: ContractsTable
@@ -366,6 +373,7 @@ export interface Database {
   company_statements: CompanyStatementsTable
   profit_rankings: ProfitRankingsTable
   account_audit: AccountAuditTable
+  month_openings: MonthOpeningsTable
 }
 
 export type AgentRow = Selectable<AgentsTable>

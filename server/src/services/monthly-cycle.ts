@@ -69,6 +69,7 @@ export const Messages = {
   regionClosed: '该区域报表已提交，不能再修改',
   stoppageRequired: '请输入停工天数',
   predictionRequired: '请输入预估用电量',
+  openingUnderWay: '该月份的开启尚未完成，请在开启完成后再提交',
 } as const
 
 // ---- months and decimals ----------------------------------------------------------------
@@ -142,100 +143,176 @@ export function createdAnything(r: OpenMonthResult): boolean {
   return r.regionsCreated + r.reportsCreated + r.entryItemsOpened + r.reviewItemsOpened > 0
 }
 
-/** Opens a month; opening it again creates only what is missing. One transaction. */
-export async function openMonth(db: Db, monthText: string, actor: string, now = nowIso()): Promise<OpenMonthResult> {
+/** Contracts read, and reports written, per step of an opening. */
+export const OPEN_MONTH_PAGE = 100
+
+export interface OpenMonthOptions {
+  /** Contracts (and agents, for the entry items) per step. */
+  pageSize?: number
+  /** Runs between two steps; by default lets the event loop serve what waits. */
+  between?: () => Promise<void>
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Opens a month; opening it again creates only what is missing.
+ *
+ * It goes in short steps, each its own transaction, with the event loop free between them:
+ * the contracts in force page by page (by key), each page's regional reports (when new) and
+ * monthly reports; then the entry items, a page of agents at a time; last the review items and
+ * the audit row. Meanwhile other requests see the month partly opened: regional reports with
+ * some of their monthly reports, entry items not yet given. What could go wrong with that is a
+ * region submitted before all its reports exist, so from the first step to the last the
+ * opening is recorded as under way and the submission refuses (submitGuard, submitEffect);
+ * an opening that stopped half-way (an error, the process ended) keeps that refusal until an
+ * opening of the month completes. Each step reads the regions' status afresh, so a region
+ * submitted before the opening began gets no further report, as for contracts that come into
+ * force after the submission.
+ *
+ * Openings of one month run one at a time: in this process by a queue, across PostgreSQL
+ * server processes by an advisory lock held on one connection for the whole opening. The
+ * later one then finds everything in place. (Two processes on one SQLite file, the server
+ * and the admin command, may interleave their steps: the unique keys and the item checks,
+ * each in its step's transaction, still create nothing twice.)
+ */
+export async function openMonth(
+  db: Db,
+  monthText: string,
+  actor: string,
+  now = nowIso(),
+  options: OpenMonthOptions = {},
+): Promise<OpenMonthResult> {
   const month = parseMonth(monthText)
+  return oneAtATime(db, month, async () => {
+    if (await isSqlite(db)) return openMonthInSteps(db, month, actor, now, options)
+    return db.connection().execute(async (conn) => {
+      const key = sql`hashtext(${`open-month ${month}`})`
+      await sql`select pg_advisory_lock(${key})`.execute(conn)
+      let result: OpenMonthResult
+      try {
+        result = await openMonthInSteps(conn, month, actor, now, options)
+      } catch (error) {
+        // The lock ends with the connection if this fails too; the opening's error is the news.
+        await sql`select pg_advisory_unlock(${key})`.execute(conn).catch(() => {})
+        throw error
+      }
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+      return result
+    })
+  })
+}
+
+const openingQueues = new WeakMap<Db, Map<string, Promise<unknown>>>()
+
+/** Runs `work` after every earlier opening of the month on this database in this process. */
+async function oneAtATime<T>(db: Db, month: string, work: () => Promise<T>): Promise<T> {
+  let queues = openingQueues.get(db)
+  if (!queues) openingQueues.set(db, (queues = new Map()))
+  const before = queues.get(month) ?? Promise.resolve()
+  const run = before.then(work, work)
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  )
+  queues.set(month, settled)
+  try {
+    return await run
+  } finally {
+    if (queues.get(month) === settled) queues.delete(month)
+  }
+}
+
+async function openMonthInSteps(db: Db, month: string, actor: string, now: string, options: OpenMonthOptions): Promise<OpenMonthResult> {
+  const pageSize = options.pageSize ?? OPEN_MONTH_PAGE
+  const between = options.between ?? nextTurn
   const { first, last } = monthBounds(month)
+  const result: OpenMonthResult = {
+    month,
+    contractsInForce: 0,
+    regionsCreated: 0,
+    reportsCreated: 0,
+    skippedRegionClosed: 0,
+    skippedWithoutAgent: 0,
+    entryItemsOpened: 0,
+    reviewItemsOpened: 0,
+  }
+  const opening = await db.transaction().execute((trx) => monthly.insertOpeningUnderWay(trx, month, now))
+
+  // The contracts in force and their reports, a page per step.
+  const provinces = new Set<string>()
+  let after: string | null = null
+  for (;;) {
+    await between()
+    const page = await db.transaction().execute(async (trx) => {
+      const contracts = await monthly.contractsInForcePage(trx, { firstDay: first, lastDay: last, semonth: month }, after, pageSize)
+      for (const provname of [...new Set(contracts.map((c) => c.pcity))].filter((p) => !provinces.has(p)).sort()) {
+        provinces.add(provname)
+        const created = await monthly.insertRegionIfMissing(trx, {
+          seq: randomUUID(),
+          provname,
+          semonth: month,
+          recstatus: MonthlyStatus.draft,
+          mmelecotssum: null,
+          created_at: now,
+          updated_at: now,
+        })
+        if (created) result.regionsCreated++
+      }
+      const byProvince = new Map((await monthly.regionsOfMonthHeld(trx, month)).map((r) => [r.provname, r]))
+      // A contract already reported (an earlier opening) keeps its report as it stands.
+      const rows: NewMonthlyReport[] = []
+      for (const c of contracts) {
+        if (c.reported) continue
+        if (!c.agentSeq) {
+          result.skippedWithoutAgent++
+          continue
+        }
+        const region = byProvince.get(c.pcity)!
+        if (region.recstatus !== MonthlyStatus.draft) {
+          result.skippedRegionClosed++
+          continue
+        }
+        rows.push(newReport(c, c.agentSeq, region.seq, month, now))
+      }
+      result.reportsCreated += await monthly.insertReportsIfMissing(trx, rows)
+      return contracts
+    })
+    result.contractsInForce += page.length
+    if (page.length < pageSize) break
+    after = page[page.length - 1]!.seq
+  }
+
+  // An entry item for each agent and region with reports still to fill, a page of agents per step.
+  for (const region of await monthly.listRegionsOfMonth(db, month)) {
+    let afterAgent: string | null = null
+    for (;;) {
+      await between()
+      const agents = await db.transaction().execute(async (trx) => {
+        const page = await monthly.agentsWithUnfilledPage(trx, region.seq, afterAgent, pageSize)
+        result.entryItemsOpened += await monthly.openTodosIfMissing(
+          trx,
+          page.map((assignee) => ({ assignee, resname: MonthlyTodoKind.monthlyReportEntry, recnum: region.seq })),
+          now,
+        )
+        return page
+      })
+      if (agents.length < pageSize) break
+      afterAgent = agents[agents.length - 1]!
+    }
+  }
+
+  await between()
   return db.transaction().execute(async (trx) => {
-    // Several server processes may run the schedule on one PostgreSQL database.
-    if (!(await isSqlite(trx))) await sql`select pg_advisory_xact_lock(hashtext(${`open-month ${month}`}))`.execute(trx)
-    const contracts = await monthly.contractsInForce(trx, first, last)
-    let regionsCreated = 0
-    for (const provname of [...new Set(contracts.map((c) => c.pcity))].sort()) {
-      const created = await monthly.insertRegionIfMissing(trx, {
-        seq: randomUUID(),
-        provname,
-        semonth: month,
-        recstatus: MonthlyStatus.draft,
-        mmelecotssum: null,
-        created_at: now,
-        updated_at: now,
-      })
-      if (created) regionsCreated++
-    }
     const regions = await monthly.listRegionsOfMonth(trx, month)
-    const byProvince = new Map(regions.map((r) => [r.provname, r]))
-
-    // A contract already reported (an earlier opening) keeps its report as it stands.
-    const reported = await monthly.reportedContracts(trx, month)
-    let skippedRegionClosed = 0
-    let skippedWithoutAgent = 0
-    const rows: NewMonthlyReport[] = []
-    for (const c of contracts) {
-      if (reported.has(c.seq)) continue
-      const region = byProvince.get(c.pcity)!
-      if (!c.agentSeq) {
-        skippedWithoutAgent++
-        continue
-      }
-      if (region.recstatus !== MonthlyStatus.draft) {
-        skippedRegionClosed++
-        continue
-      }
-      rows.push({
-        seq: randomUUID(),
-        region_seq: region.seq,
-        contract_seq: c.seq,
-        agent_seq: c.agentSeq,
-        semonth: month,
-        provname: c.pcity,
-        recstatus: MonthlyStatus.draft,
-        contractcode: c.contractcode,
-        scc: c.scc,
-        cusname: c.cusname,
-        contact: c.contact,
-        cusphone: c.cellphone,
-        address: c.address,
-        agent: c.agentName,
-        agentname: c.agentName,
-        agentphone: c.agentPhone,
-        predictionele: null,
-        sorpmm: null,
-        stoppagedd: null,
-        actualele: null,
-        elepev: null,
-        pevrate: null,
-        mmprofit: null,
-        filldate: null,
-        created_at: now,
-        updated_at: now,
-      })
-    }
-    const reportsCreated = await monthly.insertReportsIfMissing(trx, rows)
-
-    const entries = await monthly.regionsAgentsWithUnfilled(trx, month)
-    const entryItemsOpened = await monthly.openTodosIfMissing(
-      trx,
-      entries.map((e) => ({ assignee: e.agent_seq, resname: MonthlyTodoKind.monthlyReportEntry, recnum: e.region_seq })),
-      now,
-    )
     const reviewers = await listActiveReviewers(trx)
     const awaitingStep = regions.filter((r) => r.recstatus === MonthlyStatus.draft || r.recstatus === MonthlyStatus.usageReview)
-    const reviewItemsOpened = await monthly.openTodosIfMissing(
+    result.reviewItemsOpened = await monthly.openTodosIfMissing(
       trx,
       awaitingStep.flatMap((r) => reviewers.map((assignee) => ({ assignee, resname: MonthlyTodoKind.regionalReview, recnum: r.seq }))),
       now,
     )
-    const result: OpenMonthResult = {
-      month,
-      contractsInForce: contracts.length,
-      regionsCreated,
-      reportsCreated,
-      skippedRegionClosed,
-      skippedWithoutAgent,
-      entryItemsOpened,
-      reviewItemsOpened,
-    }
+    await monthly.endOpeningsUpTo(trx, month, opening)
     // An opening someone started is audited even when everything was in place; the schedule's
     // catch-up at every server start only when it created something.
     if (actor !== SCHEDULER || createdAnything(result)) {
@@ -243,6 +320,38 @@ export async function openMonth(db: Db, monthText: string, actor: string, now = 
     }
     return result
   })
+}
+
+/** A new monthly report "新记录", copied from the contract and its signing agent. */
+function newReport(c: monthly.ContractInForce, agentSeq: string, regionSeq: string, month: string, now: string): NewMonthlyReport {
+  return {
+    seq: randomUUID(),
+    region_seq: regionSeq,
+    contract_seq: c.seq,
+    agent_seq: agentSeq,
+    semonth: month,
+    provname: c.pcity,
+    recstatus: MonthlyStatus.draft,
+    contractcode: c.contractcode,
+    scc: c.scc,
+    cusname: c.cusname,
+    contact: c.contact,
+    cusphone: c.cellphone,
+    address: c.address,
+    agent: c.agentName,
+    agentname: c.agentName,
+    agentphone: c.agentPhone,
+    predictionele: null,
+    sorpmm: null,
+    stoppagedd: null,
+    actualele: null,
+    elepev: null,
+    pevrate: null,
+    mmprofit: null,
+    filldate: null,
+    created_at: now,
+    updated_at: now,
+  }
 }
 
 /**
@@ -418,19 +527,29 @@ export async function listRegionalRows(db: Db, viewer: AgentRow, type: string, s
 
 // ---- workflow steps of the regional report (form SEPRMMQ) ------------------------------------
 
-/** Refuses the submission while a report of the region is not filled in. */
+/**
+ * Refuses the submission while an opening of the region's month is under way (its reports
+ * may not all exist yet) or a report of the region is not filled in.
+ */
 export async function submitGuard(db: Db, seq: string): Promise<void> {
+  const region = await monthly.getRegion(db, seq)
+  if (region && (await monthly.openingUnderWay(db, region.semonth))) throw new Conflict(Messages.openingUnderWay)
   if ((await monthly.countReports(db, seq, MonthlyStatus.draft)) > 0) throw new Conflict(Messages.notFilled)
 }
 
-/** Inside the submission's transaction: the reports follow the region, and the total is fixed. */
+/**
+ * Inside the submission's transaction: the reports follow the region, and the total is fixed.
+ * Every statement works on the whole region at once.
+ */
 export async function submitEffect(db: Db, seq: string, actor: string, now: string): Promise<void> {
+  const region = await monthly.getRegion(db, seq)
+  // An opening begun since the guard may still be adding reports to the region.
+  if (region && (await monthly.openingUnderWay(db, region.semonth))) throw new Conflict(Messages.openingUnderWay)
   await monthly.moveReportsOfRegion(db, seq, MonthlyStatus.filled, MonthlyStatus.usageReview, now)
   // A report opened or reset between the guard and here would be left behind: refuse instead.
   if ((await monthly.countReportsNotIn(db, seq, MonthlyStatus.usageReview)) > 0) throw new Conflict(Messages.notFilled)
-  const region = await monthly.getRegion(db, seq)
   if (region && region.mmelecotssum === null) {
-    const total = sumUsage(await monthly.predictionsOfRegion(db, seq))
+    const total = await predictionTotal(db, seq)
     await db.updateTable('regional_reports').set({ mmelecotssum: total }).where('seq', '=', seq).execute()
   }
   if (region) {
@@ -443,6 +562,13 @@ export async function submitEffect(db: Db, seq: string, actor: string, now: stri
       at: now,
     })
   }
+}
+
+/** The exact sum of the region's predictions, summed by the database. */
+async function predictionTotal(db: Db, regionSeq: string): Promise<string> {
+  const parts = await monthly.predictionSumOfRegion(db, regionSeq)
+  if (!parts) return sumUsage(await monthly.predictionsOfRegion(db, regionSeq))
+  return decimalText(new Decimal(parts.units).plus(new Decimal(parts.micros).div(1_000_000)))
 }
 
 /** Refuses the approval while a report of the region has no actual usage. */
