@@ -485,6 +485,22 @@ export function importTargetsOfMonth(db: Db, semonth: string): Promise<ImportTar
     .execute()
 }
 
+/**
+ * The month's reports whose contract number, or social credit code, is one of `keys`: one
+ * query per column, each along its index (SQLite would scan the month for the two at once).
+ */
+export async function importTargetsByKeys(db: Db, semonth: string, keys: string[]): Promise<ImportTarget[]> {
+  const byColumn = (column: 'm.contractcode' | 'm.scc') =>
+    db
+      .selectFrom('monthly_reports as m')
+      .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
+      .select(['m.seq', 'm.contractcode', 'm.scc', 'm.predictionele', 'm.recstatus', 'r.recstatus as regionStatus'])
+      .where('m.semonth', '=', semonth)
+      .where(column, 'in', keys)
+      .execute()
+  return [...(await byColumn('m.contractcode')), ...(await byColumn('m.scc'))]
+}
+
 /** Of the given contract numbers and social credit codes, those an approved contract carries. */
 export async function knownContractKeys(db: Db, keys: string[]): Promise<Set<string>> {
   const known = new Set<string>()

@@ -189,6 +189,172 @@ export async function replaceCompanyStatement(
   for (const part of chunks(ranking, WIDE_CHUNK)) await db.insertInto('profit_rankings').values(part).execute()
 }
 
+// ---- the computation in steps: pages read in key order, one statement per step ----------
+
+export function newestRateVersion(db: Db): Promise<Rates> {
+  return newestRates(db)
+}
+
+export async function rateVersion(db: Db, id: number): Promise<Rates> {
+  return toRates(await db.selectFrom('profit_rates').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
+}
+
+/** The month's regional reports with their statuses, by key. */
+export function regionStatusesOfMonth(db: Db, semonth: string): Promise<{ seq: string; recstatus: string }[]> {
+  return db.selectFrom('regional_reports').select(['seq', 'recstatus']).where('semonth', '=', semonth).orderBy('seq').execute()
+}
+
+/** The id of the month's latest applied usage import (the only writer of the reports' figures), or null. */
+export async function lastAppliedImport(db: Db, semonth: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('usage_import_runs')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('semonth', '=', semonth)
+    .where('applied', '=', 1)
+    .executeTakeFirst()
+  return row?.id === null || row?.id === undefined ? null : Number(row.id)
+}
+
+/** Records that month M was computed now with the rates `rateId`. */
+export async function pinMonth(db: Db, semonth: string, rateId: number, now: string, existed: boolean): Promise<void> {
+  if (existed) await db.updateTable('profit_months').set({ rate_id: rateId, computed_at: now }).where('semonth', '=', semonth).execute()
+  else await db.insertInto('profit_months').values({ semonth, rate_id: rateId, first_computed_at: now, computed_at: now }).execute()
+}
+
+/** A page of agents after `after`, in key order: parent and name for the commission chains. */
+export function agentPage(db: Db, after: string, limit: number) {
+  return db.selectFrom('agents').select(['seq', 'parid', 'description']).where('seq', '>', after).orderBy('seq').limit(limit).execute()
+}
+
+/** A page of a region's monthly reports after `after`, in key order, with the contract's COMPER. */
+export function reportPage(db: Db, regionSeq: string, after: string, limit: number) {
+  return db
+    .selectFrom('monthly_reports as m')
+    .innerJoin('contracts as c', 'c.seq', 'm.contract_seq')
+    .select(['m.seq', 'm.agent_seq', 'm.actualele', 'm.mmprofit', 'c.comper'])
+    .where('m.region_seq', '=', regionSeq)
+    .where('m.seq', '>', after)
+    .orderBy('m.seq')
+    .limit(limit)
+    .execute()
+}
+
+/** The commission items stored for the given reports. */
+export function itemsOfReports(db: Db, reportSeqs: string[]) {
+  return db
+    .selectFrom('profit_items')
+    .select(['statement_seq', 'report_seq', 'agent_seq', 'distance', 'myprofit_fen'])
+    .where('report_seq', 'in', reportSeqs)
+    .execute()
+}
+
+export async function countItemsOfMonth(db: Db, semonth: string): Promise<number> {
+  const row = await db
+    .selectFrom('profit_items')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('semonth', '=', semonth)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Removes the month's items of reports outside the given regions. */
+export async function deleteItemsOutside(db: Db, semonth: string, regionSeqs: string[]): Promise<void> {
+  await db
+    .deleteFrom('profit_items')
+    .where('semonth', '=', semonth)
+    .where('report_seq', 'not in', (eb) => eb.selectFrom('monthly_reports').select('seq').where('region_seq', 'in', regionSeqs))
+    .execute()
+}
+
+export async function deleteItems(db: Db, keys: { statement_seq: string; report_seq: string }[]): Promise<void> {
+  if (keys.length === 0) return
+  const values = sql.join(keys.map((k) => sql`(${k.statement_seq}, ${k.report_seq})`))
+  await sql`delete from profit_items where (statement_seq, report_seq) in (values ${values})`.execute(db)
+}
+
+export async function insertItems(db: Db, items: ItemInsert[]): Promise<void> {
+  if (items.length > 0) await db.insertInto('profit_items').values(items).execute()
+}
+
+export async function updateItems(db: Db, items: ItemInsert[]): Promise<void> {
+  if (items.length === 0) return
+  const values = sql.join(items.map((i) => sql`(${i.statement_seq}, ${i.report_seq}, ${String(i.distance)}, ${String(i.myprofit_fen)})`))
+  await sql`update profit_items set distance = cast(v.column3 as integer), myprofit_fen = cast(v.column4 as bigint) from (values ${values}) as v where profit_items.statement_seq = v.column1 and profit_items.report_seq = v.column2`.execute(
+    db,
+  )
+}
+
+export interface StoredStatement {
+  seq: string
+  agent_seq: string
+  semonth: string
+  direct_fen: Fen
+  team_fen: Fen
+  month_ele: string
+  total_ele: string
+  total_fen: Fen
+}
+
+/** A page of a month's statements after `after`, in key order. */
+export function statementPage(db: Db, semonth: string, after: string, limit: number): Promise<StoredStatement[]> {
+  return db
+    .selectFrom('agent_statements')
+    .select(['seq', 'agent_seq', 'semonth', 'direct_fen', 'team_fen', 'month_ele', 'total_ele', 'total_fen'])
+    .where('semonth', '=', semonth)
+    .where('seq', '>', after)
+    .orderBy('seq')
+    .limit(limit)
+    .execute()
+}
+
+/** The given agents' statements of months before `semonth`, with their running totals. */
+export function statementsBefore(db: Db, agentSeqs: string[], semonth: string) {
+  return db
+    .selectFrom('agent_statements')
+    .select(['agent_seq', 'semonth', 'total_ele', 'total_fen'])
+    .where('agent_seq', 'in', agentSeqs)
+    .where('semonth', '<', semonth)
+    .execute()
+}
+
+export async function insertStatements(db: Db, rows: StatementInsert[]): Promise<void> {
+  if (rows.length > 0) await db.insertInto('agent_statements').values(rows).execute()
+}
+
+/** Sets the figures of stored statements (the month's own and the running totals). */
+export async function updateStatements(db: Db, rows: StatementInsert[]): Promise<void> {
+  if (rows.length === 0) return
+  const values = sql.join(
+    rows.map(
+      (r) => sql`(${r.seq}, ${String(r.direct_fen)}, ${String(r.team_fen)}, ${r.month_ele}, ${r.total_ele}, ${String(r.total_fen)})`,
+    ),
+  )
+  await sql`update agent_statements set direct_fen = cast(v.column2 as bigint), team_fen = cast(v.column3 as bigint), month_ele = v.column4, total_ele = v.column5, total_fen = cast(v.column6 as bigint) from (values ${values}) as v where agent_statements.seq = v.column1`.execute(
+    db,
+  )
+}
+
+export async function deleteStatements(db: Db, seqs: string[]): Promise<void> {
+  if (seqs.length > 0) await db.deleteFrom('agent_statements').where('seq', 'in', seqs).execute()
+}
+
+/** Replaces the company statement of a month; its ranking rows follow with `insertRanking`. */
+export async function replaceCompanyRow(
+  db: Db,
+  statement: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number; ranking_json: string },
+): Promise<void> {
+  await db.deleteFrom('profit_rankings').where('company_seq', '=', statement.seq).execute()
+  await db.deleteFrom('company_statements').where('seq', '=', statement.seq).execute()
+  await db.insertInto('company_statements').values(statement).execute()
+}
+
+export async function insertRanking(
+  db: Db,
+  rows: { company_seq: string; ranking: number; agent_seq: string; agentname: string; actualele: string }[],
+): Promise<void> {
+  if (rows.length > 0) await db.insertInto('profit_rankings').values(rows).execute()
+}
+
 // ---- reads ---------------------------------------------------------------------------
 
 export interface StatementRow {

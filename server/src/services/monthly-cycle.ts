@@ -54,10 +54,12 @@ import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { actorLabel, SCHEDULER } from './actors.ts'
-import { compareText, onRegionApproved } from './profits.ts'
+import { compareText, onRegionApproved, planApproval, type MonthPlan } from './profits.ts'
+import { nextTurn, stepsOf, type StepOptions, type Steps } from './steps.ts'
 import type { UsageRow } from './usage-file.ts'
 
 export { ADMIN_COMMAND, SCHEDULER } from './actors.ts'
+export type { MonthPlan as ApprovalPlan } from './profits.ts'
 
 /** Statuses in which a monthly report still takes entries. */
 const FILLABLE: readonly string[] = [MonthlyStatus.draft, MonthlyStatus.filled]
@@ -152,8 +154,6 @@ export interface OpenMonthOptions {
   /** Runs between two steps; by default lets the event loop serve what waits. */
   between?: () => Promise<void>
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * Opens a month; opening it again creates only what is missing.
@@ -576,13 +576,31 @@ export async function approveGuard(db: Db, seq: string): Promise<void> {
   if ((await monthly.countReports(db, seq, MonthlyStatus.usageReview)) > 0) throw new Conflict(Messages.noActual)
 }
 
-/** Inside the approval's transaction: checked again, then the profit computation. */
-export async function approveEffect(db: Db, seq: string, actor: string, now: string): Promise<void> {
+/**
+ * Before the approval's transaction: the month's profits as they will be with this region
+ * approved, read in steps that give the event loop back (nothing is written).
+ */
+export function approvePrepare(db: Db, seq: string, options: StepOptions = {}): Promise<MonthPlan | undefined> {
+  return planApproval(db, seq, options)
+}
+
+/**
+ * Inside the approval's transaction: checked again, then the planned profits are written
+ * (409 when what the plan read has changed meanwhile; without a plan they are computed here).
+ */
+export async function approveEffect(
+  db: Db,
+  seq: string,
+  actor: string,
+  now: string,
+  plan?: MonthPlan,
+  options: StepOptions = {},
+): Promise<void> {
   if ((await monthly.countReportsNotIn(db, seq, MonthlyStatus.actualUsage)) > 0) throw new Conflict(Messages.noActual)
   const region = await monthly.getRegion(db, seq)
   if (region)
     await monthly.insertMonthlyAudit(db, { action: 'approve', semonth: region.semonth, regionSeq: seq, actor, detail: {}, at: now })
-  await onRegionApproved(db, seq)
+  await onRegionApproved(db, seq, plan, options)
 }
 
 /** The subject the workflow engine moves: what it may read and the conditional status move. */
@@ -630,24 +648,41 @@ export interface UsageImportInput {
   dryRun: boolean
 }
 
-/** Checks every row against the month's reports; the errors, by line, and the changes. */
+/**
+ * Checks every row against the month's reports; the errors, by line, and the changes. The
+ * reports of the file's keys are read a chunk of keys per query, and the rows checked a step
+ * at a time, giving the event loop back between steps.
+ */
 async function checkUsageRows(
   db: Db,
   month: string,
   rows: UsageRow[],
+  steps: Steps,
 ): Promise<{ errors: UsageImportError[]; changes: monthly.ActualUsage[] }> {
-  const targets = await monthly.importTargetsOfMonth(db, month)
+  const keys = [...new Set(rows.map((r) => r.key).filter((k) => k !== ''))]
   const byCode = new Map<string, monthly.ImportTarget>()
   const bySCC = new Map<string, monthly.ImportTarget[]>()
-  for (const t of targets) {
-    if (t.contractcode) byCode.set(t.contractcode, t)
-    if (t.scc) bySCC.set(t.scc, [...(bySCC.get(t.scc) ?? []), t])
+  const seenTarget = new Set<string>()
+  for (let i = 0; i < keys.length; i += steps.rows) {
+    await steps.pause()
+    for (const t of await monthly.importTargetsByKeys(db, month, keys.slice(i, i + steps.rows))) {
+      // A report found by both its number and its code (two chunks) counts once.
+      if (seenTarget.has(t.seq)) continue
+      seenTarget.add(t.seq)
+      if (t.contractcode) byCode.set(t.contractcode, t)
+      if (t.scc) {
+        const same = bySCC.get(t.scc)
+        if (same) same.push(t)
+        else bySCC.set(t.scc, [t])
+      }
+    }
   }
   const errors: UsageImportError[] = []
   const changes: monthly.ActualUsage[] = []
   const firstLine = new Map<string, number>()
   const unmatched: UsageRow[] = []
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
+    if (index > 0 && index % steps.rows === 0) await steps.pause()
     const lineErrors: string[] = []
     let target: monthly.ImportTarget | undefined
     if (row.key === '') lineErrors.push('缺少合同编号或社会信用码')
@@ -673,7 +708,12 @@ async function checkUsageRows(
     }
   }
   if (unmatched.length > 0) {
-    const known = await monthly.knownContractKeys(db, [...new Set(unmatched.map((r) => r.key))])
+    const unknownKeys = [...new Set(unmatched.map((r) => r.key))]
+    const known = new Set<string>()
+    for (let i = 0; i < unknownKeys.length; i += steps.rows) {
+      await steps.pause()
+      for (const key of await monthly.knownContractKeys(db, unknownKeys.slice(i, i + steps.rows))) known.add(key)
+    }
     for (const row of unmatched) {
       errors.push({ line: row.line, message: known.has(row.key) ? `合同 ${row.key} 不在 ${month} 的月度报表中` : `合同不存在：${row.key}` })
     }
@@ -684,14 +724,17 @@ async function checkUsageRows(
 
 /**
  * Imports a month's actual usage. The whole file is checked first; with any error nothing
- * changes. Otherwise every report is written in one transaction. Each run, refused, previewed
- * or applied, is recorded.
+ * changes. Otherwise every report is written in one transaction, a chunk of reports per
+ * statement with the event loop given back between chunks (other requests' statements wait
+ * for the transaction; what they read is the month before the import or after it, never
+ * part of it). Each run, refused, previewed or applied, is recorded.
  */
-export async function importUsage(db: Db, input: UsageImportInput): Promise<UsageImportResult> {
+export async function importUsage(db: Db, input: UsageImportInput, options: StepOptions = {}): Promise<UsageImportResult> {
+  const steps = stepsOf(options)
   const month = parseMonth(input.month)
   const now = nowIso()
   const { errors, changes } =
-    input.fileErrors.length > 0 ? { errors: input.fileErrors, changes: [] } : await checkUsageRows(db, month, input.rows)
+    input.fileErrors.length > 0 ? { errors: input.fileErrors, changes: [] } : await checkUsageRows(db, month, input.rows, steps)
   if (input.fileErrors.length === 0 && input.rows.length === 0) errors.push({ line: 2, message: '文件中没有数据行' })
   const result: UsageImportResult = { month, dryRun: input.dryRun, applied: false, rows: input.rows.length, errors }
   const run = {
@@ -710,7 +753,12 @@ export async function importUsage(db: Db, input: UsageImportInput): Promise<Usag
   }
   await db.transaction().execute(async (trx) => {
     // An approval between the check and here closes a region: the write checks again.
-    if ((await monthly.applyActualUsage(trx, changes, now)) !== changes.length) throw new Conflict()
+    let written = 0
+    for (let i = 0; i < changes.length; i += steps.rows) {
+      if (i > 0) await steps.pause()
+      written += await monthly.applyActualUsage(trx, changes.slice(i, i + steps.rows), now)
+    }
+    if (written !== changes.length) throw new Conflict()
     await monthly.insertImportRun(trx, { ...run, applied: true })
     await monthly.insertMonthlyAudit(trx, {
       action: 'import',

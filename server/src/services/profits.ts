@@ -28,6 +28,7 @@ import * as store from '../db/profits.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
+import { sortInSteps, stepsOf, type StepOptions, type Steps } from './steps.ts'
 import { actorLabel } from './actors.ts'
 
 // ---- the rule ------------------------------------------------------------------------
@@ -46,11 +47,6 @@ export interface RateVersion extends Rates {
   at: string
 }
 
-/** kWh per 万kw, the unit of usage figures. */
-const KWH_PER_WAN = 10_000
-
-const roundHalfUp = (d: Decimal) => d.toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber()
-
 /** A plain non-negative decimal text, or null. */
 function decimalOrNull(text: string | null | undefined): Decimal | null {
   const t = text?.trim() ?? ''
@@ -58,21 +54,81 @@ function decimalOrNull(text: string | null | undefined): Decimal | null {
   return new Decimal(t)
 }
 
+// The rule's arithmetic is exact in integers: usage figures and COMPER are millionths (plain
+// decimals with at most six decimals), rates fractions over a power of ten, and each
+// rounding divides once. decimal.js gives the same figures at many times the cost.
+
+const MICRO = 1_000_000n
+const KWH_PER_WAN = 10_000n
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER)
+
+/** A usage figure or COMPER in millionths; null unless a plain decimal of the accepted form. */
+function micro(text: string | null | undefined): bigint | null {
+  const m = /^(\d{1,12})(?:\.(\d{1,6}))?$/.exec(text?.trim() ?? '')
+  return m ? BigInt(m[1]!) * MICRO + BigInt((m[2] ?? '').padEnd(6, '0')) : null
+}
+
+/** A stored sum of usage figures in millionths. */
+function storedMicro(text: string): bigint {
+  const m = /^(\d+)(?:\.(\d{1,6}))?$/.exec(text)
+  return m ? BigInt(m[1]!) * MICRO + BigInt((m[2] ?? '').padEnd(6, '0')) : BigInt(new Decimal(text).times(1e6).toFixed(0))
+}
+
+/** Millionths as plain decimal text without trailing zeros (as decimal.js's `toFixed()` writes it). */
+function microText(value: bigint): string {
+  const fraction = (value % MICRO).toString().padStart(6, '0').replace(/0+$/, '')
+  return fraction ? `${value / MICRO}.${fraction}` : `${value / MICRO}`
+}
+
+interface Fraction {
+  n: bigint
+  d: bigint
+}
+
+/** A rate (a plain decimal) as a fraction over a power of ten. */
+function rateFraction(text: string): Fraction {
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(text.trim()) ?? /^(\d+)(?:\.(\d+))?$/.exec(new Decimal(text).toFixed())
+  if (!m) throw new RangeError(`not a rate: ${text}`)
+  const decimals = m[2] ?? ''
+  return { n: BigInt(m[1]! + decimals), d: 10n ** BigInt(decimals.length) }
+}
+
+/** n / d rounded half up (one half away from zero), d > 0. */
+function roundHalfUp(n: bigint, d: bigint): number {
+  const q = (2n * (n < 0n ? -n : n) + d) / (2n * d)
+  return Number(n < 0n ? -q : q)
+}
+
+/** The rule with one version's rates read once. */
+function ruleOf(rates: Rates) {
+  const margin = rateFraction(rates.margin)
+  return {
+    direct: rateFraction(rates.direct),
+    team: rates.team.map(rateFraction),
+    profitFen(actualele: string | null, comper: string | null): number {
+      const usage = micro(actualele)
+      const share = micro(comper)
+      if (usage === null || share === null || share > 100n * MICRO) return 0
+      // usage × 10,000 kWh × margin × share / 100 × 100 fen, with usage and share in millionths
+      return roundHalfUp(usage * share * margin.n * KWH_PER_WAN, MICRO * MICRO * margin.d)
+    },
+  }
+}
+
+const commissionOf = (profitFen: number, percent: Fraction) => roundHalfUp(BigInt(profitFen) * percent.n, 100n * percent.d)
+
 /**
  * The contract's profit of a month in fen, rounded half up once:
  * usage (万kw) × 10,000 × margin (yuan/kWh) × COMPER / 100 × 100 fen.
  * A usage or COMPER that is missing or not a number in range gives 0.
  */
 export function contractProfitFen(actualele: string | null, comper: string | null, margin: string): number {
-  const usage = decimalOrNull(actualele)
-  const share = decimalOrNull(comper)
-  if (!usage || !share || share.greaterThan(100)) return 0
-  return roundHalfUp(usage.times(KWH_PER_WAN).times(margin).times(share).dividedBy(100).times(100))
+  return ruleOf({ margin, direct: '0', team: [] }).profitFen(actualele, comper)
 }
 
 /** A commission in fen: the rounded contract profit × percent / 100, rounded half up once. */
 export function commissionFen(profitFen: number, percent: string): number {
-  return roundHalfUp(new Decimal(profitFen).times(percent).dividedBy(100))
+  return commissionOf(profitFen, rateFraction(percent))
 }
 
 export interface CommissionItem {
@@ -133,6 +189,12 @@ export function checkRates(rates: Rates): string | null {
 }
 
 // ---- the month's computation ----------------------------------------------------------
+//
+// A month is computed in two parts: a plan, read page by page in key order with the event
+// loop given back between pages (nothing is written), and the writes of what differs from
+// the stored rows, a statement per chunk. An approval plans before its transaction and writes
+// inside it, after checking that nothing the plan read has changed meanwhile; the admin
+// command does both inside its own transaction.
 
 export const personalStatementSeq = (semonth: string, agentSeq: string) => `P${semonth}-${agentSeq}`
 export const companyStatementSeq = (semonth: string) => `C${semonth}`
@@ -161,127 +223,337 @@ function chainOf(signerSeq: string, agents: Map<string, { parid: string }>): str
   return chain
 }
 
-/**
- * Computes month M from its approved regions and rebuilds its items and statements, and the
- * cumulative figures of every later statement. The first computation of a month pins the rates
- * then in force; later ones use the pinned rates unless `currentRates` re-pins the newest.
- * Running it again gives the same rows.
- */
-export async function computeMonth(db: Db, month: string, options: { currentRates?: boolean; now?: string } = {}): Promise<ComputeResult> {
-  const now = options.now ?? nowIso()
-  await store.lockProfits(db)
-  const rates = await store.pinRates(db, month, now, options.currentRates ?? false)
-  const reports = await store.approvedReportsOfMonth(db, month)
-  const agents = await store.agentParents(db)
+type PinnedMonth = { semonth: string; rate_id: number; computed_at: string }
+type RankingInsert = { company_seq: string; ranking: number; agent_seq: string; agentname: string; actualele: string }
 
-  const profits: { seq: string; fen: number }[] = []
-  const items: store.ItemInsert[] = []
-  const perAgent = new Map<string, { direct: number; team: number; ele: Decimal }>()
-  const ranking = new Map<string, Decimal>()
-  let totalFen = 0
-  let totalEle = new Decimal(0)
-  let withProfit = 0
-  for (const r of reports) {
-    const fen = contractProfitFen(r.actualele, r.comper, rates.margin)
-    const usage = decimalOrNull(r.actualele) ?? new Decimal(0)
-    profits.push({ seq: r.seq, fen })
-    totalFen += fen
-    totalEle = totalEle.plus(usage)
-    if (fen > 0) withProfit++
-    for (const c of commissions(fen, chainOf(r.agent_seq, agents), rates)) {
-      items.push({
-        statement_seq: personalStatementSeq(month, c.agentSeq),
-        report_seq: r.seq,
-        agent_seq: c.agentSeq,
-        semonth: month,
-        distance: c.distance,
-        myprofit_fen: c.fen,
-      })
-      const sums = perAgent.get(c.agentSeq) ?? { direct: 0, team: 0, ele: new Decimal(0) }
-      if (c.distance === 0) {
-        sums.direct += c.fen
-        sums.ele = sums.ele.plus(usage)
-        ranking.set(c.agentSeq, (ranking.get(c.agentSeq) ?? new Decimal(0)).plus(usage))
-      } else sums.team += c.fen
-      perAgent.set(c.agentSeq, sums)
+/** What a month's computation read, and the writes that bring the stored rows to its result. */
+export interface MonthPlan {
+  month: string
+  /** The regional report whose approval this plan is for: counted as approved. */
+  approving: string | undefined
+  /** As read: the month's regions, every computed month, the month's last applied import. */
+  regions: { seq: string; recstatus: string }[]
+  computed: PinnedMonth[]
+  lastImport: number | null
+  rates: RateVersion
+  pinned: boolean
+  regionSeqs: string[]
+  reportProfits: { seq: string; mmprofit: string }[]
+  items: {
+    insert: store.ItemInsert[]
+    update: store.ItemInsert[]
+    remove: { statement_seq: string; report_seq: string }[]
+    outside: boolean
+  }
+  statements: { insert: store.StatementInsert[]; update: store.StatementInsert[]; remove: string[] }
+  company: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number; ranking_json: string }
+  ranking: RankingInsert[]
+  result: ComputeResult
+}
+
+export interface ComputeOptions extends StepOptions {
+  currentRates?: boolean
+  now?: string
+  approving?: string
+}
+
+async function readAgents(db: Db, steps: Steps): Promise<Map<string, { parid: string; name: string }>> {
+  const agents = new Map<string, { parid: string; name: string }>()
+  for (let after = ''; ;) {
+    const page = await store.agentPage(db, after, steps.rows)
+    for (const a of page) agents.set(a.seq, { parid: a.parid, name: a.description ?? '' })
+    if (page.length < steps.rows) return agents
+    after = page[page.length - 1]!.seq
+    await steps.pause()
+  }
+}
+
+/** Each agent's latest running totals before the month. */
+async function totalsBefore(db: Db, agentSeqs: string[], month: string, steps: Steps): Promise<Map<string, { ele: bigint; fen: number }>> {
+  const latest = new Map<string, { semonth: string; ele: bigint; fen: number }>()
+  for (let i = 0; i < agentSeqs.length; i += steps.rows) {
+    if (i > 0) await steps.pause()
+    for (const r of await store.statementsBefore(db, agentSeqs.slice(i, i + steps.rows), month)) {
+      const known = latest.get(r.agent_seq)
+      if (!known || known.semonth < r.semonth)
+        latest.set(r.agent_seq, { semonth: r.semonth, ele: storedMicro(r.total_ele), fen: Number(r.total_fen) })
     }
   }
+  return latest
+}
 
-  await store.setReportProfits(
-    db,
-    profits.map((p) => ({ seq: p.seq, mmprofit: yuan(p.fen) })),
-  )
-  await store.replaceItems(db, month, items)
-  await store.replaceAgentStatements(
-    db,
-    month,
-    [...perAgent].map(([agentSeq, s]) => ({
+async function readStatements(db: Db, month: string, steps: Steps): Promise<store.StoredStatement[]> {
+  const rows: store.StoredStatement[] = []
+  for (let after = ''; ;) {
+    const page = await store.statementPage(db, month, after, steps.rows)
+    rows.push(...page)
+    if (page.length < steps.rows) return rows
+    after = page[page.length - 1]!.seq
+    await steps.pause()
+  }
+}
+
+const sameStatement = (a: store.StatementInsert, b: store.StoredStatement) =>
+  a.direct_fen === Number(b.direct_fen) &&
+  a.team_fen === Number(b.team_fen) &&
+  a.month_ele === b.month_ele &&
+  a.total_ele === b.total_ele &&
+  a.total_fen === Number(b.total_fen)
+
+/** Reads month M page by page and works out its figures and the writes that store them. */
+export async function planMonth(db: Db, month: string, options: ComputeOptions = {}): Promise<MonthPlan> {
+  const steps = stepsOf(options)
+  const regions = await store.regionStatusesOfMonth(db, month)
+  const computed = (await store.listPinnedMonths(db)).map((c) => ({ ...c, rate_id: Number(c.rate_id) }))
+  const lastImport = await store.lastAppliedImport(db, month)
+  const pin = computed.find((c) => c.semonth === month)
+  const rates = !pin || options.currentRates ? await store.newestRateVersion(db) : await store.rateVersion(db, pin.rate_id)
+  const regionSeqs = regions.filter((r) => r.recstatus === MonthlyStatus.approved || r.seq === options.approving).map((r) => r.seq)
+  const agents = await readAgents(db, steps)
+
+  const rule = ruleOf(rates)
+  const chains = new Map<string, string[]>()
+  const reportProfits: MonthPlan['reportProfits'] = []
+  const items: MonthPlan['items'] = { insert: [], update: [], remove: [], outside: false }
+  const perAgent = new Map<string, { direct: number; team: number; ele: bigint }>()
+  const ranking = new Map<string, bigint>()
+  let totalFen = 0
+  let totalEle = 0n
+  let withProfit = 0
+  let reports = 0
+  let itemCount = 0
+  let storedItems = 0
+  for (const regionSeq of regionSeqs) {
+    for (let after = ''; ;) {
+      await steps.pause()
+      const page = await store.reportPage(db, regionSeq, after, steps.rows)
+      if (page.length === 0) break
+      const stored = await store.itemsOfReports(
+        db,
+        page.map((r) => r.seq),
+      )
+      storedItems += stored.length
+      const storedByKey = new Map(stored.map((i) => [`${i.statement_seq}\u0001${i.report_seq}`, i]))
+      for (const r of page) {
+        reports++
+        const fen = rule.profitFen(r.actualele, r.comper)
+        const usage = micro(r.actualele) ?? 0n
+        const mmprofit = yuan(fen)
+        if (r.mmprofit !== mmprofit) reportProfits.push({ seq: r.seq, mmprofit })
+        totalFen += fen
+        totalEle += usage
+        if (fen > 0) withProfit++
+        let chain = chains.get(r.agent_seq)
+        if (!chain) chains.set(r.agent_seq, (chain = chainOf(r.agent_seq, agents)))
+        chain.forEach((agentSeq, distance) => {
+          const share = distance === 0 ? rule.direct : rule.team[distance - 1]
+          if (share === undefined) return
+          const item = {
+            statement_seq: personalStatementSeq(month, agentSeq),
+            report_seq: r.seq,
+            agent_seq: agentSeq,
+            semonth: month,
+            distance,
+            myprofit_fen: commissionOf(fen, share),
+          }
+          itemCount++
+          const key = `${item.statement_seq}\u0001${item.report_seq}`
+          const old = storedByKey.get(key)
+          if (!old) items.insert.push(item)
+          else {
+            storedByKey.delete(key)
+            if (Number(old.distance) !== item.distance || Number(old.myprofit_fen) !== item.myprofit_fen) items.update.push(item)
+          }
+          const sums = perAgent.get(agentSeq) ?? { direct: 0, team: 0, ele: 0n }
+          if (distance === 0) {
+            sums.direct += item.myprofit_fen
+            sums.ele += usage
+            ranking.set(agentSeq, (ranking.get(agentSeq) ?? 0n) + usage)
+          } else sums.team += item.myprofit_fen
+          perAgent.set(agentSeq, sums)
+        })
+      }
+      for (const old of storedByKey.values()) items.remove.push({ statement_seq: old.statement_seq, report_seq: old.report_seq })
+      if (page.length < steps.rows) break
+      after = page[page.length - 1]!.seq
+    }
+  }
+  // Items of the month stored for reports outside its approved regions (none, unless written by hand).
+  items.outside = (await store.countItemsOfMonth(db, month)) !== storedItems
+
+  // The month's statements and the running totals of its and every later month's statements.
+  await steps.pause()
+  const storedMonth = new Map((await readStatements(db, month, steps)).map((r) => [r.seq, r]))
+  const laterMonths = computed
+    .map((c) => c.semonth)
+    .filter((m) => m > month)
+    .sort(compareText)
+  const later: store.StoredStatement[] = []
+  for (const m of laterMonths) later.push(...(await readStatements(db, m, steps)))
+  const agentsConcerned = [
+    ...new Set([...perAgent.keys(), ...[...storedMonth.values()].map((r) => r.agent_seq), ...later.map((r) => r.agent_seq)]),
+  ]
+  const before = await totalsBefore(db, agentsConcerned, month, steps)
+  const running = new Map([...before].map(([agent, t]) => [agent, { ele: t.ele, fen: t.fen }]))
+  const statements: MonthPlan['statements'] = { insert: [], update: [], remove: [] }
+  let counted = 0
+  for (const [agentSeq, s] of perAgent) {
+    if (++counted % steps.rows === 0) await steps.pause()
+    const prior = running.get(agentSeq) ?? { ele: 0n, fen: 0 }
+    const total = { ele: prior.ele + s.ele, fen: prior.fen + s.direct + s.team }
+    running.set(agentSeq, total)
+    const row: store.StatementInsert = {
       seq: personalStatementSeq(month, agentSeq),
       agent_seq: agentSeq,
       semonth: month,
       direct_fen: s.direct,
       team_fen: s.team,
-      month_ele: s.ele.toFixed(),
-      total_ele: '0',
-      total_fen: 0,
-    })),
-  )
-  await rebuildCumulative(db)
+      month_ele: microText(s.ele),
+      total_ele: microText(total.ele),
+      total_fen: total.fen,
+    }
+    const old = storedMonth.get(row.seq)
+    storedMonth.delete(row.seq)
+    if (!old) statements.insert.push(row)
+    else if (!sameStatement(row, old)) statements.update.push(row)
+  }
+  statements.remove.push(...storedMonth.keys())
+  later.sort((a, b) => compareText(a.semonth, b.semonth))
+  for (const r of later) {
+    const prior = running.get(r.agent_seq) ?? { ele: 0n, fen: 0 }
+    const total = { ele: prior.ele + storedMicro(r.month_ele), fen: prior.fen + Number(r.direct_fen) + Number(r.team_fen) }
+    running.set(r.agent_seq, total)
+    const row = {
+      ...r,
+      direct_fen: Number(r.direct_fen),
+      team_fen: Number(r.team_fen),
+      total_ele: microText(total.ele),
+      total_fen: total.fen,
+    }
+    if (!sameStatement(row, r)) statements.update.push(row)
+  }
 
+  await steps.pause()
   const companySeq = companyStatementSeq(month)
   const names = (seq: string) => agents.get(seq)?.name ?? ''
-  const ranked = [...ranking]
-    .map(([agentSeq, ele]) => ({ agentSeq, ele, name: names(agentSeq) }))
-    .sort((a, b) => b.ele.comparedTo(a.ele) || compareText(a.name, b.name) || compareText(a.agentSeq, b.agentSeq))
+  // Sums below 2^53 millionths (nine billion 万kw) compare as numbers, several times faster.
+  const asNumbers = [...ranking.values()].every((ele) => ele <= MAX_SAFE)
+  const ranked = await sortInSteps(
+    [...ranking].map(([agentSeq, ele]) => ({ agentSeq, ele, key: asNumbers ? Number(ele) : 0, name: names(agentSeq) })),
+    (a, b) =>
+      (asNumbers ? b.key - a.key : a.ele === b.ele ? 0 : a.ele < b.ele ? 1 : -1) ||
+      compareText(a.name, b.name) ||
+      compareText(a.agentSeq, b.agentSeq),
+    steps,
+  )
   const rankingRows = ranked.map((r, i) => ({
     company_seq: companySeq,
     ranking: i + 1,
     agent_seq: r.agentSeq,
     agentname: r.name,
-    actualele: r.ele.toFixed(),
+    actualele: microText(r.ele),
   }))
-  await store.replaceCompanyStatement(
-    db,
-    {
+  await steps.pause()
+  return {
+    month,
+    approving: options.approving,
+    regions,
+    computed,
+    lastImport,
+    rates,
+    pinned: pin !== undefined,
+    regionSeqs,
+    reportProfits,
+    items,
+    statements,
+    company: {
       seq: companySeq,
       semonth: month,
       profit_fen: totalFen,
-      actualele: totalEle.toFixed(),
+      actualele: microText(totalEle),
       craccount: withProfit,
       ranking_json: JSON.stringify(rankingRows.map(toRankingRow)),
     },
-    rankingRows,
-  )
-  return { month, rates, reports: reports.length, items: items.length, statements: perAgent.size, profitFen: totalFen }
+    ranking: rankingRows,
+    result: { month, rates, reports, items: itemCount, statements: perAgent.size, profitFen: totalFen },
+  }
+}
+
+/**
+ * Refuses (409, as a concurrent step is refused) a plan whose reads no longer hold: a region of
+ * the month moved (another approval), a month was computed (another approval, the command), or
+ * an import changed the reports' figures. Its approving region is approved by now.
+ */
+async function assertPlanHolds(db: Db, plan: MonthPlan): Promise<void> {
+  const expected = plan.regions.map((r) => (r.seq === plan.approving ? { ...r, recstatus: MonthlyStatus.approved } : r))
+  const computed = (await store.listPinnedMonths(db)).map((c) => ({ ...c, rate_id: Number(c.rate_id) }))
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+  if (
+    !same(await store.regionStatusesOfMonth(db, plan.month), expected) ||
+    !same(computed, plan.computed) ||
+    (await store.lastAppliedImport(db, plan.month)) !== plan.lastImport
+  ) {
+    throw new Conflict()
+  }
+}
+
+/** Writes a plan: only the rows that differ, a statement per chunk, pausing between them. */
+async function writePlan(db: Db, plan: MonthPlan, now: string, steps: Steps): Promise<void> {
+  const { month } = plan
+  const writes: (() => Promise<void>)[] = [() => store.pinMonth(db, month, plan.rates.id, now, plan.pinned)]
+  const chunked = <T>(rows: readonly T[], write: (chunk: T[]) => Promise<void>) => {
+    for (let i = 0; i < rows.length; i += steps.rows) writes.push(() => write(rows.slice(i, i + steps.rows)))
+  }
+  chunked(plan.reportProfits, (c) => store.setReportProfits(db, c))
+  if (plan.items.outside) writes.push(() => store.deleteItemsOutside(db, month, plan.regionSeqs))
+  chunked(plan.items.remove, (c) => store.deleteItems(db, c))
+  chunked(plan.items.update, (c) => store.updateItems(db, c))
+  chunked(plan.items.insert, (c) => store.insertItems(db, c))
+  chunked(plan.statements.remove, (c) => store.deleteStatements(db, c))
+  chunked(plan.statements.update, (c) => store.updateStatements(db, c))
+  chunked(plan.statements.insert, (c) => store.insertStatements(db, c))
+  writes.push(() => store.replaceCompanyRow(db, plan.company))
+  chunked(plan.ranking, (c) => store.insertRanking(db, c))
+  for (const [i, write] of writes.entries()) {
+    if (i > 0) await steps.pause()
+    await write()
+  }
+}
+
+/**
+ * Computes month M from its approved regions and brings its items and statements, and the
+ * cumulative figures of every later statement, to the result; inside the caller's
+ * transaction. The first computation of a month pins the rates then in force; later ones use
+ * the pinned rates unless `currentRates` re-pins the newest. Running it again gives the same rows.
+ */
+export async function computeMonth(db: Db, month: string, options: ComputeOptions = {}): Promise<ComputeResult> {
+  await store.lockProfits(db)
+  const plan = await planMonth(db, month, options)
+  await writePlan(db, plan, options.now ?? nowIso(), stepsOf(options))
+  return plan.result
 }
 
 export const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
-/** Running totals (usage of direct contracts, profit) of every statement, month by month per agent. */
-async function rebuildCumulative(db: Db): Promise<void> {
-  const rows = await store.statementsInOrder(db)
-  const changed: { seq: string; total_ele: string; total_fen: number }[] = []
-  let agent = ''
-  let ele = new Decimal(0)
-  let fen = 0
-  for (const r of rows) {
-    if (r.agent_seq !== agent) {
-      agent = r.agent_seq
-      ele = new Decimal(0)
-      fen = 0
-    }
-    ele = ele.plus(r.month_ele)
-    fen += Number(r.direct_fen) + Number(r.team_fen)
-    const totalEle = ele.toFixed()
-    if (totalEle !== r.total_ele || fen !== Number(r.total_fen)) changed.push({ seq: r.seq, total_ele: totalEle, total_fen: fen })
-  }
-  await store.setCumulative(db, changed)
+/** Plans the profits of a regional report's approval, before its transaction. */
+export async function planApproval(db: Db, regionSeq: string, options: StepOptions = {}): Promise<MonthPlan | undefined> {
+  const month = await store.monthOfRegion(db, regionSeq)
+  return month ? planMonth(db, month, { ...options, approving: regionSeq }) : undefined
 }
 
-/** Runs when a regional report is approved, inside the approval's transaction. */
-export async function onRegionApproved(trx: Db, regionSeq: string): Promise<void> {
-  const month = await store.monthOfRegion(trx, regionSeq)
-  if (month) await computeMonth(trx, month)
+/**
+ * Inside the approval's transaction: writes the planned profits once the plan's reads still
+ * hold (409 otherwise). Without a plan the month is computed here.
+ */
+export async function onRegionApproved(trx: Db, regionSeq: string, plan?: MonthPlan, options: StepOptions = {}): Promise<void> {
+  if (!plan) {
+    const month = await store.monthOfRegion(trx, regionSeq)
+    if (month) await computeMonth(trx, month, options)
+    return
+  }
+  await store.lockProfits(trx)
+  await assertPlanHolds(trx, plan)
+  await writePlan(trx, plan, nowIso(), stepsOf(options))
 }
 
 /** Computes a month in one transaction (the admin command). */

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import { Transform, type Readable } from 'node:stream'
 import { CsvError, parse } from 'csv-parse'
 import { loadExcelJS } from './exceljs.ts'
+import { stepsOf, type StepOptions, type Steps } from './steps.ts'
 
 export type UsageFileFormat = 'csv' | 'xlsx'
 
@@ -88,7 +89,7 @@ class RowCollector {
 /** A file edited in more than one program mixes its line ends; the parser would otherwise keep the first it meets. */
 const LINE_ENDS = ['\r\n', '\n', '\r']
 
-export async function readUsageFile(input: Readable, format: UsageFileFormat): Promise<UsageFile> {
+export async function readUsageFile(input: Readable, format: UsageFileFormat, options: StepOptions = {}): Promise<UsageFile> {
   const hash = createHash('sha256')
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -101,7 +102,7 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat): P
   const collector = new RowCollector()
 
   try {
-    await collectRows(tap, format, collector)
+    await collectRows(tap, format, collector, stepsOf(options))
   } catch (error) {
     throw unreadable(error, format)
   }
@@ -118,13 +119,22 @@ function unreadable(error: unknown, format: UsageFileFormat): unknown {
   return new Error(error.code.includes('QUOTE') ? `第 ${lines} 行的引号不成对` : `第 ${lines} 行不是有效的 CSV`)
 }
 
-async function collectRows(tap: Transform, format: UsageFileFormat, collector: RowCollector): Promise<void> {
+/**
+ * Collects the rows, giving the event loop back every `steps.rows` rows: a file that has
+ * arrived whole would otherwise be parsed in one stretch.
+ */
+async function collectRows(tap: Transform, format: UsageFileFormat, collector: RowCollector, steps: Steps): Promise<void> {
+  let count = 0
+  const step = async () => {
+    if (++count % steps.rows === 0) await steps.pause()
+  }
   if (format === 'csv') {
     const parser = tap.pipe(
       parse({ bom: true, relax_column_count: true, skip_empty_lines: false, info: true, record_delimiter: LINE_ENDS }),
     )
     for await (const record of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       collector.add(record.info.lines, record.record)
+      await step()
     }
   } else {
     const ExcelJS = await loadExcelJS()
@@ -141,6 +151,7 @@ async function collectRows(tap: Transform, format: UsageFileFormat, collector: R
         if (!first) continue
         const values = row.values as unknown[]
         collector.add(row.number, Array.isArray(values) ? values.slice(1) : [])
+        await step()
       }
       first = false
     }

@@ -234,7 +234,9 @@ export const TRANSITIONS: readonly Transition[] = [
     actor: 'reviewer',
     closeTodo: MonthlyTodoKind.regionalReview,
     guard: ({ db, seq }) => monthlyCycle.approveGuard(db, seq),
-    effect: ({ db, seq, actor, now }) => monthlyCycle.approveEffect(db, seq, actor.seq, now),
+    prepare: ({ db, seq }) => monthlyCycle.approvePrepare(db, seq),
+    effect: ({ db, seq, actor, now }, plan) =>
+      monthlyCycle.approveEffect(db, seq, actor.seq, now, plan as monthlyCycle.ApprovalPlan | undefined),
   },
 ]
 
