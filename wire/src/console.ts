@@ -12,9 +12,9 @@ export const CONSOLE_MONTH_PATH = 'api/console/months/:month'
 export const CONSOLE_REGION_SUBMIT_PATH = 'api/console/months/:month/regions/:regionSeq/submit'
 /** `POST` → ConsoleMonthBoard; 409 with the guard's message when the step is refused. */
 export const CONSOLE_REGION_APPROVE_PATH = 'api/console/months/:month/regions/:regionSeq/approve'
-/** `GET` → ConsoleRows<ConsoleMonthlyReportRow>. */
+/** `GET` → ConsoleRows<ConsoleMonthlyReportRow>; `GET ?offset=&limit=` → ConsoleRowPage<ConsoleMonthlyReportRow>. */
 export const CONSOLE_MONTH_REPORTS_PATH = 'api/console/months/:month/reports'
-/** `GET` → ConsoleRows<ConsoleProfitRow>. */
+/** `GET` → ConsoleRows<ConsoleProfitRow>; `GET ?offset=&limit=` → ConsoleRowPage<ConsoleProfitRow>. */
 export const CONSOLE_MONTH_PROFITS_PATH = 'api/console/months/:month/profits'
 /** `GET ?month=&format=xlsx|csv` → the import template file. */
 export const CONSOLE_USAGE_TEMPLATE_PATH = 'api/console/usage-import/template'
@@ -183,6 +183,12 @@ export interface ConsoleColumn {
 }
 
 export interface ConsoleRows<Row> {
+  rows: Row[]
+}
+
+/** A page of a month's rows (asked for with `offset` and `limit`) and how many rows there are in all. */
+export interface ConsoleRowPage<Row> {
+  total: number
   rows: Row[]
 }
 

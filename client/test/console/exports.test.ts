@@ -15,7 +15,7 @@ import {
 } from '@brisaly/wire'
 import Exports from '@/console/pages/Exports.vue'
 import { compactColumnMinWidth } from '@/console/composables/columns'
-import { reply, type FakeServer } from '../fake-server'
+import { reply, type FakeServer, type RecordedRequest } from '../fake-server'
 import { bodyRows, choose, click, headerLabels, mountPage, setUpPageTests } from './helpers'
 
 const reportsOf = (month: string) => consolePath(CONSOLE_MONTH_REPORTS_PATH, { month })
@@ -42,6 +42,15 @@ const profit = (month: string, agentName: string): ConsoleProfitRow => ({
   totalProfit: '1306.30',
 })
 
+/** Answers a page of `rows` as the server does: the rows asked for and how many there are in all. */
+const pageOf =
+  <Row>(rows: Row[]) =>
+  (request: RecordedRequest) => {
+    const query = new URLSearchParams(request.rawQuery)
+    const offset = Number(query.get('offset') ?? 0)
+    return { total: rows.length, rows: rows.slice(offset, offset + Number(query.get('limit') ?? rows.length)) }
+  }
+
 function exportServer(s: FakeServer) {
   s.on('GET', CONSOLE_MONTHS_PATH, () => ({
     months: [
@@ -52,8 +61,8 @@ function exportServer(s: FakeServer) {
   }))
   s.on('GET', ConsoleAdminPaths.contracts, () => ({ total: 11, rows: [] }))
   for (const month of ['2026-12', '2026-11']) {
-    s.on('GET', reportsOf(month), () => ({ rows: [report(month, `HT-${month}`)] }))
-    s.on('GET', profitsOf(month), () => ({ rows: month === '2026-11' ? [profit(month, '王五'), profit(month, '赵六')] : [] }))
+    s.on('GET', reportsOf(month), pageOf([report(month, `HT-${month}`)]))
+    s.on('GET', profitsOf(month), pageOf(month === '2026-11' ? [profit(month, '王五'), profit(month, '赵六')] : []))
   }
   s.on('GET', ConsoleAdminPaths.contractExport, () => 'PK')
   s.on('GET', CONSOLE_MONTHLY_REPORTS_EXPORT_PATH, () => 'PK')
@@ -121,6 +130,25 @@ describe('数据导出', () => {
     expect(document.querySelector('.profits-export .card-note')?.textContent).toBe(note)
     // The monthly reports of the same month are not affected.
     expect(document.querySelector('.reports-export .card-note')?.textContent).toBe('2026-12 共 1 行')
+  })
+
+  it('a month of many reports is previewed a page at a time, and another month starts at its first page', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => report('2026-12', `HT-${String(i + 1).padStart(2, '0')}`))
+    const page = await mountPage(Exports, (s) => {
+      exportServer(s)
+      s.on('GET', reportsOf('2026-12'), pageOf(many))
+    })
+    const codes = () => bodyRows('.reports-export .preview-table').map((cells) => cells[2])
+    expect(document.querySelector('.reports-export .card-note')?.textContent).toBe('2026-12 共 45 行')
+    expect(codes()).toEqual(many.slice(0, 20).map((r) => r.contractCode))
+
+    await click([...document.querySelectorAll('.reports-export .el-pager li')].find((li) => li.textContent?.trim() === '3') ?? null)
+    expect(codes()).toEqual(many.slice(40).map((r) => r.contractCode))
+
+    await choose('.reports-export .month-picker', '2026-11')
+    expect(codes()).toEqual(['HT-2026-11'])
+    expect(page.server.sent(reportsOf('2026-12')).map((r) => r.rawQuery)).toEqual(['offset=0&limit=20', 'offset=40&limit=20'])
+    expect(page.server.sent(reportsOf('2026-11')).map((r) => r.rawQuery)).toEqual(['offset=0&limit=20'])
   })
 
   it('the contract list exports every contract, without filters', async () => {

@@ -2,10 +2,11 @@
 // audit trail read from every audit table as one list. Keyword filters match literally
 // (`%` and `_` only themselves), letters whatever their case.
 import { FormName, RecordStatus, TOP_LEVEL_PARID, type AuditKind, type ConsoleContractRow } from '@brisaly/wire'
-import { type Expression, type SelectQueryBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely'
+import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely'
 import { likePattern } from './contracts.ts'
 import type { Db } from './index.ts'
 import type { Page } from './page.ts'
+import type { Database } from './schema.ts'
 
 function isSqlite(db: Db): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter
@@ -38,20 +39,22 @@ export interface ConsoleAgentData {
   createdAt: string
 }
 
-const AGENT_COLUMNS = [
-  'a.seq',
-  'a.description as name',
-  'a.cellphone as mobile',
-  'a.aglevel as level',
-  'p.description as parentName',
-  'a.provience as province',
-  'a.recstatus',
-  'a.disabled_at as disabledAt',
-  'a.created_at as createdAt',
-] as const
+/** The parent's name is read for the rows answered only, not for every row counted. */
+const agentColumns = (eb: ExpressionBuilder<Database & { a: Database['agents'] }, 'a'>) =>
+  [
+    'a.seq',
+    'a.description as name',
+    'a.cellphone as mobile',
+    'a.aglevel as level',
+    eb.selectFrom('agents as p').select('p.description').whereRef('p.seq', '=', 'a.parid').as('parentName'),
+    'a.provience as province',
+    'a.recstatus',
+    'a.disabled_at as disabledAt',
+    'a.created_at as createdAt',
+  ] as const
 
 function agentRows(db: Db, f: ConsoleAgentFilter) {
-  let q = db.selectFrom('agents as a').leftJoin('agents as p', 'p.seq', 'a.parid').where('a.recstatus', '<>', RecordStatus.draft)
+  let q = db.selectFrom('agents as a').where('a.recstatus', '<>', RecordStatus.draft)
   if (f.keyword) {
     const keyword = f.keyword
     q = q.where((eb) => eb.or([contains(db, 'a.description', keyword), contains(db, 'a.cellphone', keyword)]))
@@ -67,8 +70,9 @@ export async function listAgents(db: Db, f: ConsoleAgentFilter, page: Page): Pro
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const rows = await agentRows(db, f)
-    .select(AGENT_COLUMNS)
-    .orderBy(sql`case when a.parid = ${TOP_LEVEL_PARID} then 0 else 1 end`)
+    .select(agentColumns)
+    // As the agent table's order index has it: the value written into the statement.
+    .orderBy(sql`case when a.parid = ${sql.lit(TOP_LEVEL_PARID)} then 0 else 1 end`)
     .orderBy(sql`coalesce(a.description, '')`)
     .orderBy('a.seq')
     .limit(page.limit)
@@ -79,12 +83,7 @@ export async function listAgents(db: Db, f: ConsoleAgentFilter, page: Page): Pro
 
 /** One agent as the agent table shows it. */
 export async function getAgentData(db: Db, seq: string): Promise<ConsoleAgentData | undefined> {
-  return db
-    .selectFrom('agents as a')
-    .leftJoin('agents as p', 'p.seq', 'a.parid')
-    .select(AGENT_COLUMNS)
-    .where('a.seq', '=', seq)
-    .executeTakeFirst()
+  return db.selectFrom('agents as a').select(agentColumns).where('a.seq', '=', seq).executeTakeFirst()
 }
 
 export async function setDisabled(db: Db, seq: string, disabled: { at: string; by: string } | null): Promise<void> {
@@ -109,11 +108,7 @@ export interface ConsoleContractFilter {
 }
 
 function contractRows(db: Db, f: ConsoleContractFilter) {
-  let q = db
-    .selectFrom('contracts as c')
-    // The signing agent: the registered agent with the contract's mobile number (at most one).
-    .leftJoin('agents as s', (j) => j.onRef('s.cellphone', '=', 'c.agent').on('s.recstatus', '<>', RecordStatus.draft))
-    .where('c.recstatus', '<>', RecordStatus.draft)
+  let q = db.selectFrom('contracts as c').where('c.recstatus', '<>', RecordStatus.draft)
   if (f.keyword) {
     const keyword = f.keyword
     q = q.where((eb) =>
@@ -141,7 +136,14 @@ export async function listContracts(
       'c.cusname as customer',
       'c.pcity as province',
       'c.parea as area',
-      's.description as agentName',
+      // The signing agent: the registered agent with the contract's mobile number (at most one),
+      // read for the rows answered only, not for every row counted.
+      eb
+        .selectFrom('agents as s')
+        .select('s.description')
+        .whereRef('s.cellphone', '=', 'c.agent')
+        .where('s.recstatus', '<>', RecordStatus.draft)
+        .as('agentName'),
       'c.agent as agentMobile',
       'c.recstatus',
       sql<string | null>`substr(c.recdate, 1, 10)`.as('signedOn'),

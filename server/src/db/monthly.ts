@@ -655,25 +655,6 @@ export async function monthOpenings(db: Db): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.semonth, r.at]))
 }
 
-/** Per region of a month: its reports, those filled in, those with actual usage. */
-export async function reportCountsOfMonth(
-  db: Db,
-  semonth: string,
-): Promise<Map<string, { total: number; filled: number; actual: number }>> {
-  const rows = await db
-    .selectFrom('monthly_reports')
-    .select((eb) => [
-      'region_seq',
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number>(eb.case().when('recstatus', '<>', MonthlyStatus.draft).then(1).else(0).end()).as('filled'),
-      eb.fn.count<number>('actualele').as('actual'),
-    ])
-    .where('semonth', '=', semonth)
-    .groupBy('region_seq')
-    .execute()
-  return new Map(rows.map((r) => [r.region_seq, { total: Number(r.total), filled: Number(r.filled), actual: Number(r.actual) }]))
-}
-
 /** The month's audit rows about the month or a whole region (not single reports), with the actor's name, oldest first. */
 export function monthAndRegionAudit(db: Db, semonth: string) {
   return db
@@ -686,32 +667,96 @@ export function monthAndRegionAudit(db: Db, semonth: string) {
     .execute()
 }
 
-/** The month's monthly reports with their region's status, by province, customer and key. */
-export function reportsOfMonth(db: Db, semonth: string) {
-  return db
-    .selectFrom('monthly_reports as m')
-    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
-    .selectAll('m')
-    .select('r.recstatus as regionStatus')
-    .where('m.semonth', '=', semonth)
-    .orderBy('m.provname')
-    .orderBy('m.cusname')
-    .orderBy('m.seq')
-    .execute()
-}
-
 /** The latest `count` months with regional reports, newest first. */
 export async function latestMonths(db: Db, count: number): Promise<string[]> {
   const rows = await db.selectFrom('regional_reports').select('semonth').distinct().orderBy('semonth', 'desc').limit(count).execute()
   return rows.map((r) => r.semonth)
 }
 
-/** Profit and actual usage of every report of a month, with its region's status. */
-export function figuresOfMonth(db: Db, semonth: string) {
+/**
+ * A region's reports by status and prediction (each figure once): how many, and how many of them
+ * have actual usage. Counted from the region index alone, in its order.
+ */
+export async function reportFiguresOfRegion(
+  db: Db,
+  regionSeq: string,
+): Promise<{ recstatus: string; predictionele: string | null; total: number; actual: number }[]> {
+  const rows = await db
+    .selectFrom('monthly_reports')
+    .select((eb) => ['recstatus', 'predictionele', eb.fn.countAll<number>().as('total'), eb.fn.count<number>('actualele').as('actual')])
+    .where('region_seq', '=', regionSeq)
+    .groupBy(['recstatus', 'predictionele'])
+    .execute()
+  return rows.map((r) => ({ ...r, total: Number(r.total), actual: Number(r.actual) }))
+}
+
+/** Profit and actual usage of every report of a month, by region: read from the region index alone. */
+export function regionFiguresOfMonth(db: Db, semonth: string) {
   return db
-    .selectFrom('monthly_reports as m')
-    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
-    .select(['m.provname', 'm.mmprofit', 'm.actualele', 'r.recstatus as regionStatus'])
-    .where('m.semonth', '=', semonth)
+    .selectFrom('regional_reports as r')
+    .innerJoin('monthly_reports as m', 'm.region_seq', 'r.seq')
+    .select(['m.region_seq', 'm.mmprofit', 'm.actualele'])
+    .where('r.semonth', '=', semonth)
+    .execute()
+}
+
+const REPORT_ROW_COLUMNS = [
+  'seq',
+  'semonth',
+  'provname',
+  'contractcode',
+  'cusname',
+  'agentname',
+  'predictionele',
+  'actualele',
+  'elepev',
+  'pevrate',
+  'recstatus',
+] as const
+
+/**
+ * The console's columns of a month's reports, by province, customer and key (the month's order
+ * index). A page is ordered by code point on both databases; the whole month is sorted again by
+ * the caller.
+ */
+export function reportRowsOfMonth(db: Db, semonth: string, page?: Page) {
+  const q = db.selectFrom('monthly_reports').select(REPORT_ROW_COLUMNS).where('semonth', '=', semonth)
+  if (!page) return q.orderBy('provname').orderBy('cusname').orderBy('seq').execute()
+  return q
+    .orderBy(byCodePoint(db, 'provname'))
+    .orderBy(byCodePoint(db, 'cusname'))
+    .orderBy(byCodePoint(db, 'seq'))
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+export async function countReportsOfMonth(db: Db, semonth: string): Promise<number> {
+  const row = await db
+    .selectFrom('monthly_reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('semonth', '=', semonth)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * SQLite compares texts by code point (and puts nulls first, as the empty text they stand for
+ * sorts); PostgreSQL does so in the "C" collation.
+ */
+function byCodePoint(db: Db, column: string) {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? sql`${sql.ref(column)}` : sql`coalesce(${sql.ref(column)}, '') collate "C"`
+}
+
+/** The month's reports in one status, with the import template's columns, found through the region index. */
+export function reportsOfMonthIn(db: Db, semonth: string, recstatus: string) {
+  return db
+    .selectFrom('regional_reports as r')
+    .innerJoin('monthly_reports as m', (j) => j.onRef('m.region_seq', '=', 'r.seq').on('m.recstatus', '=', recstatus))
+    .select(['m.seq', 'm.provname', 'm.cusname', 'm.contractcode', 'm.scc', 'm.predictionele'])
+    .where('r.semonth', '=', semonth)
+    .orderBy('m.provname')
+    .orderBy('m.cusname')
+    .orderBy('m.seq')
     .execute()
 }

@@ -516,3 +516,31 @@ export function statementsOfMonth(db: Db, semonth: string) {
     .orderBy('s.agent_seq')
     .execute()
 }
+
+/**
+ * A page of the month's agent statements in the same order, by name (an agent without one as
+ * the empty name) and key, compared by code point on both databases.
+ */
+export function statementPageOfMonth(db: Db, semonth: string, page: Page) {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  const name = sqlite ? sql`coalesce(g.description, '')` : sql`coalesce(g.description, '') collate "C"`
+  return db
+    .selectFrom('agent_statements as s')
+    .leftJoin('agents as g', 'g.seq', 's.agent_seq')
+    .select(['s.seq', 's.agent_seq', 'g.description as agentName', 'g.cellphone', 's.direct_fen', 's.team_fen'])
+    .where('s.semonth', '=', semonth)
+    .orderBy(name)
+    .orderBy(sqlite ? sql`s.agent_seq` : sql`s.agent_seq collate "C"`)
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+export async function countStatementsOfMonth(db: Db, semonth: string): Promise<number> {
+  const row = await db
+    .selectFrom('agent_statements')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('semonth', '=', semonth)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}

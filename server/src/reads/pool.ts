@@ -1,28 +1,30 @@
-// Heavy reads (the agent tree of a large network) run in worker threads, so that other
-// requests are answered meanwhile. Workers start on demand and end after a while idle. In a
-// small network the same read takes less than handing it to a thread would: it runs here.
-// On SQLite an answer is reused until the data changes.
+// Heavy reads (the agent tree of a large network, the console's month tables and its files)
+// run in worker threads, so that other requests are answered meanwhile. Workers start on
+// demand and end after a while idle. In a small network the same read takes less than handing
+// it to a thread would: it runs here. On SQLite an answer is reused until the data changes.
 import type { FastifyBaseLogger } from 'fastify'
 import { Piscina } from 'piscina'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { countAgents } from '../db/agents.ts'
 import { dataVersionOf } from '../db/statementCache.ts'
-import { agentTree } from '../services/agents.ts'
 import { createAnswerCache } from './answerCache.ts'
-import type { ReadTask, ReadWorkerData } from './tasks.ts'
+import { answerOf } from './answers.ts'
+import type { FileTask, JsonTask, ReadTask, ReadWorkerData } from './tasks.ts'
 
 export interface ReadPool {
   /** The task's answer, serialised as JSON. */
-  json(task: ReadTask): Promise<Buffer>
+  json(task: JsonTask): Promise<Buffer>
+  /** The task's file, whole. */
+  file(task: FileTask): Promise<Buffer>
   close(): Promise<void>
 }
 
 const IDLE_MS = 10_000
-/** Up to this many agents in all, a tree is read on the calling thread (a few ms at most). */
+/** Up to this many agents in all, a read runs on the calling thread (a few ms at most). */
 export const INLINE_AGENTS = 2000
 const COUNT_TTL_MS = 10_000
-/** Answers kept for reuse while the data is unchanged: a few trees of mid-sized networks. */
+/** Answers kept for reuse while the data is unchanged: a few trees or month tables of mid-sized networks. */
 const ANSWERS_MAX_BYTES = 8 * 1024 * 1024
 const ANSWER_MAX_BYTES = 2 * 1024 * 1024
 
@@ -42,35 +44,26 @@ export function createReadPool(db: Db, config: Config, pgSchema: string | undefi
   })
   // A worker that fails to start fails its task; the server goes on.
   pool.on('error', (err: unknown) => log.error({ err }, 'read worker failed'))
-  const inline = inlineReads(db)
+  const inline = (task: ReadTask) => answerOf(db, task)
   let agents = { count: 0, at: -Infinity }
   const small = async () => {
     if (performance.now() - agents.at > COUNT_TTL_MS) agents = { count: await countAgents(db), at: performance.now() }
     return agents.count <= INLINE_AGENTS
   }
   const read = async (task: ReadTask): Promise<Buffer> => {
-    if (await small()) return inline.json(task)
+    if (await small()) return inline(task)
     const bytes = (await pool.run(task)) as Uint8Array
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
   // SQLite knows when its data changed; on PostgreSQL every read goes to the database.
   const dataVersion = dataVersionOf(db)
   const answers = dataVersion && createAnswerCache(dataVersion, { maxBytes: ANSWERS_MAX_BYTES, maxEntryBytes: ANSWER_MAX_BYTES })
-  return {
-    json: answers ? (task) => answers.get(`${task.kind} ${task.root}`, () => read(task)) : read,
-    close: () => pool.destroy(),
-  }
+  const reuse = answers ? (task: ReadTask) => answers.get(JSON.stringify(task), () => read(task)) : read
+  return { json: reuse, file: reuse, close: () => pool.destroy() }
 }
 
 /** The same reads on the calling thread, for an app given a database it did not open. */
 export function inlineReads(db: Db): ReadPool {
-  return {
-    async json(task) {
-      switch (task.kind) {
-        case 'agentTree':
-          return Buffer.from(JSON.stringify(await agentTree(db, task.root)))
-      }
-    },
-    close: async () => {},
-  }
+  const read = (task: ReadTask) => answerOf(db, task)
+  return { json: read, file: read, close: async () => {} }
 }

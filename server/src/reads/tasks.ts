@@ -1,5 +1,26 @@
-/** A heavy read that a worker thread answers as JSON bytes. */
-export type ReadTask = { kind: 'agentTree'; root: string }
+import type { Page } from '../db/page.ts'
+import type { ConsoleAgentFilter, ConsoleContractFilter } from '../db/console.ts'
+
+/** A heavy read that answers JSON bytes. */
+export type JsonTask =
+  | { kind: 'agentTree'; root: string }
+  /** The month's monthly reports for the console: all of them, or a page with the total. */
+  | { kind: 'monthReports'; month: string; page?: Page | undefined }
+  /** The month's agent statements: all of them, or a page with the total. */
+  | { kind: 'monthProfits'; month: string; page?: Page | undefined }
+  | { kind: 'trends'; months: number }
+  /** A page of the console's agent or contract table found by a keyword (which reads every row). */
+  | { kind: 'consoleAgents'; filter: ConsoleAgentFilter; page: Page }
+  | { kind: 'consoleContracts'; filter: ConsoleContractFilter; page: Page }
+
+/** A heavy read that answers a whole file. */
+export type FileTask =
+  | { kind: 'usageTemplate'; month: string; format: 'xlsx' | 'csv' }
+  | { kind: 'monthReportsXlsx'; month: string }
+  | { kind: 'monthProfitsXlsx'; month: string }
+  | { kind: 'contractsXlsx'; filter: ConsoleContractFilter }
+
+export type ReadTask = JsonTask | FileTask
 
 /** What a worker needs to open its own connection. */
 export interface ReadWorkerData {

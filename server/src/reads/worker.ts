@@ -1,9 +1,10 @@
 // A worker thread of the heavy reads: its own read-only connection, and the answer turned
-// into JSON bytes here, so neither the query nor the serialising holds the main event loop.
+// into bytes here (JSON, a CSV or XLSX file), so neither the query nor the serialising holds
+// the main event loop.
 import { Piscina } from 'piscina'
 import { workerData } from 'node:worker_threads'
 import { openDatabase, type Db } from '../db/index.ts'
-import { agentTree } from '../services/agents.ts'
+import { answerOf } from './answers.ts'
 import type { ReadTask, ReadWorkerData } from './tasks.ts'
 
 const settings = workerData as ReadWorkerData
@@ -14,15 +15,10 @@ function database(): Db {
   return db
 }
 
-async function answer(task: ReadTask): Promise<unknown> {
-  switch (task.kind) {
-    case 'agentTree':
-      return agentTree(database(), task.root)
-  }
-}
-
 export default async function run(task: ReadTask): Promise<unknown> {
-  // A fresh buffer of its own, so handing it over moves it instead of copying it.
-  const bytes = new TextEncoder().encode(JSON.stringify(await answer(task)))
+  const answer = await answerOf(database(), task)
+  // A buffer of its own (small ones share a slab), so handing it over moves it instead of copying it.
+  const own = answer.byteOffset === 0 && answer.buffer.byteLength === answer.byteLength
+  const bytes = own ? new Uint8Array(answer.buffer) : Uint8Array.from(answer)
   return Piscina.move(bytes)
 }

@@ -2,16 +2,13 @@
 // `api/console/me` answers every signed-in agent, so the console can show its refusal page.
 import {
   AUDIT_KINDS,
-  CONSOLE_CONTRACT_COLUMNS,
   CONSOLE_PAGE_DEFAULT_LIMIT,
   CONSOLE_PAGE_MAX_LIMIT,
   ConsoleAdminPaths,
   FREE_TEXT_MAX_LENGTH,
   type ConsoleAgentCreated,
-  type ConsoleAgentList,
   type ConsoleAgentRow,
   type ConsoleAuditList,
-  type ConsoleContractList,
   type ConsoleCorrectionList,
   type ConsoleMe,
 } from '@brisaly/wire'
@@ -20,9 +17,9 @@ import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import type { Page } from '../db/page.ts'
 import * as service from '../services/console-admin.ts'
-import { sendXlsx } from '../services/xlsx-export.ts'
+import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
-import { count, key, parseInput, text } from './input.ts'
+import { count, jsonBytesAnswer, key, parseInput, text } from './input.ts'
 
 /** An optional filter text: blanks trimmed, an empty one is no filter. */
 const filterText = (max: number) =>
@@ -100,10 +97,14 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(async (guarded) => {
     guarded.addHook('preHandler', async (request) => assertConsoleAccount(request.agent))
 
-    guarded.get(`/${ConsoleAdminPaths.agents}`, async (request): Promise<ConsoleAgentList> => {
+    // ConsoleAgentList. A keyword is looked for in every row: that search runs in the read pool.
+    guarded.get(`/${ConsoleAdminPaths.agents}`, async (request, reply) => {
       const q = parseInput(agentQuery, request.query)
       const disabled = q.status === 'disabled' ? true : q.status === 'enabled' ? false : undefined
-      return service.listAgents(db, { keyword: q.keyword, level: q.level, disabled }, parseInput(consolePage, request.query))
+      const filter = { keyword: q.keyword, level: q.level, disabled }
+      const page = parseInput(consolePage, request.query)
+      if (!filter.keyword) return service.listAgents(db, filter, page)
+      return jsonBytesAnswer(reply, await guarded.reads.json({ kind: 'consoleAgents', filter, page }))
     })
 
     guarded.post(`/${ConsoleAdminPaths.agents}`, { bodyLimit: 8 * 1024 }, async (request): Promise<ConsoleAgentCreated> => {
@@ -129,23 +130,19 @@ const routes: FastifyPluginAsync = async (app) => {
       })
     }
 
-    guarded.get(`/${ConsoleAdminPaths.contracts}`, async (request): Promise<ConsoleContractList> => {
+    // ConsoleContractList; a keyword search runs in the read pool, as above.
+    guarded.get(`/${ConsoleAdminPaths.contracts}`, async (request, reply) => {
       const filter = parseInput(contractFilter, request.query)
-      return service.listContracts(db, filter, parseInput(consolePage, request.query))
+      const page = parseInput(consolePage, request.query)
+      if (!filter.keyword) return service.listContracts(db, filter, page)
+      return jsonBytesAnswer(reply, await guarded.reads.json({ kind: 'consoleContracts', filter, page }))
     })
 
     // The whole filtered table, in the table's order and columns.
     guarded.get(`/${ConsoleAdminPaths.contractExport}`, async (request, reply) => {
       const filter = parseInput(contractFilter, request.query)
-      const { rows } = await service.listContracts(db, filter, undefined)
-      await sendXlsx(
-        reply,
-        `合同清单 ${localDateAndTime(nowIso()).date}.xlsx`,
-        '合同',
-        CONSOLE_CONTRACT_COLUMNS,
-        rows.map((r) => ({ ...r })),
-      )
-      return reply
+      const file = await guarded.reads.file({ kind: 'contractsXlsx', filter })
+      return sendDownload(reply, `合同清单 ${localDateAndTime(nowIso()).date}.xlsx`, XLSX_CONTENT_TYPE, file)
     })
 
     guarded.get(`/${ConsoleAdminPaths.contracts}/:seq/corrections`, async (request): Promise<ConsoleCorrectionList> => {

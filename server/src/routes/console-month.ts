@@ -1,39 +1,35 @@
 // The company console's month work: the month board and its regional steps, the usage-import
 // template, profit rates, trends and the month exports. Top-level accounts only. Handlers
-// validate, call the monthly cycle, the workflow or the profits service, and answer.
+// validate, call the monthly cycle, the workflow, the profits service or the heavy reads (the
+// month's big tables and files), and answer.
 import {
   CONSOLE_MONTH_PATH,
+  CONSOLE_PAGE_DEFAULT_LIMIT,
+  CONSOLE_PAGE_MAX_LIMIT,
   CONSOLE_MONTH_PROFITS_PATH,
   CONSOLE_MONTH_REPORTS_PATH,
-  CONSOLE_MONTHLY_REPORT_COLUMNS,
   CONSOLE_MONTHLY_REPORTS_EXPORT_PATH,
   CONSOLE_MONTHS_PATH,
-  CONSOLE_PROFIT_COLUMNS,
   CONSOLE_PROFIT_RATES_PATH,
   CONSOLE_PROFITS_EXPORT_PATH,
   CONSOLE_REGION_APPROVE_PATH,
   CONSOLE_REGION_SUBMIT_PATH,
   CONSOLE_TRENDS_PATH,
-  CONSOLE_USAGE_TEMPLATE_COLUMNS,
   CONSOLE_USAGE_TEMPLATE_PATH,
   WorkflowAction,
   type ConsoleMonthBoard,
   type ConsoleMonthList,
-  type ConsoleMonthlyReportRow,
-  type ConsoleProfitRow,
   type ConsoleRatePreview,
   type ConsoleRatesAnswer,
-  type ConsoleRows,
-  type ConsoleTrends,
 } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import * as cycle from '../services/monthly-cycle.ts'
 import * as profits from '../services/profits.ts'
-import { attachmentHeader, sendXlsx } from '../services/xlsx-export.ts'
-import { usageTemplateCsv } from '../services/usage-file.ts'
-import { jsonRecord, key, parseInput, text } from './input.ts'
+import type { Page } from '../db/page.ts'
+import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
+import { count, jsonBytesAnswer, jsonRecord, key, parseInput, text } from './input.ts'
 
 const monthParams = z.object({ month: text(7) })
 const regionParams = z.object({ month: text(7), regionSeq: key })
@@ -51,6 +47,15 @@ const trendsQuery = z.object({
 const dryRunQuery = z.object({ dryRun: z.enum(['0', '1', 'true', 'false']).optional() })
 const rateText = z.union([z.string(), z.number().transform(String)]).pipe(z.string().trim().max(30))
 const ratesBody = z.object({ margin: rateText, direct: rateText, team: z.array(rateText).max(10) })
+
+/** Neither key: the whole list; either: a page (offset 0 and the console's page size unless given). */
+const optionalConsolePage = z
+  .object({ offset: count.optional(), limit: count.optional() })
+  .transform(({ offset, limit }): Page | undefined =>
+    offset === undefined && limit === undefined
+      ? undefined
+      : { offset: offset ?? 0, limit: Math.min(limit ?? CONSOLE_PAGE_DEFAULT_LIMIT, CONSOLE_PAGE_MAX_LIMIT) },
+  )
 
 const path = (endpoint: string) => `/${endpoint}`
 const BODY_LIMIT = { bodyLimit: 16 * 1024 }
@@ -92,30 +97,27 @@ const routes: FastifyPluginAsync = async (app) => {
     })
   }
 
-  app.get(path(CONSOLE_MONTH_REPORTS_PATH), async (request): Promise<ConsoleRows<ConsoleMonthlyReportRow>> => {
-    const { month } = parseInput(monthParams, request.params)
-    return { rows: await cycle.monthlyReportRows(db, month) }
+  // ConsoleRows<ConsoleMonthlyReportRow>, or with `offset`/`limit` ConsoleRowPage of it: read
+  // and serialised in a worker thread for a large network, as the month files below are.
+  app.get(path(CONSOLE_MONTH_REPORTS_PATH), async (request, reply) => {
+    const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
+    const page = parseInput(optionalConsolePage, request.query)
+    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'monthReports', month, page }))
   })
 
-  app.get(path(CONSOLE_MONTH_PROFITS_PATH), async (request): Promise<ConsoleRows<ConsoleProfitRow>> => {
-    const { month } = parseInput(monthParams, request.params)
-    return { rows: await profits.profitRows(db, cycle.parseMonth(month)) }
+  // ConsoleRows<ConsoleProfitRow>, or a ConsoleRowPage of it
+  app.get(path(CONSOLE_MONTH_PROFITS_PATH), async (request, reply) => {
+    const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
+    const page = parseInput(optionalConsolePage, request.query)
+    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'monthProfits', month, page }))
   })
 
   app.get(path(CONSOLE_USAGE_TEMPLATE_PATH), async (request, reply) => {
     const q = parseInput(templateQuery, request.query)
     const month = cycle.parseMonth(q.month)
-    const rows = await cycle.usageTemplateRows(db, month)
-    const fileName = `用电导入模板-${month}.${q.format}`
-    if (q.format === 'xlsx') {
-      await sendXlsx(reply, fileName, '实际用电', CONSOLE_USAGE_TEMPLATE_COLUMNS, rows)
-      return reply
-    }
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', attachmentHeader(fileName))
-      .header('cache-control', 'no-store')
-      .send(usageTemplateCsv(CONSOLE_USAGE_TEMPLATE_COLUMNS, rows))
+    const file = await app.reads.file({ kind: 'usageTemplate', month, format: q.format })
+    const type = q.format === 'xlsx' ? XLSX_CONTENT_TYPE : 'text/csv; charset=utf-8'
+    return sendDownload(reply, `用电导入模板-${month}.${q.format}`, type, file)
   })
 
   app.get(path(CONSOLE_PROFIT_RATES_PATH), async (): Promise<ConsoleRatesAnswer> => profits.ratesOverview(db))
@@ -130,23 +132,22 @@ const routes: FastifyPluginAsync = async (app) => {
     return profits.saveRatesFromConsole(db, rates, request.agent.seq)
   })
 
-  app.get(path(CONSOLE_TRENDS_PATH), async (request): Promise<ConsoleTrends> => {
+  // ConsoleTrends
+  app.get(path(CONSOLE_TRENDS_PATH), async (request, reply) => {
     const q = parseInput(trendsQuery, request.query)
-    return profits.trends(db, q.months)
+    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'trends', months: q.months }))
   })
 
   app.get(path(CONSOLE_MONTHLY_REPORTS_EXPORT_PATH), async (request, reply) => {
     const month = cycle.parseMonth(parseInput(monthQuery, request.query).month)
-    const rows = await cycle.monthlyReportRows(db, month)
-    await sendXlsx(reply, `月度报表-${month}.xlsx`, '月度报表', CONSOLE_MONTHLY_REPORT_COLUMNS, rows)
-    return reply
+    const file = await app.reads.file({ kind: 'monthReportsXlsx', month })
+    return sendDownload(reply, `月度报表-${month}.xlsx`, XLSX_CONTENT_TYPE, file)
   })
 
   app.get(path(CONSOLE_PROFITS_EXPORT_PATH), async (request, reply) => {
     const month = cycle.parseMonth(parseInput(monthQuery, request.query).month)
-    const rows = await profits.profitRows(db, month)
-    await sendXlsx(reply, `收益明细-${month}.xlsx`, '收益明细', CONSOLE_PROFIT_COLUMNS, rows)
-    return reply
+    const file = await app.reads.file({ kind: 'monthProfitsXlsx', month })
+    return sendDownload(reply, `收益明细-${month}.xlsx`, XLSX_CONTENT_TYPE, file)
   })
 }
 

@@ -79,6 +79,11 @@ export function parsePage(query: unknown): Page | undefined {
   return parseInput(pageQuery, query)
 }
 
+/** An answer serialised beforehand (by the heavy reads), sent as the JSON it is. */
+export function jsonBytesAnswer(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes)
+}
+
 /** A text answer is a JSON string (Fastify would otherwise send a bare string as text/plain). */
 export function textAnswer(reply: FastifyReply, value: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value))

@@ -28,6 +28,7 @@ import {
   type ConsoleMonthlyReportRow,
   type ConsoleMonthSummary,
   type ConsoleProvinceRow,
+  type ConsoleRowPage,
   type ConsoleRegionStep,
   type ConsoleUsageTemplateRow,
   type MonthlyReportRecord,
@@ -45,8 +46,8 @@ import {
   readableRegionalReport,
 } from '../auth/access.ts'
 import type { Db } from '../db/index.ts'
-import * as monthly from '../db/monthly.ts'
 import type { Page } from '../db/page.ts'
+import * as monthly from '../db/monthly.ts'
 import * as profitStore from '../db/profits.ts'
 import { listActiveReviewers } from '../db/todos.ts'
 import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
@@ -840,17 +841,46 @@ function historyAction(action: string, detail: string): string {
   return typeof rows === 'number' ? `${label}（${rows} 条）` : label
 }
 
+interface RegionCounts {
+  total: number
+  filled: number
+  actual: number
+  /** Reports without a prediction. */
+  unpredicted: number
+  /** The sum of the predictions there are. */
+  predicted: Decimal
+}
+
+/** A region's reports, those past "新记录" and those with actual usage; its predictions, summed exactly. */
+function regionCounts(figures: Awaited<ReturnType<typeof monthly.reportFiguresOfRegion>>): RegionCounts {
+  const c: RegionCounts = { total: 0, filled: 0, actual: 0, unpredicted: 0, predicted: new Decimal(0) }
+  for (const f of figures) {
+    c.total += f.total
+    if (f.recstatus !== MonthlyStatus.draft) c.filled += f.total
+    c.actual += f.actual
+    if (f.predictionele === null) c.unpredicted += f.total
+    else if (f.predictionele) c.predicted = c.predicted.plus(new Decimal(f.predictionele).times(f.total))
+  }
+  return c
+}
+
+/** The region's total as `regionTotal` gives it: the stored one, or the sum of the predictions once every report has one. */
+function boardTotal(region: RegionalReportRow, counts: RegionCounts): string | null {
+  if (region.mmelecotssum !== null) return region.mmelecotssum
+  if (counts.total === 0 || counts.unpredicted > 0) return null
+  return decimalText(counts.predicted)
+}
+
 /** The month board: every province's regional report, its progress, the steps due now and who did what when. */
 export async function monthBoard(db: Db, monthText: string): Promise<ConsoleMonthBoard> {
   const month = parseMonth(monthText)
   const regions = [...(await monthly.listRegionsOfMonth(db, month))].sort((a, b) => compareText(a.provname, b.provname))
   const openedAt = (await monthList(db)).months.find((m) => m.month === month)?.openedAt
   if (openedAt === undefined) throw new NotFound(`${month} 尚未开启`)
-  const counts = await monthly.reportCountsOfMonth(db, month)
   const audit = await monthly.monthAndRegionAudit(db, month)
   const provinces: ConsoleProvinceRow[] = []
   for (const r of regions) {
-    const c = counts.get(r.seq) ?? { total: 0, filled: 0, actual: 0 }
+    const c = regionCounts(await monthly.reportFiguresOfRegion(db, r.seq))
     const due: ConsoleRegionStep[] = []
     if (r.recstatus === MonthlyStatus.draft && (await allows(() => submitGuard(db, r.seq)))) due.push('submit')
     if (r.recstatus === MonthlyStatus.usageReview && (await allows(() => approveGuard(db, r.seq)))) due.push('approve')
@@ -875,7 +905,7 @@ export async function monthBoard(db: Db, monthText: string): Promise<ConsoleMont
       reportsTotal: c.total,
       usageImported: c.actual,
       usageTotal: c.total,
-      total: await regionTotal(db, r),
+      total: boardTotal(r, c),
       due,
       history,
     })
@@ -894,8 +924,19 @@ export async function regionOfMonth(db: Db, monthText: string, regionSeq: string
 /** The month's monthly reports as the console's table and export show them. */
 export async function monthlyReportRows(db: Db, monthText: string): Promise<ConsoleMonthlyReportRow[]> {
   const month = parseMonth(monthText)
-  const rows = await monthly.reportsOfMonth(db, month)
-  return sortReports(rows).map((r) => ({
+  return sortReports(await monthly.reportRowsOfMonth(db, month)).map(toConsoleReportRow)
+}
+
+/** A page of the month's monthly reports, in the same order, and how many there are in all. */
+export async function monthlyReportPage(db: Db, monthText: string, page: Page): Promise<ConsoleRowPage<ConsoleMonthlyReportRow>> {
+  const month = parseMonth(monthText)
+  const total = await monthly.countReportsOfMonth(db, month)
+  const rows = page.offset < total ? await monthly.reportRowsOfMonth(db, month, page) : []
+  return { total, rows: rows.map(toConsoleReportRow) }
+}
+
+function toConsoleReportRow(r: Awaited<ReturnType<typeof monthly.reportRowsOfMonth>>[number]): ConsoleMonthlyReportRow {
+  return {
     month: r.semonth,
     province: r.provname,
     contractCode: r.contractcode,
@@ -906,7 +947,7 @@ export async function monthlyReportRows(db: Db, monthText: string): Promise<Cons
     deviation: r.elepev,
     deviationRate: r.pevrate,
     status: r.recstatus,
-  }))
+  }
 }
 
 /** By province, customer and key, in character order on every database. */
@@ -919,7 +960,7 @@ function sortReports<R extends { provname: string; cusname: string | null; seq: 
 /** The import template's rows: every monthly report of the month awaiting its actual usage. */
 export async function usageTemplateRows(db: Db, monthText: string): Promise<ConsoleUsageTemplateRow[]> {
   const month = parseMonth(monthText)
-  const rows = (await monthly.reportsOfMonth(db, month)).filter((r) => r.recstatus === MonthlyStatus.usageReview)
+  const rows = await monthly.reportsOfMonthIn(db, month, MonthlyStatus.usageReview)
   return sortReports(rows).map((r) => ({
     contractCode: r.contractcode ?? r.scc,
     customer: r.cusname,

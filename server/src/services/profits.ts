@@ -11,6 +11,7 @@ import {
   type ConsoleRatePreview,
   type ConsoleRatesAnswer,
   type ConsoleRateVersion,
+  type ConsoleRowPage,
   type ConsoleTrends,
   type CompanyItemRecord,
   type CompanyStatementRecord,
@@ -21,9 +22,9 @@ import {
 import { Decimal } from 'decimal.js'
 import { isTopLevel } from '../auth/access.ts'
 import type { Db } from '../db/index.ts'
+import type { Page } from '../db/page.ts'
 import * as monthly from '../db/monthly.ts'
 import * as store from '../db/profits.ts'
-import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
@@ -791,10 +792,13 @@ export async function trends(db: Db, count: number): Promise<ConsoleTrends> {
   const byProvince = new Map<string, { profit: (Decimal | null)[]; usage: (Decimal | null)[] }>()
   // Month by month, so that memory holds one month's reports at a time, as its computation does.
   for (const [i, month] of months.entries()) {
-    for (const r of await monthly.figuresOfMonth(db, month)) {
-      let p = byProvince.get(r.provname)
-      if (!p) byProvince.set(r.provname, (p = { profit: months.map(() => null), usage: months.map(() => null) }))
-      if (r.regionStatus === MonthlyStatus.approved) p.profit[i] = (p.profit[i] ?? new Decimal(0)).plus(decimalOrNull(r.mmprofit) ?? 0)
+    const regions = new Map((await monthly.listRegionsOfMonth(db, month)).map((r) => [r.seq, r]))
+    for (const r of await monthly.regionFiguresOfMonth(db, month)) {
+      const region = regions.get(r.region_seq)
+      if (!region) continue
+      let p = byProvince.get(region.provname)
+      if (!p) byProvince.set(region.provname, (p = { profit: months.map(() => null), usage: months.map(() => null) }))
+      if (region.recstatus === MonthlyStatus.approved) p.profit[i] = (p.profit[i] ?? new Decimal(0)).plus(decimalOrNull(r.mmprofit) ?? 0)
       const usage = decimalOrNull(r.actualele)
       if (usage) p.usage[i] = (p.usage[i] ?? new Decimal(0)).plus(usage)
     }
@@ -811,22 +815,33 @@ export async function trends(db: Db, count: number): Promise<ConsoleTrends> {
   }
 }
 
+type StatementOfMonth = Awaited<ReturnType<typeof store.statementsOfMonth>>[number]
+
+function toProfitRow(month: string, r: StatementOfMonth): ConsoleProfitRow {
+  const direct = Number(r.direct_fen)
+  const team = Number(r.team_fen)
+  return {
+    month,
+    agentName: r.agentName ?? '',
+    mobile: r.cellphone,
+    directProfit: yuan(direct),
+    teamProfit: yuan(team),
+    totalProfit: yuan(direct + team),
+  }
+}
+
 /** The month's agent statements as the console's table and export show them. */
 export async function profitRows(db: Db, month: string): Promise<ConsoleProfitRow[]> {
   const rows = await store.statementsOfMonth(db, month)
   return rows
     .map((r) => ({ r, name: r.agentName ?? '' }))
     .sort((a, b) => compareText(a.name, b.name) || compareText(a.r.agent_seq, b.r.agent_seq))
-    .map(({ r, name }) => {
-      const direct = Number(r.direct_fen)
-      const team = Number(r.team_fen)
-      return {
-        month,
-        agentName: name,
-        mobile: r.cellphone,
-        directProfit: yuan(direct),
-        teamProfit: yuan(team),
-        totalProfit: yuan(direct + team),
-      }
-    })
+    .map(({ r }) => toProfitRow(month, r))
+}
+
+/** A page of the month's agent statements, in the same order, and how many there are in all. */
+export async function profitRowPage(db: Db, month: string, page: Page): Promise<ConsoleRowPage<ConsoleProfitRow>> {
+  const total = await store.countStatementsOfMonth(db, month)
+  const rows = page.offset < total ? await store.statementPageOfMonth(db, month, page) : []
+  return { total, rows: rows.map((r) => toProfitRow(month, r)) }
 }

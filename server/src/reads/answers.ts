@@ -1,0 +1,54 @@
+// What each heavy read answers, as bytes: the same code runs in a worker thread and, for a
+// small network, on the calling thread.
+import {
+  CONSOLE_CONTRACT_COLUMNS,
+  CONSOLE_MONTHLY_REPORT_COLUMNS,
+  CONSOLE_PROFIT_COLUMNS,
+  CONSOLE_USAGE_TEMPLATE_COLUMNS,
+} from '@brisaly/wire'
+import type { Db } from '../db/index.ts'
+import { agentTree } from '../services/agents.ts'
+import { listAgents, listContracts } from '../services/console-admin.ts'
+import * as cycle from '../services/monthly-cycle.ts'
+import { profitRowPage, profitRows, trends } from '../services/profits.ts'
+import { usageTemplateCsv } from '../services/usage-file.ts'
+import { xlsxFile } from '../services/xlsx-export.ts'
+import type { ReadTask } from './tasks.ts'
+
+const json = (value: unknown) => Buffer.from(JSON.stringify(value))
+
+export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
+  switch (task.kind) {
+    case 'agentTree':
+      return json(await agentTree(db, task.root))
+    case 'monthReports':
+      return json(
+        task.page ? await cycle.monthlyReportPage(db, task.month, task.page) : { rows: await cycle.monthlyReportRows(db, task.month) },
+      )
+    case 'monthProfits':
+      return json(task.page ? await profitRowPage(db, task.month, task.page) : { rows: await profitRows(db, task.month) })
+    case 'trends':
+      return json(await trends(db, task.months))
+    case 'consoleAgents':
+      return json(await listAgents(db, task.filter, task.page))
+    case 'consoleContracts':
+      return json(await listContracts(db, task.filter, task.page))
+    case 'usageTemplate': {
+      const rows = await cycle.usageTemplateRows(db, task.month)
+      if (task.format === 'xlsx') return xlsxFile('实际用电', CONSOLE_USAGE_TEMPLATE_COLUMNS, rows)
+      return Buffer.from(usageTemplateCsv(CONSOLE_USAGE_TEMPLATE_COLUMNS, rows))
+    }
+    case 'monthReportsXlsx':
+      return xlsxFile('月度报表', CONSOLE_MONTHLY_REPORT_COLUMNS, await cycle.monthlyReportRows(db, task.month))
+    case 'monthProfitsXlsx':
+      return xlsxFile('收益明细', CONSOLE_PROFIT_COLUMNS, await profitRows(db, task.month))
+    case 'contractsXlsx': {
+      const { rows } = await listContracts(db, task.filter, undefined)
+      return xlsxFile(
+        '合同',
+        CONSOLE_CONTRACT_COLUMNS,
+        rows.map((r) => ({ ...r })),
+      )
+    }
+  }
+}
