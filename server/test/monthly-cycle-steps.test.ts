@@ -14,7 +14,7 @@ import {
   type RegionalReportRecord,
 } from '@brisaly/wire'
 import { openDatabase, type Db } from '../src/db/index.ts'
-import { ADMIN_COMMAND, Messages, openMonth, type OpenMonthResult } from '../src/services/monthly-cycle.ts'
+import { ADMIN_COMMAND, Messages, openMonth, submitEffect, type OpenMonthResult } from '../src/services/monthly-cycle.ts'
 import { createTestApp, usingPostgres, type Client, type TestApp } from './helpers.ts'
 import { contractRow, CONTRACTS, MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
 
@@ -298,6 +298,30 @@ describe('submitting a region', () => {
         const shown = (await company.get(Endpoints.PRMONTHQA.GetSEPRMMQ, { seq: gd.seq })).json() as RegionalReportRecord
         assert.equal(shown.MMELECOTSSUM, total, month)
       }
+    })
+  })
+
+  it('moves the reports a few at a time within its transaction, other work running between, to the same end', async () => {
+    await withApp(async (t) => {
+      await openMonth(t.db, MONTH, ADMIN_COMMAND)
+      const gd = await regionOf(t.db, '广东省', MONTH)
+      await t.db
+        .updateTable('monthly_reports')
+        .set({ recstatus: MonthlyStatus.filled, predictionele: '1' })
+        .where('region_seq', '=', gd.seq)
+        .execute()
+      let turns = 0
+      await t.db.transaction().execute((trx) =>
+        submitEffect(trx, gd.seq, Seq.company, new Date().toISOString(), {
+          rows: 2,
+          pause: () => new Promise((resolve) => setImmediate(() => resolve(turns++))),
+        }),
+      )
+      const statuses = await t.db.selectFrom('monthly_reports').select('recstatus').where('region_seq', '=', gd.seq).execute()
+      assert.equal(statuses.length, 6)
+      assert.ok(statuses.every((r) => r.recstatus === MonthlyStatus.usageReview))
+      assert.equal(turns, 3)
+      assert.equal((await regionOf(t.db, '广东省', MONTH)).mmelecotssum, '6')
     })
   })
 })

@@ -14,7 +14,11 @@ import { dataVersionOf } from './statementCache.ts'
 
 /** How soon after a change the worker checkpoints. */
 export const CHECKPOINT_DELAY_MS = 200
-export const FALLBACK_PAGES = 10_000
+/**
+ * About 200 MB of WAL. A month's approval or usage import commits some 20,000 pages at once:
+ * below this the worker copies them right after, instead of the commit on the event loop.
+ */
+export const FALLBACK_PAGES = 50_000
 const IDLE_MS = 10_000
 
 // Run from the sources, the worker lies beside this module; in the built server, in db/ beside main.js.

@@ -250,12 +250,21 @@ export async function fillReport(db: Db, seq: string, entry: ReportEntry, fillab
   return Number(result.numUpdatedRows) > 0
 }
 
-export async function moveReportsOfRegion(db: Db, regionSeq: string, from: string, to: string, now: string): Promise<number> {
+/** Moves up to `limit` of the region's reports from one status to another; how many moved. */
+export async function moveReportsOfRegion(
+  db: Db,
+  regionSeq: string,
+  from: string,
+  to: string,
+  now: string,
+  limit: number,
+): Promise<number> {
   const result = await db
     .updateTable('monthly_reports')
     .set({ recstatus: to, updated_at: now })
-    .where('region_seq', '=', regionSeq)
-    .where('recstatus', '=', from)
+    .where('seq', 'in', (eb) =>
+      eb.selectFrom('monthly_reports').select('seq').where('region_seq', '=', regionSeq).where('recstatus', '=', from).limit(limit),
+    )
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
 }

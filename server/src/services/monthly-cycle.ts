@@ -541,11 +541,15 @@ export async function submitGuard(db: Db, seq: string): Promise<void> {
  * Inside the submission's transaction: the reports follow the region, and the total is fixed.
  * Every statement works on the whole region at once.
  */
-export async function submitEffect(db: Db, seq: string, actor: string, now: string): Promise<void> {
+export async function submitEffect(db: Db, seq: string, actor: string, now: string, options: StepOptions = {}): Promise<void> {
   const region = await monthly.getRegion(db, seq)
   // An opening begun since the guard may still be adding reports to the region.
   if (region && (await monthly.openingUnderWay(db, region.semonth))) throw new Conflict(Messages.openingUnderWay)
-  await monthly.moveReportsOfRegion(db, seq, MonthlyStatus.filled, MonthlyStatus.usageReview, now)
+  // In steps within the one transaction, so that a big region does not hold the event loop.
+  const steps = stepsOf(options)
+  while ((await monthly.moveReportsOfRegion(db, seq, MonthlyStatus.filled, MonthlyStatus.usageReview, now, steps.rows)) > 0) {
+    await steps.pause()
+  }
   // A report opened or reset between the guard and here would be left behind: refuse instead.
   if ((await monthly.countReportsNotIn(db, seq, MonthlyStatus.usageReview)) > 0) throw new Conflict(Messages.notFilled)
   if (region && region.mmelecotssum === null) {
