@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ConsoleRequestError, errorMessage, fileNameOf, getJson, onSessionEnded, postJson, urlOf } from '@/console/api/request'
 import { fetchMe } from '@/console/api/session'
+import { OPEN_MONTH_TIMEOUT_MS, openMonth } from '@/console/api/months'
+import { CONSOLE_MONTHS_PATH } from '@brisaly/wire'
 import { createFakeServer, hang, offline, reply, type Reply } from '../fake-server'
 
 afterEach(() => {
@@ -86,6 +88,25 @@ describe('requests', () => {
       const failure = getJson('api/x').catch((error: unknown) => error)
       await vi.advanceTimersByTimeAsync(61_000)
       expect(errorMessage(await failure)).toBe('网络异常，请稍后重试')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it("waits for a month's opening as long as it may take, long past the usual minute", async () => {
+    vi.useFakeTimers()
+    try {
+      createFakeServer()
+        .on('POST', CONSOLE_MONTHS_PATH, () => hang())
+        .install()
+      let settled = false
+      const opening = openMonth('2027-01')
+        .catch((error: unknown) => error)
+        .finally(() => (settled = true))
+      await vi.advanceTimersByTimeAsync(OPEN_MONTH_TIMEOUT_MS - 1000)
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(errorMessage(await opening)).toBe('网络异常，请稍后重试')
     } finally {
       vi.useRealTimers()
     }

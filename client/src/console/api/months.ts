@@ -14,7 +14,11 @@ import { getJson, postJson } from './request'
 
 export const listMonths = () => getJson<ConsoleMonthList>(CONSOLE_MONTHS_PATH)
 
-export const openMonth = (month: string) => postJson<ConsoleMonthBoard>(CONSOLE_MONTHS_PATH, { month } satisfies ConsoleOpenMonth)
+/** Opening a month of a big network takes minutes (the server goes in short steps): its answer is waited for longer. */
+export const OPEN_MONTH_TIMEOUT_MS = 15 * 60_000
+
+export const openMonth = (month: string) =>
+  postJson<ConsoleMonthBoard>(CONSOLE_MONTHS_PATH, { month } satisfies ConsoleOpenMonth, undefined, { timeoutMs: OPEN_MONTH_TIMEOUT_MS })
 
 export const monthBoard = (month: string) => getJson<ConsoleMonthBoard>(consolePath(CONSOLE_MONTH_PATH, { month }))
 

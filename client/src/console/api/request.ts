@@ -75,11 +75,13 @@ function messageIn(body: unknown): string | undefined {
 interface SendOptions {
   /** false: a 401 is the answer itself (the session check, the sign-in), not the end of a session. */
   sessionBound?: boolean
+  /** How long to wait for the answer; TIMEOUT_MS unless the request is known to take long. */
+  timeoutMs?: number
 }
 
 async function send<R>(url: string, init: RequestInit, read: (response: Response) => Promise<R>, options: SendOptions = {}): Promise<R> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? TIMEOUT_MS)
   try {
     let response: Response
     try {
@@ -103,9 +105,9 @@ export async function getJson<T>(path: string, query?: Query, options?: SendOpti
 }
 
 /** POST of a JSON body (an empty object when there is none). */
-export async function postJson<T>(path: string, body?: unknown, query?: Query): Promise<T> {
+export async function postJson<T>(path: string, body?: unknown, query?: Query, options?: SendOptions): Promise<T> {
   const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}) }
-  return (await send(urlOf(path, query), init, readJson)) as T
+  return (await send(urlOf(path, query), init, readJson, options)) as T
 }
 
 /** Form-encoded POST, the fields in the given order. */
