@@ -314,7 +314,13 @@ describe('submitting a region', () => {
       await t.db.transaction().execute((trx) =>
         submitEffect(trx, gd.seq, Seq.company, new Date().toISOString(), {
           rows: 2,
-          pause: () => new Promise((resolve) => setImmediate(() => resolve(turns++))),
+          pause: () =>
+            new Promise<void>((resolve) =>
+              setImmediate(() => {
+                turns++
+                resolve()
+              }),
+            ),
         }),
       )
       const statuses = await t.db.selectFrom('monthly_reports').select('recstatus').where('region_seq', '=', gd.seq).execute()
