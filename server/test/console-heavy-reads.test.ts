@@ -19,20 +19,17 @@ import {
   ConsoleAdminPaths,
   consolePath,
   MonthlyStatus,
-  RecordStatus,
   type ConsoleColumn,
   type ConsoleMonthBoard,
 } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import type { LightMyRequestResponse } from 'fastify'
-import type { NewAgent } from '../src/db/schema.ts'
-import { INLINE_AGENTS } from '../src/reads/pool.ts'
 import { listAgents, listContracts } from '../src/services/console-admin.ts'
 import { monthlyReportRows, monthOf, sumUsage, usageTemplateRows } from '../src/services/monthly-cycle.ts'
 import { profitRows, trends } from '../src/services/profits.ts'
 import { usageTemplateCsv } from '../src/services/usage-file.ts'
 import { XLSX_CONTENT_TYPE } from '../src/services/xlsx-export.ts'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { addLargeNetwork, createTestApp, type Client, type TestApp } from './helpers.ts'
 
 const today = new Date()
 const current = monthOf(today)
@@ -193,35 +190,7 @@ describe('in a network too large for the main thread', () => {
     t = await createTestApp()
     company = await t.signIn('13900000000')
     await awkwardCustomerNames(t)
-    const at = Date.now()
-    const rows: NewAgent[] = Array.from({ length: INLINE_AGENTS + 50 }, (_, i) => {
-      const stamp = new Date(at + i).toISOString()
-      return {
-        seq: `BIG-${i}`,
-        parid: DemoSeq.company,
-        description: `代理人${i}`,
-        cellphone: `158${String(i).padStart(8, '0')}`,
-        recstatus: RecordStatus.approved,
-        filed_by: DemoSeq.company,
-        created_at: stamp,
-        updated_at: stamp,
-        agentname: null,
-        aglevel: 1,
-        idcard: null,
-        telnum: null,
-        address: null,
-        provience: '广东省',
-        bank: null,
-        bcard: null,
-        password_hash: null,
-        connid: null,
-      }
-    })
-    for (let i = 0; i < rows.length; i += 500)
-      await t.db
-        .insertInto('agents')
-        .values(rows.slice(i, i + 500))
-        .execute()
+    await addLargeNetwork(t.db)
   })
   after(() => t.close())
 

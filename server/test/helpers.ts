@@ -12,9 +12,12 @@ import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { type Config, loadConfig } from '../src/config.ts'
 import type { Db } from '../src/db/index.ts'
-import type { OwnerKind } from '../src/db/schema.ts'
+import type { NewAgent, OwnerKind } from '../src/db/schema.ts'
 import { attachmentsDir, createFileStore } from '../src/files/store.ts'
 import { REQUIRED_CATEGORIES, storeAttachment } from '../src/services/attachments.ts'
+import { INLINE_AGENTS } from '../src/reads/pool.ts'
+import { RecordStatus } from '@brisaly/wire'
+import { DemoSeq } from '../src/db/seed.ts'
 import { Readable } from 'node:stream'
 import { png } from './fixtures/images.ts'
 
@@ -219,4 +222,48 @@ export async function attachRequired(t: TestApp, kind: OwnerKind, seq: string, u
     const incoming = await files.receive(Readable.from([png(filetype)]), 1024 * 1024)
     await storeAttachment(t.db, files, { kind, seq }, { filetype, filename: null, uploadedBy }, incoming)
   }
+}
+
+/** How the agents of `addLargeNetwork` hang together; by default all approved, right below the demo company. */
+export interface NetworkShape {
+  parentOf?: (i: number) => string
+  statusOf?: (i: number) => string
+  aglevel?: number
+}
+
+/**
+ * Agents BIG-0, BIG-1, ... added to the demo data, more than the main thread reads by itself:
+ * the network that the reads hand to worker threads.
+ */
+export async function addLargeNetwork(db: Db, shape: NetworkShape = {}): Promise<void> {
+  const { parentOf = () => DemoSeq.company, statusOf = () => RecordStatus.approved, aglevel = 1 } = shape
+  const at = Date.now()
+  const rows: NewAgent[] = Array.from({ length: INLINE_AGENTS + 50 }, (_, i) => {
+    const stamp = new Date(at + i).toISOString()
+    return {
+      seq: `BIG-${i}`,
+      parid: parentOf(i),
+      description: `代理人${i}`,
+      cellphone: `158${String(i).padStart(8, '0')}`,
+      recstatus: statusOf(i),
+      filed_by: DemoSeq.company,
+      created_at: stamp,
+      updated_at: stamp,
+      agentname: null,
+      aglevel,
+      idcard: null,
+      telnum: null,
+      address: null,
+      provience: '广东省',
+      bank: null,
+      bcard: null,
+      password_hash: null,
+      connid: null,
+    }
+  })
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('agents')
+      .values(rows.slice(i, i + 500))
+      .execute()
 }

@@ -7,46 +7,19 @@ import { Endpoints, RecordStatus, type AgentTreeNode } from '@brisaly/wire'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { openDatabase } from '../src/db/index.ts'
 import { FOREIGN_COMMITS_CHECK_MS } from '../src/db/statementCache.ts'
-import type { NewAgent } from '../src/db/schema.ts'
-import { INLINE_AGENTS } from '../src/reads/pool.ts'
 import { agentTree } from '../src/services/agents.ts'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { addLargeNetwork, createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let company: Client
 before(async () => {
   t = await createTestApp()
   company = await t.signIn('13900000000')
-  const rows: NewAgent[] = []
-  const at = Date.now()
-  for (let i = 0; i < INLINE_AGENTS + 50; i++) {
-    const stamp = new Date(at + i).toISOString()
-    rows.push({
-      seq: `BIG-${i}`,
-      parid: i < 5 ? DemoSeq.company : `BIG-${Math.floor(i / 5) - 1}`,
-      description: `代理人${i}`,
-      cellphone: `158${String(i).padStart(8, '0')}`,
-      recstatus: i % 97 === 0 ? RecordStatus.draft : RecordStatus.approved,
-      filed_by: DemoSeq.company,
-      created_at: stamp,
-      updated_at: stamp,
-      agentname: null,
-      aglevel: 2,
-      idcard: null,
-      telnum: null,
-      address: null,
-      provience: '广东省',
-      bank: null,
-      bcard: null,
-      password_hash: null,
-      connid: null,
-    })
-  }
-  for (let i = 0; i < rows.length; i += 500)
-    await t.db
-      .insertInto('agents')
-      .values(rows.slice(i, i + 500))
-      .execute()
+  await addLargeNetwork(t.db, {
+    parentOf: (i) => (i < 5 ? DemoSeq.company : `BIG-${Math.floor(i / 5) - 1}`),
+    statusOf: (i) => (i % 97 === 0 ? RecordStatus.draft : RecordStatus.approved),
+    aglevel: 2,
+  })
 })
 after(() => t.close())
 

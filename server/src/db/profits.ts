@@ -3,7 +3,7 @@ import { MonthlyStatus } from '@brisaly/wire'
 import { SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
-import type { Fen } from './schema.ts'
+import type { AgentStatementsTable, Fen } from './schema.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
 const CHUNK = 500
@@ -284,16 +284,8 @@ export async function updateItems(db: Db, items: ItemInsert[]): Promise<void> {
   )
 }
 
-export interface StoredStatement {
-  seq: string
-  agent_seq: string
-  semonth: string
-  direct_fen: Fen
-  team_fen: Fen
-  month_ele: string
-  total_ele: string
-  total_fen: Fen
-}
+/** A stored statement, as its table holds it. */
+export type StoredStatement = AgentStatementsTable
 
 /** A page of a month's statements after `after`, in key order. */
 export function statementPage(db: Db, semonth: string, after: string, limit: number): Promise<StoredStatement[]> {
