@@ -1,11 +1,13 @@
 // Queries of the contracts, contract_numbers and contract_corrections tables. Every
 // function takes the database (or a transaction) first.
 import { RecordStatus } from '@brisaly/wire'
-import { type ExpressionBuilder, SqliteAdapter, sql } from 'kysely'
+import { type Expression, type ExpressionBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
 import { listFiled, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
+import { smallTeam, TeamWalk, teamInSteps, type TeamMember } from './team.ts'
+import { sortInSteps, stepsOf, type StepOptions, type Steps } from '../services/steps.ts'
 
 export function getContract(db: Db, seq: string): Promise<ContractRow | undefined> {
   return db.selectFrom('contracts').selectAll().where('seq', '=', seq).executeTakeFirst()
@@ -75,7 +77,7 @@ export type ContractListKind =
 
 export interface ContractListQuery {
   kind: ContractListKind
-  viewer: { seq: string; topLevel: boolean }
+  viewer: { seq: string; cellphone: string | null; topLevel: boolean }
   status?: string | undefined
   province?: string | undefined
   area?: string | undefined
@@ -84,79 +86,211 @@ export interface ContractListQuery {
   page?: Page | undefined
 }
 
-// Guards against a corrupted parent chain that loops.
-const MAX_DEPTH = 10_000
+/** How a list is read; the defaults serve production, tests take small ones. */
+export interface ContractListOptions extends StepOptions {
+  /** Teams up to this size are read whole; larger ones are walked (see db/team.ts). */
+  smallTeam?: number
+}
+
+/** A team this size is read whole in a few milliseconds. */
+export const SMALL_TEAM = 2000
 
 /** `%`, `_` and the escape character itself match only themselves. */
 export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/**
- * A contract list of one agent, newest first. The agents "below" are those that have left
- * the draft status anywhere under it; a top-level account's contract list holds every
- * contract but other agents' drafts.
- */
-export async function listContracts(db: Db, q: ContractListQuery): Promise<ContractRow[]> {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
-  const team = db.withRecursive('team(seq, cellphone, depth)', (db) =>
-    db
-      .selectFrom('agents')
-      .select(['seq', 'cellphone', sql<number>`0`.as('depth')])
-      .where('seq', '=', q.viewer.seq)
-      .unionAll((db) =>
-        db
-          .selectFrom('agents as a')
-          .innerJoin('team', 'team.seq', 'a.parid')
-          .select(['a.seq', 'a.cellphone', sql<number>`team.depth + 1`.as('depth')])
-          .where('a.recstatus', '<>', RecordStatus.draft)
-          .where('team.depth', '<', MAX_DEPTH),
-      ),
-  )
-  type Eb = ExpressionBuilder<Database & { team: { seq: string; cellphone: string | null; depth: number } }, 'contracts'>
-  // A team may hold thousands of agents; the contracts are walked once and each probes the
-  // team, rather than one index search per member. SQLite probes the team query with EXISTS.
-  // PostgreSQL cannot size a recursive query in advance and would search per member, so the
-  // team is read first and passed as arrays, which it probes by hashing.
-  const needsTeam = q.kind === 'achievements' || !q.viewer.topLevel
-  const members = needsTeam && !sqlite ? await team.selectFrom('team').select(['seq', 'cellphone']).execute() : undefined
-  const signedByTeam = (eb: Eb) =>
-    members
-      ? sql<boolean>`contracts.agent = any(${members.flatMap((m) => (m.cellphone ? [m.cellphone] : []))}::text[])`
-      : eb.exists(eb.selectFrom('team').select('team.seq').whereRef('team.cellphone', '=', 'contracts.agent'))
-  const filedByTeam = (eb: Eb) =>
-    members
-      ? sql<boolean>`contracts.filed_by = any(${members.map((m) => m.seq)}::text[])`
-      : eb.exists(eb.selectFrom('team').select('team.seq').whereRef('team.seq', '=', 'contracts.filed_by'))
-  const notOthersDraft = (eb: Eb) =>
-    eb.or([eb('contracts.recstatus', '<>', RecordStatus.draft), eb('contracts.filed_by', '=', q.viewer.seq)])
+type Eb = ExpressionBuilder<Database, 'contracts'>
 
-  let query = team.selectFrom('contracts').selectAll('contracts')
-  if (q.keyword !== undefined) {
-    // Letters match whatever their case: SQLite's LIKE does so for ASCII letters, lower() for
-    // PostgreSQL's (cheaper there than ILIKE on multi-byte text).
-    const pattern = likePattern(q.keyword)
-    query = query.where(
-      sqlite
-        ? sql<boolean>`contracts.cusname like ${pattern} escape '\\'`
-        : sql<boolean>`lower(contracts.cusname) like lower(${pattern}) escape '\\'`,
-    )
+/** The conditions of the list that one contract's own columns decide. */
+function ownConditions(q: ContractListQuery, sqlite: boolean) {
+  // In a walk in date order SQLite must not take another index for these: `+column` keeps it
+  // off (PostgreSQL picks by its statistics).
+  const col = (name: 'cusname' | 'pcity' | 'parea' | 'recstatus' | 'filed_by') =>
+    sqlite ? sql`+contracts.${sql.raw(name)}` : sql.ref(`contracts.${name}`)
+  return (eb: Eb) => {
+    const all = []
+    if (q.keyword !== undefined) {
+      // Letters match whatever their case: SQLite's LIKE does so for ASCII letters, lower() for
+      // PostgreSQL's (cheaper there than ILIKE on multi-byte text).
+      const pattern = likePattern(q.keyword)
+      all.push(
+        sqlite
+          ? sql<boolean>`${col('cusname')} like ${pattern} escape '\\'`
+          : sql<boolean>`lower(contracts.cusname) like lower(${pattern}) escape '\\'`,
+      )
+    }
+    if (q.province !== undefined) all.push(sql<boolean>`${col('pcity')} = ${q.province}`)
+    if (q.area !== undefined) all.push(sql<boolean>`${col('parea')} = ${q.area}`)
+    if (q.status !== undefined) all.push(sql<boolean>`${col('recstatus')} = ${q.status}`)
+    if (q.kind === 'achievements') all.push(sql<boolean>`${col('recstatus')} = ${RecordStatus.approved}`)
+    // Other agents' drafts are never listed.
+    else all.push(sql<boolean>`(${col('recstatus')} <> ${RecordStatus.draft} or ${col('filed_by')} = ${q.viewer.seq})`)
+    return eb.and(all)
   }
-  if (q.province !== undefined) query = query.where('contracts.pcity', '=', q.province)
-  if (q.area !== undefined) query = query.where('contracts.parea', '=', q.area)
-  if (q.status !== undefined) query = query.where('contracts.recstatus', '=', q.status)
-  if (q.kind === 'achievements') {
-    query = query.where('contracts.recstatus', '=', RecordStatus.approved).where(signedByTeam)
-  } else if (q.viewer.topLevel) {
-    query = query.where(notOthersDraft)
-  } else {
-    query = query.where((eb) => eb.and([eb.or([filedByTeam(eb), signedByTeam(eb)]), notOthersDraft(eb)]))
-  }
-  // Newest first. A filter leaves a part of the table: its rows are found by the filter and
-  // sorted, rather than the whole table walked in date order; without one the date index
-  // gives pages in order.
+}
+
+/**
+ * A contract list of one agent, newest first (by creation, then key). The agents "below" are
+ * those that have left the draft status anywhere under it (its team); the contract list holds
+ * what the team filed or signed, the achievements what it signed and was approved; a
+ * top-level account's contract list holds every contract but other agents' drafts.
+ *
+ * A small team is read first and its contracts found by their filer and signer indexes. A
+ * large one is not read: the contracts are walked in date order in steps of `rows`, giving
+ * the event loop back between steps, each step's filers and signers looked up in the team
+ * (db/team.ts) until the page is full. A top-level account's contract list under a filter is
+ * walked the same way, without a team. Writes between steps are seen as a later page would
+ * see them: a row changed meanwhile is listed as it is when its step reads it.
+ */
+export async function listContracts(db: Db, q: ContractListQuery, options: ContractListOptions = {}): Promise<ContractRow[]> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  const own = ownConditions(q, sqlite)
   const filtered = q.keyword !== undefined || q.province !== undefined || q.area !== undefined
-  const newestFirst = filtered ? sql`contracts.created_at || ''` : sql.ref('contracts.created_at')
-  query = query.orderBy(newestFirst, 'desc').orderBy('contracts.seq', 'desc')
+  const teamless = q.kind === 'contracts' && q.viewer.topLevel
+  if (teamless && !filtered) {
+    // Every contract but others' drafts: the date index gives pages in order.
+    const query = db.selectFrom('contracts').selectAll().where(own).orderBy('created_at', 'desc').orderBy('seq', 'desc')
+    return applyPage(query, q.page).execute()
+  }
+  const steps = stepsOf(options)
+  // A top-level account's team is the network below it: walked, never read.
+  if (teamless || q.viewer.topLevel) {
+    const walk = teamless ? undefined : new TeamWalk(db, q.viewer)
+    return walkInDateOrder(db, own, q.page, steps, async (chunk) => {
+      if (!walk) return chunk
+      await walk.load(
+        [],
+        chunk.map((c) => c.agent),
+      )
+      return chunk.filter((c) => walk.hasPhone(c.agent))
+    })
+  }
+  const small = await smallTeam(db, q.viewer.seq, options.smallTeam ?? SMALL_TEAM, sqlite)
+  if (small) return listOfSmallTeam(db, q, own, small)
+  return listOfLargeTeam(db, q, own, await teamInSteps(db, q.viewer.seq, steps), steps, sqlite)
+}
+
+/** The few columns a walk reads of every contract it passes. */
+interface Scanned {
+  seq: string
+  created_at: string
+  agent: string | null
+  filed_by: string
+}
+
+async function listOfSmallTeam(
+  db: Db,
+  q: ContractListQuery,
+  own: (eb: Eb) => Expression<SqlBool>,
+  members: TeamMember[],
+): Promise<ContractRow[]> {
+  const phones = [...new Set(members.flatMap((m) => (m.cellphone === null ? [] : [m.cellphone])))]
+  const seqs = members.map((m) => m.seq)
+  const signed = (eb: Eb) => (phones.length > 0 ? eb('contracts.agent', 'in', phones) : sql<boolean>`1 = 0`)
+  const inTeam = (eb: Eb) => (q.kind === 'achievements' ? signed(eb) : eb.or([eb('contracts.filed_by', 'in', seqs), signed(eb)]))
+  // Sorted after they are found by the filer and signer indexes, rather than the whole table
+  // walked in date order for them.
+  const query = db
+    .selectFrom('contracts')
+    .selectAll()
+    .where(own)
+    .where(inTeam)
+    .orderBy(sql`contracts.created_at || ''`, 'desc')
+    .orderBy('contracts.seq', 'desc')
   return applyPage(query, q.page).execute()
+}
+
+/**
+ * Walks the contracts that meet `own`, newest first, a step of `steps.rows` at a time; `keep`
+ * picks the listed ones of each step. Answers the page of the kept ones (all of them without
+ * a page), read whole once the walk ends.
+ */
+async function walkInDateOrder(
+  db: Db,
+  own: (eb: Eb) => Expression<SqlBool>,
+  page: Page | undefined,
+  steps: Steps,
+  keep: (chunk: Scanned[]) => Promise<Scanned[]>,
+): Promise<ContractRow[]> {
+  const wanted = page ? page.offset + page.limit : Infinity
+  const kept: string[] = []
+  let after: Scanned | undefined
+  while (kept.length < wanted) {
+    if (after) await steps.pause()
+    let query = db.selectFrom('contracts').select(['seq', 'created_at', 'agent', 'filed_by']).where(own)
+    if (after) {
+      const { created_at, seq } = after
+      query = query.where((eb) => eb(eb.refTuple('contracts.created_at', 'contracts.seq'), '<', eb.tuple(created_at, seq)))
+    }
+    const chunk = await query.orderBy('contracts.created_at', 'desc').orderBy('contracts.seq', 'desc').limit(steps.rows).execute()
+    for (const c of await keep(chunk)) kept.push(c.seq)
+    if (chunk.length < steps.rows) break
+    after = chunk[chunk.length - 1]
+  }
+  return rowsInOrder(db, page ? kept.slice(page.offset, wanted) : kept, steps)
+}
+
+/**
+ * The list of a team too large to read in one statement: its members are read in steps, then
+ * their contracts by the signer (and filer) indexes, a step of members at a time; the keys
+ * found are put in the list's order, and the page's rows read.
+ */
+async function listOfLargeTeam(
+  db: Db,
+  q: ContractListQuery,
+  own: (eb: Eb) => Expression<SqlBool>,
+  members: TeamMember[],
+  steps: Steps,
+  sqlite: boolean,
+): Promise<ContractRow[]> {
+  const phones = [...new Set(members.flatMap((m) => (m.cellphone === null ? [] : [m.cellphone])))]
+  const found = new Map<string, string>()
+  const collect = async (column: 'agent' | 'filed_by', keys: string[]) => {
+    for (let i = 0; i < keys.length; i += steps.rows) {
+      await steps.pause()
+      const rows = await db
+        .selectFrom('contracts')
+        .select(['seq', 'created_at'])
+        .where(own)
+        .where(`contracts.${column}`, 'in', keys.slice(i, i + steps.rows))
+        .execute()
+      for (const r of rows) found.set(r.seq, r.created_at)
+    }
+  }
+  await collect('agent', phones)
+  if (q.kind === 'contracts')
+    await collect(
+      'filed_by',
+      members.map((m) => m.seq),
+    )
+  let ordered: string[]
+  if (sqlite) {
+    // SQLite orders text by its bytes, as this comparison does for these ASCII keys and times.
+    const byNewest = (a: [string, string], b: [string, string]) =>
+      a[1] !== b[1] ? (a[1] < b[1] ? 1 : -1) : a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0
+    ordered = (await sortInSteps([...found], byNewest, steps)).map(([seq]) => seq)
+  } else {
+    // PostgreSQL orders by the column's collation: it sorts them itself.
+    const { rows } = await sql<{ seq: string }>`
+      select seq from contracts where seq = any(${[...found.keys()]}::text[]) order by created_at desc, seq desc`.execute(db)
+    ordered = rows.map((r) => r.seq)
+  }
+  const page = q.page
+  return rowsInOrder(db, page ? ordered.slice(page.offset, page.offset + page.limit) : ordered, steps)
+}
+
+/** The contracts of `seqs`, in that order, read in steps; one deleted meanwhile is left out. */
+async function rowsInOrder(db: Db, seqs: string[], steps: Steps): Promise<ContractRow[]> {
+  const rows = new Map<string, ContractRow>()
+  for (let i = 0; i < seqs.length; i += steps.rows) {
+    if (i > 0) await steps.pause()
+    for (const row of await db
+      .selectFrom('contracts')
+      .selectAll()
+      .where('seq', 'in', seqs.slice(i, i + steps.rows))
+      .execute())
+      rows.set(row.seq, row)
+  }
+  return seqs.flatMap((seq) => rows.get(seq) ?? [])
 }

@@ -142,7 +142,7 @@ export function createContractService({ db }: { db: Db }) {
           ? await contracts.listFiledBy(db, viewer.seq, status, page)
           : await contracts.listContracts(db, {
               kind: 'contracts',
-              viewer: { seq: viewer.seq, topLevel: isTopLevel(viewer) },
+              viewer: { seq: viewer.seq, cellphone: viewer.cellphone, topLevel: isTopLevel(viewer) },
               status,
               page,
             })
@@ -154,7 +154,7 @@ export function createContractService({ db }: { db: Db }) {
       selfReference(viewer, request.named, ['seq', 'phone'], '只能查看自己的合同')
       const rows = await contracts.listContracts(db, {
         kind: request.kind,
-        viewer: { seq: viewer.seq, topLevel: isTopLevel(viewer) },
+        viewer: { seq: viewer.seq, cellphone: viewer.cellphone, topLevel: isTopLevel(viewer) },
         province: request.province,
         area: request.area,
         keyword: request.keyword,
