@@ -27,6 +27,8 @@ export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
       )
     case 'monthProfits':
       return json(task.page ? await profitRowPage(db, task.month, task.page) : { rows: await profitRows(db, task.month) })
+    case 'regionReports':
+      return json(await cycle.regionReportRecords(db, task.region, undefined))
     case 'trends':
       return json(await trends(db, task.months))
     case 'consoleAgents':

@@ -9,6 +9,8 @@ export type JsonTask =
   /** The month's agent statements: all of them, or a page with the total. */
   | { kind: 'monthProfits'; month: string; page?: Page | undefined }
   | { kind: 'trends'; months: number }
+  /** Every monthly report of a region, as the app's list of them (a top-level account's). */
+  | { kind: 'regionReports'; region: string }
   /** A page of the console's agent or contract table found by a keyword (which reads every row). */
   | { kind: 'consoleAgents'; filter: ConsoleAgentFilter; page: Page }
   | { kind: 'consoleContracts'; filter: ConsoleContractFilter; page: Page }

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { selfReference } from '../auth/access.ts'
 import * as cycle from '../services/monthly-cycle.ts'
-import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, parsePage, text } from './input.ts'
+import { acceptUnlabelledBodies, field, jsonBytesAnswer, jsonRecord, key, parseInput, parsePage, text } from './input.ts'
 
 // `recstatus` keeps the reports of one status; `offset`/`limit` ask for a page.
 const provinceQuery = z.object({ agentseq: key, provname: text(50).min(1), recstatus: text(20).optional() })
@@ -55,9 +55,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return 1
   })
 
-  app.get(api(Endpoints.PRMONTHQA.GetSEPRMMQAs), async (request): Promise<unknown[]> => {
+  // A top-level account's "add" rows come as JSON built in the read pool.
+  app.get(api(Endpoints.PRMONTHQA.GetSEPRMMQAs), async (request, reply) => {
     const q = parseInput(regionalListQuery, request.query)
-    return cycle.listRegionalRows(db, request.agent, q.prmmqtype, q.seq)
+    const rows = await cycle.listRegionalRows(db, app.reads, request.agent, q.prmmqtype, q.seq)
+    return Buffer.isBuffer(rows) ? jsonBytesAnswer(reply, rows) : rows
   })
 
   app.get(api(Endpoints.PRMONTHQA.GetSEPRMMQ), async (request): Promise<RegionalReportRecord> => {

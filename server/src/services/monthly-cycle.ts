@@ -57,6 +57,7 @@ import { actorLabel, SCHEDULER } from './actors.ts'
 import { compareText, onRegionApproved, planApproval, type MonthPlan } from './profits.ts'
 import { committedStepsPause, stepsOf, type StepOptions, type Steps } from './steps.ts'
 import type { UsageRow } from './usage-file.ts'
+import type { ReadPool } from '../reads/pool.ts'
 
 export { ADMIN_COMMAND, SCHEDULER } from './actors.ts'
 export type { MonthPlan as ApprovalPlan } from './profits.ts'
@@ -450,12 +451,12 @@ export async function fillMonthlyReport(db: Db, viewer: AgentRow, input: Monthly
 
 // ---- regional reports --------------------------------------------------------------------
 
-/** The stored total, or while none is stored and every report is filled, the sum of the predictions. */
+/**
+ * The stored total, or while none is stored and every report is filled, the sum of the
+ * predictions: counted and summed from the region's figures index, as the month board does.
+ */
 async function regionTotal(db: Db, region: RegionalReportRow): Promise<string | null> {
-  if (region.mmelecotssum !== null) return region.mmelecotssum
-  const predictions = await monthly.predictionsOfRegion(db, region.seq)
-  if (predictions.length === 0 || predictions.some((p) => p === null)) return null
-  return sumUsage(predictions)
+  return boardTotal(region, regionCounts(await monthly.reportFiguresOfRegion(db, region.seq)))
 }
 
 export async function getRegionalReport(db: Db, viewer: AgentRow, seq: string): Promise<RegionalReportRecord> {
@@ -506,11 +507,13 @@ export async function setRegionalTotal(db: Db, viewer: AgentRow, seq: string, to
  * region `seq` that the viewer may read, each row naming its province (`CUSNAME`) and month
  * (`CUSPHONE`) for the list's two lines.
  */
-export async function listRegionalRows(db: Db, viewer: AgentRow, type: string, seq: string): Promise<unknown[]> {
+export async function listRegionalRows(db: Db, reads: ReadPool, viewer: AgentRow, type: string, seq: string): Promise<unknown[] | Buffer> {
   const region = await readableRegionalReport(db, viewer, seq)
   if (type === RegionalListType.add) {
-    const rows = await monthly.listReportsOfRegion(db, region.seq, isTopLevel(viewer) ? undefined : viewer.seq)
-    return rows.map(monthly.toMonthlyReportRecord)
+    // Everyone's reports of a region (a top-level account's list) are a province's whole month:
+    // built in the read pool, as the console's month tables are.
+    if (isTopLevel(viewer)) return reads.json({ kind: 'regionReports', region: region.seq })
+    return regionReportRecords(db, region.seq, isTopLevel(viewer) ? undefined : viewer.seq)
   }
   if (type === RegionalListType.list) {
     const regions = isTopLevel(viewer)
@@ -523,6 +526,11 @@ export async function listRegionalRows(db: Db, viewer: AgentRow, type: string, s
     return out
   }
   throw new BadRequest('列表类型应为 add 或 list')
+}
+
+/** The "add" rows of `GetSEPRMMQAs`: the region's monthly reports, of one agent when given. */
+export async function regionReportRecords(db: Db, regionSeq: string, agentSeq: string | undefined): Promise<MonthlyReportRecord[]> {
+  return (await monthly.listReportsOfRegion(db, regionSeq, agentSeq)).map(monthly.toMonthlyReportRecord)
 }
 
 // ---- workflow steps of the regional report (form SEPRMMQ) ------------------------------------

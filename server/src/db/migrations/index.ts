@@ -16,6 +16,7 @@ import * as m085 from './085_console_read_indexes.ts'
 import * as m090 from './090_profit_steps.ts'
 import * as m095 from './095_province_report_list.ts'
 import * as m096 from './096_company_item_list.ts'
+import * as m100 from './100_agent_report_list.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '090_profit_steps': m090,
   '095_province_report_list': m095,
   '096_company_item_list': m096,
+  '100_agent_report_list': m100,
 }
