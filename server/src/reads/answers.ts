@@ -6,11 +6,14 @@ import {
   CONSOLE_PROFIT_COLUMNS,
   CONSOLE_USAGE_TEMPLATE_COLUMNS,
 } from '@brisaly/wire'
+import { listContracts as listAppContracts } from '../db/contracts.ts'
 import type { Db } from '../db/index.ts'
+import * as monthly from '../db/monthly.ts'
+import { toContractRecord } from '../mapping.ts'
 import { agentTree } from '../services/agents.ts'
 import { listAgents, listContracts } from '../services/console-admin.ts'
 import * as cycle from '../services/monthly-cycle.ts'
-import { profitRowPage, profitRows, trends } from '../services/profits.ts'
+import { companyItemRecords, profitRowPage, profitRows, trends } from '../services/profits.ts'
 import { usageTemplateCsv } from '../services/usage-file.ts'
 import { xlsxFile } from '../services/xlsx-export.ts'
 import type { ReadTask } from './tasks.ts'
@@ -29,6 +32,16 @@ export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
       return json(task.page ? await profitRowPage(db, task.month, task.page) : { rows: await profitRows(db, task.month) })
     case 'regionReports':
       return json(await cycle.regionReportRecords(db, task.region, undefined))
+    case 'contractList':
+      return json((await listAppContracts(db, task.query)).map(toContractRecord))
+    case 'provinceReports':
+      return json(
+        (await monthly.listReportsOfProvince(db, task.provname, { agentSeq: task.agentSeq, status: task.status })).map(
+          monthly.toMonthlyReportRecord,
+        ),
+      )
+    case 'companyItems':
+      return json(await companyItemRecords(db, task.statement, task.semonth, undefined))
     case 'trends':
       return json(await trends(db, task.months))
     case 'consoleAgents':

@@ -1,5 +1,6 @@
 import type { Page } from '../db/page.ts'
 import type { ConsoleAgentFilter, ConsoleContractFilter } from '../db/console.ts'
+import type { ContractListQuery } from '../db/contracts.ts'
 
 /** A heavy read that answers JSON bytes. */
 export type JsonTask =
@@ -9,6 +10,12 @@ export type JsonTask =
   /** The month's agent statements: all of them, or a page with the total. */
   | { kind: 'monthProfits'; month: string; page?: Page | undefined }
   | { kind: 'trends'; months: number }
+  /** A whole contract list or achievements list of the app. */
+  | { kind: 'contractList'; query: ContractListQuery }
+  /** A province's whole list of monthly reports (`GetPRMMQAs` without page keys). */
+  | { kind: 'provinceReports'; provname: string; agentSeq: string | undefined; status: string | undefined }
+  /** A company statement's whole list of items (`GetAMPRFCAs` without page keys). */
+  | { kind: 'companyItems'; statement: string; semonth: string }
   /** Every monthly report of a region, as the app's list of them (a top-level account's). */
   | { kind: 'regionReports'; region: string }
   /** A page of the console's agent or contract table found by a keyword (which reads every row). */

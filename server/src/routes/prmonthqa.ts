@@ -32,10 +32,12 @@ const routes: FastifyPluginAsync = async (app) => {
   acceptUnlabelledBodies(app)
 
   // `agentseq` names the session agent; a top-level account gets everyone's reports.
-  app.get(api(Endpoints.PRMONTHQA.GetPRMMQAs), async (request): Promise<MonthlyReportRecord[]> => {
+  app.get(api(Endpoints.PRMONTHQA.GetPRMMQAs), async (request, reply) => {
     const q = parseInput(provinceQuery, request.query)
     selfReference(request.agent, q.agentseq, ['seq'], '只能查看自己的月度报表')
-    return cycle.listProvinceReports(db, request.agent, q.provname, { status: q.recstatus || undefined, page: parsePage(request.query) })
+    const options = { status: q.recstatus || undefined, page: parsePage(request.query) }
+    const rows = await cycle.listProvinceReports(db, app.reads, request.agent, q.provname, options)
+    return Buffer.isBuffer(rows) ? jsonBytesAnswer(reply, rows) : rows
   })
 
   app.get(api(Endpoints.PRMONTHQA.GetPRMMQA), async (request): Promise<MonthlyReportRecord> => {

@@ -1,10 +1,13 @@
 import { Endpoints, type ContractRecord } from '@brisaly/wire'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { z } from 'zod'
-import { acceptUnlabelledBodies, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
+import { acceptUnlabelledBodies, jsonBytesAnswer, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
 import { contractCorrection, contractPost } from './recordInput.ts'
 
 const ALL = '全部'
+
+/** A page of records, or a whole list already serialised (by the heavy reads). */
+const listAnswer = (reply: FastifyReply, rows: ContractRecord[] | Buffer) => (Buffer.isBuffer(rows) ? jsonBytesAnswer(reply, rows) : rows)
 /** A list filter: empty or "全部" filters nothing. */
 const filter = (max: number) =>
   text(max)
@@ -28,16 +31,16 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // `secontractseq` names the session agent: its SEQUENCENUM asks for the contracts it filed
   // (the drafts box), its mobile number for its contract list.
-  app.get(`/${Endpoints.SeContract.GetAll}`, async (request): Promise<ContractRecord[]> => {
+  app.get(`/${Endpoints.SeContract.GetAll}`, async (request, reply) => {
     const q = parseInput(ownListQuery, request.query)
-    return service.listOwn(request.agent, q.secontractseq ?? request.agent.seq, q.status, parsePage(request.query))
+    return listAnswer(reply, await service.listOwn(request.agent, q.secontractseq ?? request.agent.seq, q.status, parsePage(request.query)))
   })
 
   // The contract list ("cc") or the achievements ("ac"), filtered; the body is empty.
-  app.post(`/${Endpoints.SeContract.GetContractList}`, { bodyLimit: 1024 }, async (request): Promise<ContractRecord[]> => {
+  app.post(`/${Endpoints.SeContract.GetContractList}`, { bodyLimit: 1024 }, async (request, reply) => {
     const q = parseInput(filteredListQuery, request.query)
     const page = parsePage(request.query)
-    return service.list(request.agent, {
+    const rows = await service.list(request.agent, {
       named: q.secontractseq ?? request.agent.seq,
       kind: LIST_KINDS[q.type],
       province: q.provName,
@@ -45,6 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
       keyword: q.cusName,
       page,
     })
+    return listAnswer(reply, rows)
   })
 
   app.get(`/${Endpoints.SeContract.GetSeContract}`, async (request): Promise<ContractRecord> => {

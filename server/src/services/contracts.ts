@@ -5,13 +5,14 @@ import { randomUUID } from 'node:crypto'
 import { RecordStatus, type ContractRecord } from '@brisaly/wire'
 import { canMaintainContract, isTopLevel, readableContract, selfReference } from '../auth/access.ts'
 import * as contracts from '../db/contracts.ts'
-import type { ContractListKind } from '../db/contracts.ts'
+import type { ContractListKind, ContractListQuery } from '../db/contracts.ts'
 import type { Page } from '../db/page.ts'
 import type { Db } from '../db/index.ts'
-import type { AgentRow, ContractRow, ContractUpdate, NewContractCorrection } from '../db/schema.ts'
+import type { AgentRow, ContractUpdate, NewContractCorrection } from '../db/schema.ts'
 import { Conflict, Forbidden, NotFound } from '../errors.ts'
 import { CONTRACT_INPUT_FIELDS, contractColumn, toContractRecord, type ContractInputField } from '../mapping.ts'
 import { localDayStamp, nowIso } from '../time.ts'
+import type { ReadPool } from '../reads/pool.ts'
 
 /** A contract as a form posts it: the fields it holds; absent ones are left as stored. */
 export type ContractInput = Partial<Record<ContractInputField, string | null>> & {
@@ -36,6 +37,8 @@ export function contractCode(day: string, n: number): string {
   return `HT${day}${String(n).padStart(4, '0')}`
 }
 
+const viewerOf = (viewer: AgentRow) => ({ seq: viewer.seq, cellphone: viewer.cellphone, topLevel: isTopLevel(viewer) })
+
 function fieldsOf(input: ContractInput): Partial<Record<ContractInputField, string | null>> {
   const fields: Partial<Record<ContractInputField, string | null>> = {}
   for (const field of CONTRACT_INPUT_FIELDS) {
@@ -52,7 +55,7 @@ function changesOf(fields: Partial<Record<ContractInputField, string | null>>, c
   return changes
 }
 
-export function createContractService({ db }: { db: Db }) {
+export function createContractService({ db, reads }: { db: Db; reads: ReadPool }) {
   /** A new draft of the session agent, with the next contract number of the day. */
   async function create(viewer: AgentRow, input: ContractInput): Promise<string> {
     const seq = randomUUID()
@@ -99,6 +102,15 @@ export function createContractService({ db }: { db: Db }) {
     return seq
   }
 
+  /**
+   * A page of a contract list, read here; the whole list (asked without page keys, as many
+   * rows as the network has contracts) as JSON built in the read pool, as the agent tree is.
+   */
+  async function listed(query: ContractListQuery): Promise<ContractRecord[] | Buffer> {
+    if (query.page === undefined) return reads.json({ kind: 'contractList', query })
+    return (await contracts.listContracts(db, query)).map(toContractRecord)
+  }
+
   return {
     /**
      * InsertContract. Without a key: a new draft of the session agent. With one: its own
@@ -136,31 +148,24 @@ export function createContractService({ db }: { db: Db }) {
      * GetAll: by the session agent's key, the contracts it filed (the drafts box asks for
      * "新记录"); by its mobile number, its contract list.
      */
-    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<ContractRecord[]> {
-      const rows: ContractRow[] =
-        selfReference(viewer, named, ['seq', 'phone'], '只能查看自己的合同') === 'seq'
-          ? await contracts.listFiledBy(db, viewer.seq, status, page)
-          : await contracts.listContracts(db, {
-              kind: 'contracts',
-              viewer: { seq: viewer.seq, cellphone: viewer.cellphone, topLevel: isTopLevel(viewer) },
-              status,
-              page,
-            })
-      return rows.map(toContractRecord)
+    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<ContractRecord[] | Buffer> {
+      if (selfReference(viewer, named, ['seq', 'phone'], '只能查看自己的合同') === 'seq') {
+        return (await contracts.listFiledBy(db, viewer.seq, status, page)).map(toContractRecord)
+      }
+      return listed({ kind: 'contracts', viewer: viewerOf(viewer), status, page })
     },
 
     /** GetContractList: the contract list or the achievements of the session agent, filtered. */
-    async list(viewer: AgentRow, request: ContractListRequest): Promise<ContractRecord[]> {
+    async list(viewer: AgentRow, request: ContractListRequest): Promise<ContractRecord[] | Buffer> {
       selfReference(viewer, request.named, ['seq', 'phone'], '只能查看自己的合同')
-      const rows = await contracts.listContracts(db, {
+      return listed({
         kind: request.kind,
-        viewer: { seq: viewer.seq, cellphone: viewer.cellphone, topLevel: isTopLevel(viewer) },
+        viewer: viewerOf(viewer),
         province: request.province,
         area: request.area,
         keyword: request.keyword,
         page: request.page,
       })
-      return rows.map(toContractRecord)
     },
   }
 }

@@ -386,11 +386,15 @@ export async function getMonthlyReport(db: Db, viewer: AgentRow, recnum: string,
  */
 export async function listProvinceReports(
   db: Db,
+  reads: ReadPool,
   viewer: AgentRow,
   provname: string,
   options: { status?: string | undefined; page?: Page | undefined } = {},
-): Promise<MonthlyReportRecord[]> {
-  const rows = await monthly.listReportsOfProvince(db, provname, { agentSeq: isTopLevel(viewer) ? undefined : viewer.seq, ...options })
+): Promise<MonthlyReportRecord[] | Buffer> {
+  const agentSeq = isTopLevel(viewer) ? undefined : viewer.seq
+  // The whole list (no page keys) may be a province's every report (a top-level account's): built in the read pool.
+  if (options.page === undefined) return reads.json({ kind: 'provinceReports', provname, agentSeq, status: options.status })
+  const rows = await monthly.listReportsOfProvince(db, provname, { agentSeq, ...options })
   return rows.map(monthly.toMonthlyReportRecord)
 }
 

@@ -39,7 +39,7 @@ async function services(app: FastifyInstance): Promise<void> {
         bytesPerDay: config.uploadMaxMbPerDay * MB,
       },
     }),
-    contracts: createContractService({ db }),
+    contracts: createContractService({ db, reads: app.reads }),
     workflow: createWorkflowService({ db, config }),
   })
 }

@@ -30,6 +30,7 @@ import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { sortInSteps, stepsOf, type StepOptions, type Steps } from './steps.ts'
 import { actorLabel } from './actors.ts'
+import type { ReadPool } from '../reads/pool.ts'
 
 // ---- the rule ------------------------------------------------------------------------
 
@@ -703,9 +704,22 @@ export async function listCompany(db: Db, viewer: AgentRow): Promise<CompanyStat
 }
 
 /** The month's contracts, by customer. */
-export async function listCompanyItems(db: Db, viewer: AgentRow, recnum: string, page?: Page): Promise<CompanyItemRecord[]> {
+export async function listCompanyItems(
+  db: Db,
+  reads: ReadPool,
+  viewer: AgentRow,
+  recnum: string,
+  page?: Page,
+): Promise<CompanyItemRecord[] | Buffer> {
   const statement = await companyStatement(db, viewer, recnum)
-  return (await store.companyItems(db, statement.semonth, page)).map((r) => toCompanyItem(statement.seq, r))
+  // The whole list (no page keys) holds every contract of the month: built in the read pool.
+  if (page === undefined) return reads.json({ kind: 'companyItems', statement: statement.seq, semonth: statement.semonth })
+  return companyItemRecords(db, statement.seq, statement.semonth, page)
+}
+
+/** The items of the company statement `seq` of `semonth`, by customer. */
+export async function companyItemRecords(db: Db, seq: string, semonth: string, page: Page | undefined): Promise<CompanyItemRecord[]> {
+  return (await store.companyItems(db, semonth, page)).map((r) => toCompanyItem(seq, r))
 }
 
 export async function getCompanyItem(db: Db, viewer: AgentRow, recnum: string, seq: string): Promise<CompanyItemRecord> {
