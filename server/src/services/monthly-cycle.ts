@@ -147,7 +147,7 @@ export function createdAnything(r: OpenMonthResult): boolean {
 }
 
 /** Contracts read, and reports written, per step of an opening. */
-export const OPEN_MONTH_PAGE = 100
+export const OPEN_MONTH_PAGE = 500
 
 export interface OpenMonthOptions {
   /** Contracts (and agents, for the entry items) per step. */
