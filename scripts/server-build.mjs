@@ -1,5 +1,5 @@
-// Builds the server into server/dist (main.js and the workers of heavy reads and of WAL
-// checkpoints) with esbuild: the running server then carries no TypeScript compiler, which
+// Builds the server into server/dist (main.js and the workers of heavy reads, of WAL
+// checkpoints and of long writes) with esbuild: the running server then carries no TypeScript compiler, which
 // saves it tens of MB. The packages stay outside the bundle; the shared wire sources go in.
 // Written beside the old build and swapped in with a rename, so a server starting meanwhile
 // never reads a half-written file.
@@ -30,6 +30,7 @@ export async function buildServer() {
       main: join(serverDir, 'src', 'main.ts'),
       'reads/worker': join(serverDir, 'src', 'reads', 'worker.ts'),
       'db/checkpointWorker': join(serverDir, 'src', 'db', 'checkpointWorker.ts'),
+      'db/writerWorker': join(serverDir, 'src', 'db', 'writerWorker.ts'),
     },
     outdir: staging,
     bundle: true,

@@ -11,7 +11,8 @@ import fastifyStatic from '@fastify/static'
 import { STATUS_CODES } from 'node:http'
 import { type Config, requestTimeoutMs } from './config.ts'
 import { type Db, type Dialect, migrateToLatest, openDatabase, sqliteFile } from './db/index.ts'
-import { startWalCheckpoints, type WalCheckpoints } from './db/checkpoints.ts'
+import { FALLBACK_PAGES, startWalCheckpoints, type WalCheckpoints } from './db/checkpoints.ts'
+import { startWriterThread, type WriterThreadHandle } from './db/writerThread.ts'
 import { seedDemo } from './db/seed.ts'
 import { AppError, TooManyRequests } from './errors.ts'
 import { attachmentsDir, createFileStore } from './files/store.ts'
@@ -90,8 +91,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('reads', reads)
   app.addHook('onClose', async () => reads.close())
   let checkpoints: WalCheckpoints | undefined
+  let writer: WriterThreadHandle | undefined
   if (!options.database) {
     app.addHook('onClose', async () => {
+      await writer?.close()
       await checkpoints?.close()
       await database.db.destroy()
     })
@@ -101,6 +104,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The server's own SQLite file: its WAL is checkpointed beside the event loop.
   if (!options.database && database.dialect === 'sqlite') {
     checkpoints = await startWalCheckpoints(database.db, sqliteFile(config.dataDir), app.log)
+    writer = startWriterThread(database.db, {
+      file: sqliteFile(config.dataDir),
+      synchronous: config.sqliteSynchronous,
+      walAutocheckpoint: FALLBACK_PAGES,
+    })
   }
   startExpirySweep(app)
   startFileSweep(app)

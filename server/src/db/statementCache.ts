@@ -41,6 +41,8 @@ export interface CachingDatabase extends SqliteDatabase {
    * them was the same.
    */
   dataVersion(): string
+  /** Counts a change made elsewhere that must be seen at once (a commit of the writer thread). */
+  noteChange(): void
 }
 
 /** The database as Kysely's SQLite dialect sees it, with prepared statements reused by SQL text. */
@@ -143,6 +145,9 @@ export function cachingStatements(database: SQLite.Database, options: CachingOpt
       }
       return `${foreignVersion}:${localChanges}`
     },
+    noteChange() {
+      localChanges++
+    },
     close: () => {
       statements.clear()
       database.close()
@@ -168,10 +173,17 @@ export function cachingStatements(database: SQLite.Database, options: CachingOpt
 }
 
 const dataVersions = new WeakMap<object, () => string>()
+const changeNotes = new WeakMap<object, () => void>()
 
 /** Makes the wrapper's data version known as the version of `db` (the Kysely instance over it). */
 export function trackDataVersion(db: object, database: CachingDatabase): void {
   dataVersions.set(db, database.dataVersion)
+  changeNotes.set(db, database.noteChange)
+}
+
+/** Moves the data version of `db` (see trackDataVersion); nothing for any other database. */
+export function noteDataChange(db: object): void {
+  changeNotes.get(db)?.()
 }
 
 /** The data version of a database opened over the wrapper; undefined for any other (PostgreSQL). */

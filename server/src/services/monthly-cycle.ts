@@ -49,6 +49,7 @@ import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import * as monthly from '../db/monthly.ts'
 import * as profitStore from '../db/profits.ts'
+import { backgroundTransaction } from '../db/writerThread.ts'
 import { listActiveReviewers } from '../db/todos.ts'
 import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
@@ -147,7 +148,7 @@ export function createdAnything(r: OpenMonthResult): boolean {
 }
 
 /** Contracts read, and reports written, per step of an opening. */
-export const OPEN_MONTH_PAGE = 100
+export const OPEN_MONTH_PAGE = 500
 
 export interface OpenMonthOptions {
   /** Contracts (and agents, for the entry items) per step. */
@@ -238,14 +239,14 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
     entryItemsOpened: 0,
     reviewItemsOpened: 0,
   }
-  const opening = await db.transaction().execute((trx) => monthly.insertOpeningUnderWay(trx, month, now))
+  const opening = await backgroundTransaction(db, (trx) => monthly.insertOpeningUnderWay(trx, month, now))
 
   // The contracts in force and their reports, a page per step.
   const provinces = new Set<string>()
   let after: string | null = null
   for (;;) {
     await between()
-    const page = await db.transaction().execute(async (trx) => {
+    const page = await backgroundTransaction(db, async (trx) => {
       const contracts = await monthly.contractsInForcePage(trx, { firstDay: first, lastDay: last, semonth: month }, after, pageSize)
       for (const provname of [...new Set(contracts.map((c) => c.pcity))].filter((p) => !provinces.has(p)).sort()) {
         provinces.add(provname)
@@ -289,7 +290,7 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
     let afterAgent: string | null = null
     for (;;) {
       await between()
-      const agents = await db.transaction().execute(async (trx) => {
+      const agents = await backgroundTransaction(db, async (trx) => {
         const page = await monthly.agentsWithUnfilledPage(trx, region.seq, afterAgent, pageSize)
         result.entryItemsOpened += await monthly.openTodosIfMissing(
           trx,
@@ -304,7 +305,7 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
   }
 
   await between()
-  return db.transaction().execute(async (trx) => {
+  return backgroundTransaction(db, async (trx) => {
     const regions = await monthly.listRegionsOfMonth(trx, month)
     const reviewers = await listActiveReviewers(trx)
     const awaitingStep = regions.filter((r) => r.recstatus === MonthlyStatus.draft || r.recstatus === MonthlyStatus.usageReview)
@@ -767,7 +768,7 @@ export async function importUsage(db: Db, input: UsageImportInput, options: Step
     await monthly.insertImportRun(db, { ...run, applied: false })
     return result
   }
-  await db.transaction().execute(async (trx) => {
+  await backgroundTransaction(db, async (trx) => {
     // An approval between the check and here closes a region: the write checks again.
     let written = 0
     for (let i = 0; i < changes.length; i += steps.rows) {

@@ -13,6 +13,7 @@ import * as agents from '../db/agents.ts'
 import * as contracts from '../db/contracts.ts'
 import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
+import { backgroundTransaction } from '../db/writerThread.ts'
 import type { AgentRow, OwnerKind } from '../db/schema.ts'
 import { closeTodos, listActiveReviewers, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
@@ -69,6 +70,8 @@ interface Transition {
   prepare?: (ctx: EffectContext) => Promise<unknown>
   /** Further changes inside the transaction. */
   effect?: (ctx: EffectContext, prepared: unknown) => Promise<void>
+  /** Changes a whole region's reports: the transaction runs in the writer thread (backgroundTransaction). */
+  large?: boolean
 }
 
 /** A submitted agent's mobile number is its user id, so no two registered agents share one. */
@@ -223,6 +226,7 @@ export const TRANSITIONS: readonly Transition[] = [
     openTodo: MonthlyTodoKind.regionalReview,
     guard: ({ db, seq }) => monthlyCycle.submitGuard(db, seq),
     effect: ({ db, seq, actor, now }) => monthlyCycle.submitEffect(db, seq, actor.seq, now),
+    large: true,
   },
   {
     formname: FormName.regionalReports,
@@ -237,6 +241,7 @@ export const TRANSITIONS: readonly Transition[] = [
     prepare: ({ db, seq }) => monthlyCycle.approvePrepare(db, seq),
     effect: ({ db, seq, actor, now }, plan) =>
       monthlyCycle.approveEffect(db, seq, actor.seq, now, plan as monthlyCycle.ApprovalPlan | undefined),
+    large: true,
   },
 ]
 
@@ -281,7 +286,10 @@ export async function performAction(
   await transition.guard?.(ctx)
   const prepared = await transition.prepare?.(ctx)
 
-  await db.transaction().execute(async (trx) => {
+  const transaction = transition.large
+    ? backgroundTransaction<void>
+    : (db: Db, work: (trx: Db) => Promise<void>) => db.transaction().execute(work)
+  await transaction(db, async (trx) => {
     const tctx = { ...ctx, db: trx }
     if (!(await subject.move(trx, action.seq, transition.from, transition.to, ctx.now))) throw new Conflict()
     const todo = { recnum: action.seq, formname: transition.formname, now: ctx.now }
