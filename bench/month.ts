@@ -151,6 +151,8 @@ export async function monthFigures(): Promise<void> {
     const month = list.openable[0]
     if (!month) throw new Error('no month to open')
     await step(`open month ${month}`, CONSOLE_MONTHS_PATH, json({ month }))
+    // As the server's own catch-up at every start: everything is in place.
+    await step(`open month ${month} again`, CONSOLE_MONTHS_PATH, json({ month }))
     const board = (await (await step('month board', `${CONSOLE_MONTHS_PATH}/${month}`)).json()) as ConsoleMonthBoard
     await step('monthly reports export', `${CONSOLE_MONTHLY_REPORTS_EXPORT_PATH}?month=${month}`)
 

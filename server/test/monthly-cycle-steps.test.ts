@@ -194,6 +194,62 @@ describe('opening a month in steps', () => {
     })
   })
 
+  it('an opening that finds everything in place refuses no submission', async () => {
+    await withApp(async (t) => {
+      const company = await t.signIn(Phone.company, PASSWORD)
+      await openMonth(t.db, MONTH, ADMIN_COMMAND)
+      const zj = await regionOf(t.db, '浙江省')
+      await fillAll(company, t.db, zj.seq)
+      const statuses: number[] = []
+      const again = await openMonth(t.db, MONTH, ADMIN_COMMAND, undefined, {
+        pageSize: 2,
+        between: async () => {
+          if (statuses.length === 0) statuses.push((await submit(company, zj.seq)).statusCode)
+        },
+      })
+      assert.deepEqual(statuses, [200])
+      assert.equal(again.reportsCreated + again.regionsCreated, 0)
+      assert.equal((await regionOf(t.db, '浙江省')).recstatus, MonthlyStatus.usageReview)
+      assert.deepEqual(await t.db.selectFrom('month_openings').selectAll().execute(), [])
+    })
+  })
+
+  it('a contract approved while an opening that found everything in place goes on: recorded as under way before its report is made', async () => {
+    await withApp(async (t) => {
+      await openMonth(t.db, MONTH, ADMIN_COMMAND)
+      const underWay: boolean[] = []
+      const again = await openMonth(t.db, MONTH, ADMIN_COMMAND, undefined, {
+        pageSize: 2,
+        between: async () => {
+          if (underWay.length === 0) {
+            // Its key sorts after every other contract: a later step finds it.
+            await t.db
+              .insertInto('contracts')
+              .values(
+                contractRow({
+                  ...CONTRACTS[0]!,
+                  seq: 'Z-M9',
+                  code: 'HT-Z-M9',
+                  scc: 'SCC-Z-M9',
+                  agentPhone: Phone.b,
+                  owner: Seq.b,
+                  province: '浙江省',
+                }),
+              )
+              .execute()
+          }
+          underWay.push((await t.db.selectFrom('month_openings').select('id').execute()).length > 0)
+        },
+      })
+      assert.equal(again.reportsCreated, 1)
+      assert.equal(underWay[0], false)
+      assert.equal(underWay.at(-1), true, 'recorded before the step that made the report, until the end')
+      assert.deepEqual(await t.db.selectFrom('month_openings').selectAll().execute(), [])
+      const report = await t.db.selectFrom('monthly_reports').select('agent_seq').where('contract_seq', '=', 'Z-M9').executeTakeFirst()
+      assert.equal(report?.agent_seq, Seq.b)
+    })
+  })
+
   it('keeps refusing the submission after an opening stopped half-way, until an opening of the month completes', async () => {
     await withApp(async (t) => {
       const company = await t.signIn(Phone.company, PASSWORD)

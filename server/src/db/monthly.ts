@@ -300,6 +300,57 @@ export interface ContractInForce {
   reported: boolean
 }
 
+/** The approved contracts `c` with a province, signed on or before `lastDay` and expiring on or after `firstDay`. */
+function inForce(range: { firstDay: string; lastDay: string }) {
+  return sql<boolean>`c.recstatus = ${RecordStatus.approved} and c.pcity is not null and c.pcity <> ''
+    and substr(c.recdate, 1, 10) <= ${range.lastDay} and substr(c.enddate, 1, 10) >= ${range.firstDay}`
+}
+
+/**
+ * Whether an opening of `semonth` would create a report or a regional report: a contract in
+ * force without its report, whose province has no regional report yet, or an open one and an
+ * agent to give the report to.
+ */
+export async function monthLacksReports(db: Db, range: { firstDay: string; lastDay: string; semonth: string }): Promise<boolean> {
+  const row = await db
+    .selectFrom('contracts as c')
+    .leftJoin('regional_reports as r', (j) => j.onRef('r.provname', '=', 'c.pcity').on('r.semonth', '=', range.semonth))
+    .select('c.seq')
+    .where(inForce(range))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('monthly_reports as m')
+            .select('m.seq')
+            .whereRef('m.contract_seq', '=', 'c.seq')
+            .where('m.semonth', '=', range.semonth),
+        ),
+      ),
+    )
+    .where((eb) =>
+      eb.or([
+        eb('r.seq', 'is', null),
+        eb.and([
+          eb('r.recstatus', '=', MonthlyStatus.draft),
+          eb.or([
+            eb.exists(eb.selectFrom('agents as p').select('p.seq').whereRef('p.seq', '=', 'c.parid')),
+            eb.exists(
+              eb
+                .selectFrom('agents as s')
+                .select('s.seq')
+                .whereRef('s.cellphone', '=', 'c.agent')
+                .where('s.recstatus', '<>', RecordStatus.draft),
+            ),
+          ]),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /**
  * One page of the approved contracts signed on or before `lastDay` and expiring on or after
  * `firstDay` (yyyy-mm-dd), by key after `after`, each telling whether it has a report of
@@ -340,11 +391,7 @@ export async function contractsInForcePage(
         )
         .as('reported'),
     ])
-    .where('c.recstatus', '=', RecordStatus.approved)
-    .where('c.pcity', 'is not', null)
-    .where('c.pcity', '<>', '')
-    .where(sql<string>`substr(c.recdate, 1, 10)`, '<=', range.lastDay)
-    .where(sql<string>`substr(c.enddate, 1, 10)`, '>=', range.firstDay)
+    .where(inForce(range))
   if (after !== null) query = query.where('c.seq', '>', after)
   const rows = await query.orderBy('c.seq').limit(limit).execute()
   return rows.map((r) => ({
@@ -399,6 +446,18 @@ export function regionsOfMonthHeld(db: Db, semonth: string): Promise<RegionalRep
 export async function insertOpeningUnderWay(db: Db, semonth: string, at: string): Promise<number> {
   const row = await db.insertInto('month_openings').values({ semonth, started_at: at }).returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
+}
+
+/** The key of the month's latest opening under way, if any. */
+export async function lastOpeningOf(db: Db, semonth: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('month_openings')
+    .select('id')
+    .where('semonth', '=', semonth)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row === undefined ? undefined : Number(row.id)
 }
 
 /** An opening of the month completed: it and every opening begun before it are over. */

@@ -160,6 +160,15 @@ export function startWriterThread(db: Db, data: WriterWorkerData): WriterThreadH
 }
 
 /**
+ * Runs a long read on the writer thread's connection where there is one (the server's SQLite
+ * file), beside the server's connection, which stays free; elsewhere on `db`. It reads what
+ * was committed when each statement began.
+ */
+export function backgroundRead<T>(db: Db, work: (reader: Db) => Promise<T>): Promise<T> {
+  return work(writers.get(db) ?? db)
+}
+
+/**
  * Runs `work` in one transaction of `db`. On the server's SQLite file its statements run in the
  * writer thread while the server's connection waits; elsewhere (PostgreSQL, a database without
  * the thread) it is an ordinary transaction. `work` must use the transaction it is given: the

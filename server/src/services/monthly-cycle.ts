@@ -49,7 +49,7 @@ import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import * as monthly from '../db/monthly.ts'
 import * as profitStore from '../db/profits.ts'
-import { backgroundTransaction } from '../db/writerThread.ts'
+import { backgroundRead, backgroundTransaction } from '../db/writerThread.ts'
 import { listActiveReviewers } from '../db/todos.ts'
 import type { AgentRow, NewMonthlyReport, RegionalReportRow } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound } from '../errors.ts'
@@ -165,10 +165,10 @@ export interface OpenMonthOptions {
  * monthly reports; then the entry items, a page of agents at a time; last the review items and
  * the audit row. Meanwhile other requests see the month partly opened: regional reports with
  * some of their monthly reports, entry items not yet given. What could go wrong with that is a
- * region submitted before all its reports exist, so from the first step to the last the
- * opening is recorded as under way and the submission refuses (submitGuard, submitEffect);
- * an opening that stopped half-way (an error, the process ended) keeps that refusal until an
- * opening of the month completes. Each step reads the regions' status afresh, so a region
+ * region submitted before all its reports exist, so while an opening has reports to create it
+ * is recorded as under way and the submission refuses (submitGuard, submitEffect); an opening
+ * that stopped half-way (an error, the process ended) keeps that refusal until an opening of
+ * the month completes. One that finds every report in place refuses nothing. Each step reads the regions' status afresh, so a region
  * submitted before the opening began gets no further report, as for contracts that come into
  * force after the submission.
  *
@@ -239,7 +239,17 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
     entryItemsOpened: 0,
     reviewItemsOpened: 0,
   }
-  const opening = await backgroundTransaction(db, (trx) => monthly.insertOpeningUnderWay(trx, month, now))
+  // Recorded as under way, refusing submissions, when there is a report or a regional report to
+  // create: an opening that finds everything in place (the schedule's catch-up at every server
+  // start, as a rule) refuses none. Should a step find something to create all the same (a
+  // contract approved meanwhile), the opening is recorded, in a commit of its own, before that
+  // step. Openings begun before this one end when it completes.
+  const begunBefore = await monthly.lastOpeningOf(db, month)
+  let opening = (await backgroundRead(db, (reader) =>
+    monthly.monthLacksReports(reader, { firstDay: first, lastDay: last, semonth: month }),
+  ))
+    ? await backgroundTransaction(db, (trx) => monthly.insertOpeningUnderWay(trx, month, now))
+    : undefined
 
   // The contracts in force and their reports, a page per step.
   const provinces = new Set<string>()
@@ -248,6 +258,13 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
     await between()
     const page = await backgroundTransaction(db, async (trx) => {
       const contracts = await monthly.contractsInForcePage(trx, { firstDay: first, lastDay: last, semonth: month }, after, pageSize)
+      if (opening === undefined) {
+        const held = new Map((await monthly.regionsOfMonthHeld(trx, month)).map((r) => [r.provname, r.recstatus]))
+        const creates = contracts.some(
+          (c) => !held.has(c.pcity) || (!c.reported && c.agentSeq !== null && held.get(c.pcity) === MonthlyStatus.draft),
+        )
+        if (creates) return undefined
+      }
       for (const provname of [...new Set(contracts.map((c) => c.pcity))].filter((p) => !provinces.has(p)).sort()) {
         provinces.add(provname)
         const created = await monthly.insertRegionIfMissing(trx, {
@@ -280,6 +297,11 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
       result.reportsCreated += await monthly.insertReportsIfMissing(trx, rows)
       return contracts
     })
+    if (page === undefined) {
+      // The same page again, once the opening is recorded.
+      opening = await backgroundTransaction(db, (trx) => monthly.insertOpeningUnderWay(trx, month, now))
+      continue
+    }
     result.contractsInForce += page.length
     if (page.length < pageSize) break
     after = page[page.length - 1]!.seq
@@ -314,7 +336,8 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
       awaitingStep.flatMap((r) => reviewers.map((assignee) => ({ assignee, resname: MonthlyTodoKind.regionalReview, recnum: r.seq }))),
       now,
     )
-    await monthly.endOpeningsUpTo(trx, month, opening)
+    const upTo = opening ?? begunBefore
+    if (upTo !== undefined) await monthly.endOpeningsUpTo(trx, month, upTo)
     // An opening someone started is audited even when everything was in place; the schedule's
     // catch-up at every server start only when it created something.
     if (actor !== SCHEDULER || createdAnything(result)) {
