@@ -13,7 +13,10 @@ import {
   type ConsoleMonthBoard,
   type RegionalReportRecord,
 } from '@brisaly/wire'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/index.ts'
+import { openTodosIfMissing } from '../src/db/monthly.ts'
 import { ADMIN_COMMAND, Messages, openMonth, submitEffect, type OpenMonthResult } from '../src/services/monthly-cycle.ts'
 import { createTestApp, usingPostgres, type Client, type TestApp } from './helpers.ts'
 import { contractRow, CONTRACTS, MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
@@ -281,6 +284,37 @@ describe('opening a month in steps', () => {
         reports.map((r) => r.contract_seq),
         ['F-K1', 'F-K2', 'F-K3', 'F-M1', 'F-M2', 'F-M6'],
       )
+    })
+  })
+
+  it('two transactions giving the same to-do item at once give it once (PostgreSQL)', { skip: !usingPostgres }, async () => {
+    await withApp(async (t) => {
+      await openMonth(t.db, MONTH, ADMIN_COMMAND)
+      const region = await regionOf(t.db, '浙江省')
+      const item = { assignee: Seq.b, resname: 'test-item', recnum: region.seq }
+      let release!: () => void
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      const first = t.db.transaction().execute(async (trx) => {
+        await openTodosIfMissing(trx, [item], NOW)
+        await gate
+      })
+      const second = (async () => {
+        await sleep(50)
+        return t.db.transaction().execute((trx) => openTodosIfMissing(trx, [item], NOW))
+      })()
+      // The first holds its item until it commits: the second waits for it.
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await sql<{
+          n: number
+        }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(t.db)
+        if (rows[0]!.n > 0) break
+        await sleep(20)
+      }
+      release()
+      await first
+      assert.equal(await second, 0)
+      const items = await t.db.selectFrom('todos').select('id').where('resname', '=', 'test-item').where('closed_at', 'is', null).execute()
+      assert.equal(items.length, 1)
     })
   })
 
