@@ -320,8 +320,9 @@ export async function memoryFigures(): Promise<void> {
         await (await fetch(server.url + path, { headers: { cookie } })).arrayBuffer()
       }
     }
-    // Worker threads of heavy reads end after 10 s without work.
-    await sleep(12_000)
+    // Idle: the worker threads end after 10 s without work, and some seconds after that the
+    // engine has given back what they left (at 12 s the figure was 8-10 MB higher in half the runs).
+    await sleep(20_000)
     record({
       figure: 'idle RSS after use, MB (baseline: bare Fastify)',
       ours: rssMb(server.pid),
