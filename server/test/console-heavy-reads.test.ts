@@ -18,9 +18,12 @@ import {
   CONSOLE_USAGE_TEMPLATE_PATH,
   ConsoleAdminPaths,
   consolePath,
+  Endpoints,
   MonthlyStatus,
+  RegionalListType,
   type ConsoleColumn,
   type ConsoleMonthBoard,
+  type RegionalReportRecord,
 } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import type { LightMyRequestResponse } from 'fastify'
@@ -105,7 +108,7 @@ describe("a month's rows a page at a time", () => {
   })
 })
 
-describe("the board's total of a region still being filled", () => {
+describe("the total of a region still being filled, on the console's board and in the app", () => {
   let t: TestApp
   let company: Client
   before(async () => {
@@ -126,10 +129,23 @@ describe("the board's total of a region still being filled", () => {
       .executeTakeFirstOrThrow()
     const reports = await t.db.selectFrom('monthly_reports').select('seq').where('region_seq', '=', region.seq).orderBy('seq').execute()
     assert.ok(reports.length >= 2, 'a region of several reports')
-    const totalShown = async () => {
+    const board = async () => {
       const res = await company.get(consolePath(CONSOLE_MONTH_PATH, { month: current }))
       assert.equal(res.statusCode, 200)
       return (res.json() as ConsoleMonthBoard).provinces.find((p) => p.regionSeq === region.seq)!.total
+    }
+    // The app's regional report, and its row in the province's list, which must agree.
+    const app = async () => {
+      const one = (await company.get(Endpoints.PRMONTHQA.GetSEPRMMQ, { seq: region.seq })).json() as RegionalReportRecord
+      const listed = (
+        await company.get(Endpoints.PRMONTHQA.GetSEPRMMQAs, { prmmqtype: RegionalListType.list, seq: region.seq })
+      ).json() as RegionalReportRecord[]
+      assert.equal(
+        listed.find((r) => r.SEQUENCENUM === region.seq)!.MMELECOTSSUM,
+        one.MMELECOTSSUM,
+        'the list shows the total the report shows',
+      )
+      return one.MMELECOTSSUM
     }
     const predict = async (figures: (string | null)[], stored: string | null = null) => {
       for (const [i, r] of reports.entries())
@@ -149,7 +165,12 @@ describe("the board's total of a region still being filled", () => {
     ]
     for (const { figures, stored, expected } of cases) {
       await predict(figures, stored ?? null)
-      assert.equal(await totalShown(), expected, JSON.stringify(figures))
+      for (const [where, shown] of [
+        ['board', board],
+        ['app', app],
+      ] as const) {
+        assert.equal(await shown(), expected, `${where}: ${JSON.stringify(figures)}`)
+      }
     }
     assert.notEqual(sum(['0.125']), '0.125', 'the figure is counted once per report')
   })

@@ -6,9 +6,9 @@ import assert from 'node:assert/strict'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import SQLite from 'better-sqlite3'
-import { Endpoints, MonthlyStatus, RecordStatus, RegionalListType, type ContractRecord, type RegionalReportRecord } from '@brisaly/wire'
+import { Endpoints, MonthlyStatus, RecordStatus, RegionalListType, type ContractRecord } from '@brisaly/wire'
 import { listReportsOfProvince, toMonthlyReportRecord } from '../src/db/monthly.ts'
-import { monthOf, regionReportRecords, sumUsage } from '../src/services/monthly-cycle.ts'
+import { monthOf, regionReportRecords } from '../src/services/monthly-cycle.ts'
 import { companyItemRecords } from '../src/services/profits.ts'
 import { addLargeNetwork, createTestApp, DemoSeq, usingPostgres, type Client, type TestApp } from './helpers.ts'
 
@@ -156,51 +156,6 @@ describe('whole lists asked without page keys, in a network too large for the ma
     const expected = await companyItemRecords(t.db, statement.seq, statement.semonth, undefined)
     assert.ok(expected.length > 0)
     assert.equal(items.body, JSON.stringify(expected))
-  })
-})
-
-describe("a region's total in the app", () => {
-  let t: TestApp
-  let company: Client
-  before(async () => {
-    t = await createTestApp()
-    company = await t.signIn('13900000000')
-  })
-  after(() => t.close())
-
-  it('is the exact sum of the predictions once every report has one, else null; a stored total wins', async () => {
-    const region = await openRegion(t)
-    const reports = await t.db.selectFrom('monthly_reports').select('seq').where('region_seq', '=', region.seq).orderBy('seq').execute()
-    const shown = async () => {
-      const one = (await company.get(P.GetSEPRMMQ, { seq: region.seq })).json() as RegionalReportRecord
-      const listed = (
-        await company.get(P.GetSEPRMMQAs, { prmmqtype: RegionalListType.list, seq: region.seq })
-      ).json() as RegionalReportRecord[]
-      const row = listed.find((r) => r.SEQUENCENUM === region.seq)!
-      assert.equal(row.MMELECOTSSUM, one.MMELECOTSSUM, 'the list shows the total the report shows')
-      return one.MMELECOTSSUM
-    }
-    const cases: { figures: (string | null)[]; stored?: string; expected: string | null }[] = [
-      { figures: ['0.125'], expected: sumUsage(reports.map(() => '0.125')) },
-      { figures: ['12.5', '0.000001'], expected: sumUsage(reports.map((_, i) => ['12.5', '0.000001'][i % 2]!)) },
-      { figures: ['7', null], expected: null },
-      { figures: ['7'], stored: '99.5', expected: '99.5' },
-    ]
-    for (const { figures, stored, expected } of cases) {
-      for (const [i, r] of reports.entries()) {
-        await t.db
-          .updateTable('monthly_reports')
-          .set({ predictionele: figures[i % figures.length]! })
-          .where('seq', '=', r.seq)
-          .execute()
-      }
-      await t.db
-        .updateTable('regional_reports')
-        .set({ mmelecotssum: stored ?? null })
-        .where('seq', '=', region.seq)
-        .execute()
-      assert.equal(await shown(), expected, JSON.stringify(figures))
-    }
   })
 })
 
