@@ -9,6 +9,7 @@ import {
   CONSOLE_MONTH_PATH,
   Endpoints,
   MonthlyStatus,
+  MonthlyTodoKind,
   WorkflowAction,
   type ConsoleMonthBoard,
   type RegionalReportRecord,
@@ -18,6 +19,7 @@ import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { openTodosIfMissing } from '../src/db/monthly.ts'
 import { ADMIN_COMMAND, Messages, openMonth, submitEffect, type OpenMonthResult } from '../src/services/monthly-cycle.ts'
+import { assignWaitingReviews } from '../src/services/workflow.ts'
 import { createTestApp, usingPostgres, type Client, type TestApp } from './helpers.ts'
 import { contractRow, CONTRACTS, MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
 
@@ -314,6 +316,47 @@ describe('opening a month in steps', () => {
       await first
       assert.equal(await second, 0)
       const items = await t.db.selectFrom('todos').select('id').where('resname', '=', 'test-item').where('closed_at', 'is', null).execute()
+      assert.equal(items.length, 1)
+    })
+  })
+
+  it('a reviewer enabled while an opening gives it the same review item gets it once (PostgreSQL)', { skip: !usingPostgres }, async () => {
+    await withApp(async (t) => {
+      await openMonth(t.db, MONTH, ADMIN_COMMAND)
+      const region = await regionOf(t.db, '浙江省')
+      // A second top-level account, new since the opening: nothing given to it yet.
+      const company = await t.db.selectFrom('agents').selectAll().where('seq', '=', Seq.company).executeTakeFirstOrThrow()
+      await t.db
+        .insertInto('agents')
+        .values({ ...company, seq: 'F-COMPANY-2', cellphone: '13700009999' })
+        .execute()
+      const item = { assignee: 'F-COMPANY-2', resname: MonthlyTodoKind.regionalReview, recnum: region.seq }
+      let release!: () => void
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      const opening = t.db.transaction().execute(async (trx) => {
+        await openTodosIfMissing(trx, [item], NOW)
+        await gate
+      })
+      const enabling = (async () => {
+        await sleep(50)
+        return t.db.transaction().execute((trx) => assignWaitingReviews(trx, item.assignee))
+      })()
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await sql<{
+          n: number
+        }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(t.db)
+        if (rows[0]!.n > 0) break
+        await sleep(20)
+      }
+      release()
+      await Promise.all([opening, enabling])
+      const items = await t.db
+        .selectFrom('todos')
+        .select('id')
+        .where('assignee', '=', item.assignee)
+        .where('recnum', '=', region.seq)
+        .where('closed_at', 'is', null)
+        .execute()
       assert.equal(items.length, 1)
     })
   })

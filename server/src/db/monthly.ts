@@ -3,6 +3,7 @@
 import { FormName, MonthlyStatus, RecordStatus, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
 import { SqliteAdapter, sql } from 'kysely'
 import type { Db } from './index.ts'
+import { lockTodoKeys } from './todos.ts'
 import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
 import { applyPage, type Page } from './page.ts'
 
@@ -496,16 +497,10 @@ export interface TodoKey {
 export async function openTodosIfMissing(db: Db, items: TodoKey[], now: string): Promise<number> {
   const keyOf = (i: TodoKey) => `${i.assignee}\u0001${i.resname}\u0001${i.recnum}`
   let opened = 0
-  const postgres = !(db.getExecutor().adapter instanceof SqliteAdapter)
+  // Another transaction giving the same items at once (an agent enabled again during an
+  // opening) waits for this one, and then finds them.
+  await lockTodoKeys(db, items)
   for (const part of chunks(items, CHUNK / 2)) {
-    if (postgres) {
-      // Two transactions giving one item at once (an opening's step, an agent enabled again)
-      // would each find it missing and both add it. They take turns on each item's key, held
-      // until the transaction ends, so the later one finds the item. SQLite writes one
-      // transaction at a time.
-      const keys = [...new Set(part.map((i) => `todo ${keyOf(i)}`))]
-      await sql`select pg_advisory_xact_lock(hashtext(k)) from unnest(${keys}::text[]) as k order by k`.execute(db)
-    }
     // The open items of these assignees about these records: a few per item asked about, not
     // every item of a region (one per agent with reports in it).
     const rows = await db

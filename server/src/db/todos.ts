@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { SqliteAdapter, sql } from 'kysely'
 import { FormName, TOP_LEVEL_PARID } from '@brisaly/wire'
 import type { Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
@@ -18,6 +18,18 @@ export async function listActiveReviewers(db: Db): Promise<string[]> {
     .orderBy('seq')
     .execute()
   return rows.map((row) => row.seq)
+}
+
+/**
+ * Takes turns, until the transaction ends, with any other transaction giving the same items:
+ * two that each find an item missing would both add it. PostgreSQL only: SQLite writes one
+ * transaction at a time. All keys in one statement, in key order, so that two transactions
+ * never wait for each other.
+ */
+export async function lockTodoKeys(db: Db, items: readonly { assignee: string; resname: string; recnum: string }[]): Promise<void> {
+  if (items.length === 0 || db.getExecutor().adapter instanceof SqliteAdapter) return
+  const keys = [...new Set(items.map((i) => `todo ${i.assignee}\u0001${i.resname}\u0001${i.recnum}`))]
+  await sql`select pg_advisory_xact_lock(hashtext(k)) from unnest(${keys}::text[]) as k order by k`.execute(db)
 }
 
 export async function openTodos(

@@ -15,7 +15,7 @@ import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { backgroundTransaction } from '../db/writerThread.ts'
 import type { AgentRow, OwnerKind } from '../db/schema.ts'
-import { closeTodos, listActiveReviewers, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
+import { closeTodos, listActiveReviewers, lockTodoKeys, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
@@ -339,6 +339,11 @@ export async function assignWaitingReviews(db: Db, reviewerSeq: string): Promise
     seen.add(once)
     const subject = subjects[transition.formname]
     const waiting = subject?.inStatus ? await subject.inStatus(db, transition.to) : await openTodoRecords(db, transition.formname, resname)
+    // A month's opening giving this reviewer the same items meanwhile waits, or is waited for.
+    await lockTodoKeys(
+      db,
+      waiting.map((record) => ({ assignee: reviewerSeq, resname, recnum: record.seq })),
+    )
     const held = new Set(await openTodoRecnums(db, reviewerSeq, transition.formname, resname))
     for (const record of waiting) {
       if (record.filedBy === reviewerSeq || held.has(record.seq)) continue
