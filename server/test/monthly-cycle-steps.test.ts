@@ -17,7 +17,7 @@ import {
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/index.ts'
-import { openTodosIfMissing } from '../src/db/monthly.ts'
+import { openTodosIfMissing, type TodoKey } from '../src/db/monthly.ts'
 import { ADMIN_COMMAND, Messages, openMonth, submitEffect, type OpenMonthResult } from '../src/services/monthly-cycle.ts'
 import { assignWaitingReviews } from '../src/services/workflow.ts'
 import { createTestApp, usingPostgres, type Client, type TestApp } from './helpers.ts'
@@ -54,6 +54,33 @@ async function withApp(work: (t: TestApp) => Promise<void>): Promise<void> {
   } finally {
     await t.close()
   }
+}
+
+/**
+ * Runs `other` in a transaction of its own while another transaction gives `item` and holds
+ * it uncommitted: until `other` waits for a lock (PostgreSQL), or at most two seconds.
+ */
+async function whileItemGiven<T>(db: Db, item: TodoKey, other: (trx: Db) => Promise<T>): Promise<T> {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  const giving = db.transaction().execute(async (trx) => {
+    await openTodosIfMissing(trx, [item], NOW)
+    await gate
+  })
+  const running = (async () => {
+    await sleep(50)
+    return db.transaction().execute(other)
+  })()
+  for (let i = 0; i < 100; i++) {
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(
+      db,
+    )
+    if (rows[0]!.n > 0) break
+    await sleep(20)
+  }
+  release()
+  await giving
+  return running
 }
 
 /** What an opening left, with generated keys replaced by what they stand for. */
@@ -294,27 +321,8 @@ describe('opening a month in steps', () => {
       await openMonth(t.db, MONTH, ADMIN_COMMAND)
       const region = await regionOf(t.db, '浙江省')
       const item = { assignee: Seq.b, resname: 'test-item', recnum: region.seq }
-      let release!: () => void
-      const gate = new Promise<void>((resolve) => (release = resolve))
-      const first = t.db.transaction().execute(async (trx) => {
-        await openTodosIfMissing(trx, [item], NOW)
-        await gate
-      })
-      const second = (async () => {
-        await sleep(50)
-        return t.db.transaction().execute((trx) => openTodosIfMissing(trx, [item], NOW))
-      })()
-      // The first holds its item until it commits: the second waits for it.
-      for (let i = 0; i < 100; i++) {
-        const { rows } = await sql<{
-          n: number
-        }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(t.db)
-        if (rows[0]!.n > 0) break
-        await sleep(20)
-      }
-      release()
-      await first
-      assert.equal(await second, 0)
+      const opened = await whileItemGiven(t.db, item, (trx) => openTodosIfMissing(trx, [item], NOW))
+      assert.equal(opened, 0)
       const items = await t.db.selectFrom('todos').select('id').where('resname', '=', 'test-item').where('closed_at', 'is', null).execute()
       assert.equal(items.length, 1)
     })
@@ -331,25 +339,7 @@ describe('opening a month in steps', () => {
         .values({ ...company, seq: 'F-COMPANY-2', cellphone: '13700009999' })
         .execute()
       const item = { assignee: 'F-COMPANY-2', resname: MonthlyTodoKind.regionalReview, recnum: region.seq }
-      let release!: () => void
-      const gate = new Promise<void>((resolve) => (release = resolve))
-      const opening = t.db.transaction().execute(async (trx) => {
-        await openTodosIfMissing(trx, [item], NOW)
-        await gate
-      })
-      const enabling = (async () => {
-        await sleep(50)
-        return t.db.transaction().execute((trx) => assignWaitingReviews(trx, item.assignee))
-      })()
-      for (let i = 0; i < 100; i++) {
-        const { rows } = await sql<{
-          n: number
-        }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(t.db)
-        if (rows[0]!.n > 0) break
-        await sleep(20)
-      }
-      release()
-      await Promise.all([opening, enabling])
+      await whileItemGiven(t.db, item, (trx) => assignWaitingReviews(trx, item.assignee))
       const items = await t.db
         .selectFrom('todos')
         .select('id')
