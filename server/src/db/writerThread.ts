@@ -33,10 +33,9 @@ const WORKER_FILE = import.meta.url.endsWith('.ts')
   : new URL('./db/writerWorker.js', import.meta.url)
 
 /**
- * How long the thread stays without work before it ends (its connection and cache cost some
- * 20 MB); the next job starts it again. Far longer than any pause inside a job's transaction
- * (were the thread to end inside one, its transaction is rolled back and the job fails: see
- * the worker).
+ * How long the thread stays without work before it ends, as the other worker threads do; the
+ * next job starts it again. Far longer than any pause inside a job's transaction (were the
+ * thread to end inside one, its transaction is rolled back and the job fails: see the worker).
  */
 const IDLE_MS = 10_000
 

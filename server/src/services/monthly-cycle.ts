@@ -168,9 +168,9 @@ export interface OpenMonthOptions {
  * region submitted before all its reports exist, so while an opening has reports to create it
  * is recorded as under way and the submission refuses (submitGuard, submitEffect); an opening
  * that stopped half-way (an error, the process ended) keeps that refusal until an opening of
- * the month completes. One that finds every report in place refuses nothing. Each step reads the regions' status afresh, so a region
- * submitted before the opening began gets no further report, as for contracts that come into
- * force after the submission.
+ * the month completes. One that finds every report in place refuses nothing. Each step reads
+ * the regions' status afresh, so a region submitted before the opening began gets no further
+ * report, as for contracts that come into force after the submission.
  *
  * Openings of one month run one at a time: in this process by a queue, across PostgreSQL
  * server processes by an advisory lock held on one connection for the whole opening. The
@@ -541,7 +541,7 @@ export async function listRegionalRows(db: Db, reads: ReadPool, viewer: AgentRow
     // Everyone's reports of a region (a top-level account's list) are a province's whole month:
     // built in the read pool, as the console's month tables are.
     if (isTopLevel(viewer)) return reads.json({ kind: 'regionReports', region: region.seq })
-    return regionReportRecords(db, region.seq, isTopLevel(viewer) ? undefined : viewer.seq)
+    return regionReportRecords(db, region.seq, viewer.seq)
   }
   if (type === RegionalListType.list) {
     const regions = isTopLevel(viewer)
