@@ -35,8 +35,48 @@ export function stdoutTarget(): LogTarget {
     })
     return { stream, flush: () => {} }
   }
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
-  return { stream, flush: () => stream.flushSync() }
+  return batchedLines(pino.destination({ dest: 1, sync: false }))
+}
+
+/** Lines are handed to the file at the latest this long after they were logged. */
+const HAND_OVER_MS = 200
+/** ...or as soon as this many characters wait. */
+const HAND_OVER_CHARS = 4096
+
+/**
+ * Lines gathered and handed to an asynchronous file stream a few KB at a time. sonic-boom
+ * measures the string it is gathering on every write (a `Buffer.byteLength` of up to its
+ * 16 KB), which made up half the cost of a request's log line; a joined batch costs it one
+ * such measure. Lines keep their order, and none waits longer than HAND_OVER_MS.
+ */
+export function batchedLines(file: { write(data: string): unknown; flushSync(): void }): LogTarget {
+  let waiting: string[] = []
+  let chars = 0
+  let timer: NodeJS.Timeout | undefined
+  const handOver = () => {
+    if (timer) clearTimeout(timer)
+    timer = undefined
+    if (waiting.length === 0) return
+    const batch = waiting.join('')
+    waiting = []
+    chars = 0
+    file.write(batch)
+  }
+  const stream: DestinationStream = {
+    write(line: string) {
+      waiting.push(line)
+      chars += line.length
+      if (chars >= HAND_OVER_CHARS) handOver()
+      else timer ??= setTimeout(handOver, HAND_OVER_MS).unref()
+    },
+  }
+  return {
+    stream,
+    flush() {
+      handOver()
+      file.flushSync()
+    },
+  }
 }
 
 export function loggerOptions(level: string, stream: DestinationStream): FastifyServerOptions['logger'] {

@@ -3,24 +3,22 @@
 import { agentFields, contractFields, inputFields, type AgentRecord, type ContractRecord, type InputKeyOf } from '@brisaly/wire'
 import type { AgentRow, ContractRow } from './db/schema.ts'
 
-/** The wire form of an agent row: upper-case keys, null for no value. */
-export function toAgentRecord(row: AgentRow): AgentRecord {
-  return {
-    SEQUENCENUM: row.seq,
-    PARID: row.parid,
-    AGENTNAME: row.agentname,
-    AGLEVEL: row.aglevel,
-    DESCRIPTION: row.description,
-    IDCARD: row.idcard,
-    CELLPHONE: row.cellphone,
-    TELNUM: row.telnum,
-    ADDRESS: row.address,
-    PROVIENCE: row.provience,
-    BANK: row.bank,
-    BCARD: row.bcard,
-    RECSTATUS: row.recstatus,
-  }
-}
+/** The agent record's fields in wire order, each with the column it is read from. */
+const AGENT_RECORD_COLUMNS = [
+  ['SEQUENCENUM', 'seq'],
+  ['PARID', 'parid'],
+  ['AGENTNAME', 'agentname'],
+  ['AGLEVEL', 'aglevel'],
+  ['DESCRIPTION', 'description'],
+  ['IDCARD', 'idcard'],
+  ['CELLPHONE', 'cellphone'],
+  ['TELNUM', 'telnum'],
+  ['ADDRESS', 'address'],
+  ['PROVIENCE', 'provience'],
+  ['BANK', 'bank'],
+  ['BCARD', 'bcard'],
+  ['RECSTATUS', 'recstatus'],
+] as const satisfies readonly (readonly [keyof AgentRecord, keyof AgentRow])[]
 
 export type AgentInputField = InputKeyOf<typeof agentFields>
 /** Agent fields a form sets, in the field table's order; each column is the field name in lower case. */
@@ -42,14 +40,20 @@ const CONTRACT_RECORD_COLUMNS: readonly (readonly [keyof ContractRecord, keyof C
   ...CONTRACT_INPUT_FIELDS.map((field) => [field, contractColumn(field)] as const),
 ]
 
+/** Each filed table's record fields in wire order, with their columns: what both mappings below are made from. */
+export const RECORD_COLUMNS = { agents: AGENT_RECORD_COLUMNS, contracts: CONTRACT_RECORD_COLUMNS }
+
 // One object literal made from the field table: filled field by field in a loop, three records
 // took about three times as long to make and to serialise (17 µs against 7 in a list answer).
-const contractRecordOf = new Function(
-  'row',
-  `return { ${CONTRACT_RECORD_COLUMNS.map(([field, column]) => `${JSON.stringify(field)}: row[${JSON.stringify(column)}]`).join(', ')} }`,
-) as (row: ContractRow) => ContractRecord
+function recordMaker<Row, Record>(columns: readonly (readonly [string, string])[]): (row: Row) => Record {
+  return new Function(
+    'row',
+    `return { ${columns.map(([field, column]) => `${JSON.stringify(field)}: row[${JSON.stringify(column)}]`).join(', ')} }`,
+  ) as (row: Row) => Record
+}
+
+/** The wire form of an agent row: upper-case keys, null for no value. */
+export const toAgentRecord = recordMaker<AgentRow, AgentRecord>(AGENT_RECORD_COLUMNS)
 
 /** The wire form of a contract row, every field present, null for no value. */
-export function toContractRecord(row: ContractRow): ContractRecord {
-  return contractRecordOf(row)
-}
+export const toContractRecord = recordMaker<ContractRow, ContractRecord>(CONTRACT_RECORD_COLUMNS)

@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { RecordStatus } from '@brisaly/wire'
-import { listFiledBy } from '../src/db/agents.ts'
+import { listFiledJsonBy } from '../src/db/agents.ts'
 import type { Db } from '../src/db/index.ts'
 import { prepared } from '../src/db/prepared.ts'
 import { updateDraft } from '../src/db/records.ts'
+import { toAgentRecord } from '../src/mapping.ts'
 import { createTestApp, DemoSeq, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -34,7 +35,12 @@ describe('prepared queries', () => {
         for (const filer of filers) {
           const expected = await builtAfresh(t.db, filer, status, page)
           if (expected.length > 0) nonEmpty++
-          assert.deepEqual(await listFiledBy(t.db, filer, status, page), expected, JSON.stringify({ filer, status, page }))
+          // The list's JSON, made by the database on SQLite, is the text of the records' JSON.
+          assert.equal(
+            await listFiledJsonBy(t.db, filer, status, page),
+            JSON.stringify(expected.map(toAgentRecord)),
+            JSON.stringify({ filer, status, page }),
+          )
         }
       }
     }

@@ -2,7 +2,7 @@
 // sign-in; only its sha-256 is stored. The transport (where the id rides on a request and
 // how it is handed out) lives only in this module: today an httpOnly cookie, and a packaged
 // app can carry the same id in an `Authorization: Bearer` header by enabling that reader.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digestOf, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
@@ -25,7 +25,8 @@ function isHttps(request: FastifyRequest): boolean {
 }
 
 export function hashSessionId(id: string): string {
-  return createHash('sha256').update(id).digest('hex')
+  // One call and no Hash object: this runs on every signed-in request.
+  return digestOf('sha256', id)
 }
 
 // ---- transport -------------------------------------------------------------

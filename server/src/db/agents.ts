@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from './index.ts'
 import type { Page } from './page.ts'
 import { prepared } from './prepared.ts'
-import { listFiled, moveStatus, updateDraft } from './records.ts'
+import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
 
 export function getAgent(db: Db, seq: string): Promise<AgentRow | undefined> {
@@ -50,8 +50,9 @@ export async function countRegisteredByPhone(db: Db, phone: string, exceptSeq?: 
   return Number(row.n)
 }
 
-export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<AgentRow[]> {
-  return listFiled(db, 'agents', filer, status, page)
+/** The agents one agent filed, optionally of one status, last changed first: their records as JSON. */
+export function listFiledJsonBy(db: Db, filer: string, status?: string, page?: Page): Promise<string> {
+  return listFiledJson(db, 'agents', filer, status, page)
 }
 
 /** Top-level accounts: the reviewers of the workflow. */

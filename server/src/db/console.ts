@@ -2,15 +2,11 @@
 // audit trail read from every audit table as one list. Keyword filters match literally
 // (`%` and `_` only themselves), letters whatever their case.
 import { FormName, RecordStatus, TOP_LEVEL_PARID, type AuditKind, type ConsoleContractRow } from '@brisaly/wire'
-import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely'
+import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { likePattern } from './contracts.ts'
-import type { Db } from './index.ts'
+import { isSqlite, type Db } from './index.ts'
 import type { Page } from './page.ts'
 import type { Database } from './schema.ts'
-
-function isSqlite(db: Db): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter
-}
 
 /** `column` holds `keyword` anywhere. SQLite's LIKE ignores the case of ASCII letters, lower() does so on PostgreSQL. */
 function contains(db: Db, column: string, keyword: string): Expression<SqlBool> {

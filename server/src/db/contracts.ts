@@ -1,10 +1,10 @@
 // Queries of the contracts, contract_numbers and contract_corrections tables. Every
 // function takes the database (or a transaction) first.
 import { RecordStatus } from '@brisaly/wire'
-import { type Expression, type ExpressionBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely'
-import type { Db } from './index.ts'
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
+import { isSqlite, type Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
-import { listFiled, moveStatus, updateDraft } from './records.ts'
+import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
 import { smallTeam, TeamWalk, teamInSteps, type TeamMember } from './team.ts'
 import { sortInSteps, stepsOf, type StepOptions, type Steps } from '../services/steps.ts'
@@ -16,7 +16,7 @@ export function getContract(db: Db, seq: string): Promise<ContractRow | undefine
 /** The contract, locked against concurrent changes until the transaction ends (PostgreSQL; SQLite transactions are serial). */
 export function getContractForUpdate(trx: Db, seq: string): Promise<ContractRow | undefined> {
   const q = trx.selectFrom('contracts').selectAll().where('seq', '=', seq)
-  return (trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate()).executeTakeFirst()
+  return (isSqlite(trx) ? q : q.forUpdate()).executeTakeFirst()
 }
 
 export async function insertContract(db: Db, row: NewContract): Promise<void> {
@@ -64,8 +64,9 @@ export function listCorrections(db: Db, seq: string): Promise<ContractCorrection
   return db.selectFrom('contract_corrections').selectAll().where('contract_seq', '=', seq).orderBy('id').execute()
 }
 
-export function listFiledBy(db: Db, filer: string, status?: string, page?: Page): Promise<ContractRow[]> {
-  return listFiled(db, 'contracts', filer, status, page)
+/** The contracts one agent filed, optionally of one status, last changed first: their records as JSON. */
+export function listFiledJsonBy(db: Db, filer: string, status?: string, page?: Page): Promise<string> {
+  return listFiledJson(db, 'contracts', filer, status, page)
 }
 
 /** Which contracts a list holds. */
@@ -144,7 +145,7 @@ function ownConditions(q: ContractListQuery, sqlite: boolean) {
  * see them: a row changed meanwhile is listed as it is when its step reads it.
  */
 export async function listContracts(db: Db, q: ContractListQuery, options: ContractListOptions = {}): Promise<ContractRow[]> {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  const sqlite = isSqlite(db)
   const own = ownConditions(q, sqlite)
   const filtered = q.keyword !== undefined || q.province !== undefined || q.area !== undefined
   const teamless = q.kind === 'contracts' && q.viewer.topLevel

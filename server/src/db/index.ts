@@ -108,13 +108,15 @@ function quoteIdent(name: string): string {
   return name
 }
 
+/** Whether the database is SQLite (else PostgreSQL). */
+export function isSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   // On PostgreSQL the migration bookkeeping lives in the schema we work in; left unnamed,
   // Kysely would find another schema's bookkeeping tables and skip creating ours.
-  const schema =
-    db.getExecutor().adapter instanceof SqliteAdapter
-      ? undefined
-      : (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+  const schema = isSqlite(db) ? undefined : (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

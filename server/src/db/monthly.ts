@@ -1,8 +1,8 @@
 // Data access of the monthly usage cycle: regional and monthly reports, their to-do items,
 // the import runs and the cycle's audit trail. Rules live in services/monthly-cycle.ts.
 import { FormName, MonthlyStatus, RecordStatus, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
-import { SqliteAdapter, sql } from 'kysely'
-import type { Db } from './index.ts'
+import { sql } from 'kysely'
+import { isSqlite, type Db } from './index.ts'
 import { lockTodoKeys } from './todos.ts'
 import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
 import { applyPage, type Page } from './page.ts'
@@ -204,7 +204,7 @@ export async function predictionsOfRegion(db: Db, regionSeq: string): Promise<(s
  * PostgreSQL sums them as numeric. Null when a figure has more fractional digits than that.
  */
 export async function predictionSumOfRegion(db: Db, regionSeq: string): Promise<{ units: string; micros: string } | null> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+  if (!isSqlite(db)) {
     const { rows } = await sql<{ total: string | null }>`
       select sum(cast(predictionele as numeric))::text as total from monthly_reports where region_seq = ${regionSeq}
     `.execute(db)
@@ -438,7 +438,7 @@ export async function agentsWithUnfilledPage(db: Db, regionSeq: string, after: s
  */
 export function regionsOfMonthHeld(db: Db, semonth: string): Promise<RegionalReportRow[]> {
   const query = db.selectFrom('regional_reports').selectAll().where('semonth', '=', semonth).orderBy('provname')
-  return (db.getExecutor().adapter instanceof SqliteAdapter ? query : query.forShare()).execute()
+  return (isSqlite(db) ? query : query.forShare()).execute()
 }
 
 // ---- openings under way ----------------------------------------------------------------
@@ -606,7 +606,7 @@ export interface ActualUsage {
 export async function applyActualUsage(db: Db, rows: ActualUsage[], now: string): Promise<number> {
   const set = sql`actualele = v.actualele, elepev = v.elepev, pevrate = v.pevrate, recstatus = ${MonthlyStatus.actualUsage}, updated_at = ${now}`
   const inReview = sql`exists (select 1 from regional_reports r where r.seq = monthly_reports.region_seq and r.recstatus = ${MonthlyStatus.usageReview})`
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
+  if (!isSqlite(db)) {
     const column = (pick: (r: ActualUsage) => string | null) => rows.map(pick)
     const result = await sql`
       update monthly_reports set ${set}
@@ -817,7 +817,7 @@ export async function countReportsOfMonth(db: Db, semonth: string): Promise<numb
  * sorts); PostgreSQL does so in the "C" collation.
  */
 function byCodePoint(db: Db, column: string) {
-  return db.getExecutor().adapter instanceof SqliteAdapter ? sql`${sql.ref(column)}` : sql`coalesce(${sql.ref(column)}, '') collate "C"`
+  return isSqlite(db) ? sql`${sql.ref(column)}` : sql`coalesce(${sql.ref(column)}, '') collate "C"`
 }
 
 /** The month's reports in one status, with the import template's columns, found through the region index. */

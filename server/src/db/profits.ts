@@ -1,7 +1,7 @@
 // Data access of the profit statements. The rule lives in services/profits.ts.
 import { MonthlyStatus } from '@brisaly/wire'
-import { SqliteAdapter, sql } from 'kysely'
-import type { Db } from './index.ts'
+import { sql } from 'kysely'
+import { isSqlite, type Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
 import type { AgentStatementsTable, Fen } from './schema.ts'
 
@@ -81,7 +81,7 @@ export async function pinRates(db: Db, semonth: string, now: string, repin: bool
  * runs one writing transaction at a time anyway.
  */
 export async function lockProfits(db: Db): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return
+  if (isSqlite(db)) return
   await sql`select pg_advisory_xact_lock(hashtext('profits'))`.execute(db)
 }
 
@@ -514,7 +514,7 @@ export function statementsOfMonth(db: Db, semonth: string) {
  * the empty name) and key, compared by code point on both databases.
  */
 export function statementPageOfMonth(db: Db, semonth: string, page: Page) {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  const sqlite = isSqlite(db)
   const name = sqlite ? sql`coalesce(g.description, '')` : sql`coalesce(g.description, '') collate "C"`
   return db
     .selectFrom('agent_statements as s')

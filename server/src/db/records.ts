@@ -1,7 +1,9 @@
 // What agents and contracts share as filed records: a draft is saved only by its filer
 // while it is a draft, and a status moves only from the status it was read in.
 import { RecordStatus } from '@brisaly/wire'
-import type { Db } from './index.ts'
+import { sql } from 'kysely'
+import { RECORD_COLUMNS, toAgentRecord, toContractRecord } from '../mapping.ts'
+import { isSqlite, type Db } from './index.ts'
 import { applyPage, pageOf, type Page } from './page.ts'
 import { prepared } from './prepared.ts'
 import type { AgentRow, AgentUpdate, ContractRow, ContractUpdate } from './schema.ts'
@@ -10,8 +12,15 @@ export type FiledTable = 'agents' | 'contracts'
 type ChangesOf<T extends FiledTable> = T extends 'agents' ? AgentUpdate : ContractUpdate
 type RowOf<T extends FiledTable> = T extends 'agents' ? AgentRow : ContractRow
 
+interface FiledListInput {
+  filer: string
+  status?: string
+  limit?: number
+  offset?: number
+}
+
 function filedListOf(table: FiledTable) {
-  return prepared((db, input: { filer: string; status?: string; limit?: number; offset?: number }) => {
+  return prepared((db, input: FiledListInput) => {
     let q = db.selectFrom(table).selectAll().where('filed_by', '=', input.filer)
     if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
     return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
@@ -23,6 +32,36 @@ const filedLists = { agents: filedListOf('agents'), contracts: filedListOf('cont
 export async function listFiled<T extends FiledTable>(db: Db, table: T, filer: string, status?: string, page?: Page): Promise<RowOf<T>[]> {
   const { rows } = await filedLists[table as FiledTable](db, { filer, status, limit: page?.limit, offset: page?.offset })
   return rows as RowOf<T>[]
+}
+
+// The same list with each row's wire record written by SQLite (json_object, keys in record
+// order). Read as values, a contract's 35 columns cost 0.2 µs each to become strings, two
+// thirds of a drafts list's time; its JSON comes as one string per row.
+function filedJsonListOf(table: FiledTable) {
+  const pairs = RECORD_COLUMNS[table].flatMap(([field, column]) => [sql.lit(field), sql.ref(column)])
+  return prepared((db, input: FiledListInput) => {
+    let q = db
+      .selectFrom(table)
+      .select(sql<string>`json_object(${sql.join(pairs)})`.as('record'))
+      .where('filed_by', '=', input.filer)
+    if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
+    return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
+  })
+}
+const filedJsonLists = { agents: filedJsonListOf('agents'), contracts: filedJsonListOf('contracts') }
+const toRecord = { agents: toAgentRecord, contracts: toContractRecord } as const
+
+/**
+ * `listFiled` as the JSON text of its records, the same text JSON.stringify makes of them
+ * (the columns are text and integers). PostgreSQL's are made in JavaScript.
+ */
+export async function listFiledJson(db: Db, table: FiledTable, filer: string, status?: string, page?: Page): Promise<string> {
+  if (!isSqlite(db)) {
+    const rows: (AgentRow | ContractRow)[] = await listFiled(db, table, filer, status, page)
+    return JSON.stringify(rows.map((row) => (toRecord[table] as (row: AgentRow | ContractRow) => unknown)(row)))
+  }
+  const { rows } = await filedJsonLists[table](db, { filer, status, limit: page?.limit, offset: page?.offset })
+  return `[${rows.map((row) => row.record).join(',')}]`
 }
 
 // Autosave runs this for every few keystrokes. The changed fields make the shape: a form

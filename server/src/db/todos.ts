@@ -1,6 +1,6 @@
-import { SqliteAdapter, sql } from 'kysely'
+import { sql } from 'kysely'
 import { FormName, TOP_LEVEL_PARID } from '@brisaly/wire'
-import type { Db } from './index.ts'
+import { isSqlite, type Db } from './index.ts'
 import { applyPage, type Page } from './page.ts'
 import type { TodoRow } from './schema.ts'
 
@@ -27,7 +27,7 @@ export async function listActiveReviewers(db: Db): Promise<string[]> {
  * never wait for each other.
  */
 export async function lockTodoKeys(db: Db, items: readonly { assignee: string; resname: string; recnum: string }[]): Promise<void> {
-  if (items.length === 0 || db.getExecutor().adapter instanceof SqliteAdapter) return
+  if (items.length === 0 || isSqlite(db)) return
   const keys = [...new Set(items.map((i) => `todo ${i.assignee}\u0001${i.resname}\u0001${i.recnum}`))]
   await sql`select pg_advisory_xact_lock(hashtext(k)) from unnest(${keys}::text[]) as k order by k`.execute(db)
 }

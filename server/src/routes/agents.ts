@@ -2,7 +2,7 @@ import { Endpoints, type AgentRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { BadRequest } from '../errors.ts'
-import { acceptUnlabelledBodies, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
+import { acceptUnlabelledBodies, jsonRecord, key, parseInput, parsePage, serialisedAnswer, text, textAnswer } from './input.ts'
 import { agentPost } from './recordInput.ts'
 
 const phoneQuery = z.object({ phone: text(32).trim().min(1) })
@@ -36,9 +36,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return reply.type('application/json; charset=utf-8').send(await service.treeJson(request.agent, seq))
   })
 
-  app.get(`/${Endpoints.Agents.GetAll}`, async (request): Promise<AgentRecord[]> => {
+  app.get(`/${Endpoints.Agents.GetAll}`, async (request, reply) => {
     const { agentseq = request.agent.seq, status } = parseInput(listQuery, request.query)
-    return service.listFiled(request.agent, agentseq, status, parsePage(request.query))
+    return serialisedAnswer(reply, await service.listFiled(request.agent, agentseq, status, parsePage(request.query)))
   })
 
   app.post(`/${Endpoints.Agents.InsertAgents}`, { bodyLimit: 64 * 1024 }, async (request, reply) => {

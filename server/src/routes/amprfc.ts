@@ -4,7 +4,7 @@ import { Endpoints, type CompanyItemRecord, type CompanyStatementRecord } from '
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import * as profits from '../services/profits.ts'
-import { jsonBytesAnswer, key, parseInput, parsePage } from './input.ts'
+import { key, parseInput, parsePage, serialisedAnswer } from './input.ts'
 
 const recnumQuery = z.object({ recnum: key })
 const itemQuery = z.object({ recnum: key, seq: key })
@@ -25,7 +25,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(api(C.GetAMPRFCAs), async (request, reply) => {
     const { recnum } = parseInput(recnumQuery, request.query)
     const items = await profits.listCompanyItems(db, app.reads, request.agent, recnum, parsePage(request.query))
-    return Buffer.isBuffer(items) ? jsonBytesAnswer(reply, items) : items
+    return Buffer.isBuffer(items) ? serialisedAnswer(reply, items) : items
   })
 
   // The answer is JSON text already: the whole ranking is kept as such with its statement.

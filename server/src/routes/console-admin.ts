@@ -19,7 +19,7 @@ import type { Page } from '../db/page.ts'
 import * as service from '../services/console-admin.ts'
 import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
-import { count, jsonBytesAnswer, key, parseInput, text } from './input.ts'
+import { count, key, parseInput, serialisedAnswer, text } from './input.ts'
 
 /** An optional filter text: blanks trimmed, an empty one is no filter. */
 const filterText = (max: number) =>
@@ -104,7 +104,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const filter = { keyword: q.keyword, level: q.level, disabled }
       const page = parseInput(consolePage, request.query)
       if (!filter.keyword) return service.listAgents(db, filter, page)
-      return jsonBytesAnswer(reply, await guarded.reads.json({ kind: 'consoleAgents', filter, page }))
+      return serialisedAnswer(reply, await guarded.reads.json({ kind: 'consoleAgents', filter, page }))
     })
 
     guarded.post(`/${ConsoleAdminPaths.agents}`, { bodyLimit: 8 * 1024 }, async (request): Promise<ConsoleAgentCreated> => {
@@ -135,7 +135,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const filter = parseInput(contractFilter, request.query)
       const page = parseInput(consolePage, request.query)
       if (!filter.keyword) return service.listContracts(db, filter, page)
-      return jsonBytesAnswer(reply, await guarded.reads.json({ kind: 'consoleContracts', filter, page }))
+      return serialisedAnswer(reply, await guarded.reads.json({ kind: 'consoleContracts', filter, page }))
     })
 
     // The whole filtered table, in the table's order and columns.

@@ -29,7 +29,7 @@ import * as cycle from '../services/monthly-cycle.ts'
 import * as profits from '../services/profits.ts'
 import type { Page } from '../db/page.ts'
 import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
-import { count, jsonBytesAnswer, jsonRecord, key, parseInput, text } from './input.ts'
+import { count, jsonRecord, key, parseInput, serialisedAnswer, text } from './input.ts'
 
 const monthParams = z.object({ month: text(7) })
 const regionParams = z.object({ month: text(7), regionSeq: key })
@@ -102,14 +102,14 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(path(CONSOLE_MONTH_REPORTS_PATH), async (request, reply) => {
     const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
     const page = parseInput(optionalConsolePage, request.query)
-    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'monthReports', month, page }))
+    return serialisedAnswer(reply, await app.reads.json({ kind: 'monthReports', month, page }))
   })
 
   // ConsoleRows<ConsoleProfitRow>, or a ConsoleRowPage of it
   app.get(path(CONSOLE_MONTH_PROFITS_PATH), async (request, reply) => {
     const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
     const page = parseInput(optionalConsolePage, request.query)
-    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'monthProfits', month, page }))
+    return serialisedAnswer(reply, await app.reads.json({ kind: 'monthProfits', month, page }))
   })
 
   app.get(path(CONSOLE_USAGE_TEMPLATE_PATH), async (request, reply) => {
@@ -135,7 +135,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // ConsoleTrends
   app.get(path(CONSOLE_TRENDS_PATH), async (request, reply) => {
     const q = parseInput(trendsQuery, request.query)
-    return jsonBytesAnswer(reply, await app.reads.json({ kind: 'trends', months: q.months }))
+    return serialisedAnswer(reply, await app.reads.json({ kind: 'trends', months: q.months }))
   })
 
   app.get(path(CONSOLE_MONTHLY_REPORTS_EXPORT_PATH), async (request, reply) => {

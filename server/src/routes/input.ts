@@ -79,9 +79,9 @@ export function parsePage(query: unknown): Page | undefined {
   return parseInput(pageQuery, query)
 }
 
-/** An answer serialised beforehand (by the heavy reads), sent as the JSON it is. */
-export function jsonBytesAnswer(reply: FastifyReply, bytes: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(bytes)
+/** An answer serialised beforehand (by the heavy reads, or by the database), sent as the JSON it is. */
+export function serialisedAnswer(reply: FastifyReply, json: Buffer | string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json)
 }
 
 /** A text answer is a JSON string (Fastify would otherwise send a bare string as text/plain). */

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { selfReference } from '../auth/access.ts'
 import * as cycle from '../services/monthly-cycle.ts'
-import { acceptUnlabelledBodies, field, jsonBytesAnswer, jsonRecord, key, parseInput, parsePage, text } from './input.ts'
+import { acceptUnlabelledBodies, field, jsonRecord, key, parseInput, parsePage, serialisedAnswer, text } from './input.ts'
 
 // `recstatus` keeps the reports of one status; `offset`/`limit` ask for a page.
 const provinceQuery = z.object({ agentseq: key, provname: text(50).min(1), recstatus: text(20).optional() })
@@ -37,7 +37,7 @@ const routes: FastifyPluginAsync = async (app) => {
     selfReference(request.agent, q.agentseq, ['seq'], '只能查看自己的月度报表')
     const options = { status: q.recstatus || undefined, page: parsePage(request.query) }
     const rows = await cycle.listProvinceReports(db, app.reads, request.agent, q.provname, options)
-    return Buffer.isBuffer(rows) ? jsonBytesAnswer(reply, rows) : rows
+    return Buffer.isBuffer(rows) ? serialisedAnswer(reply, rows) : rows
   })
 
   app.get(api(Endpoints.PRMONTHQA.GetPRMMQA), async (request): Promise<MonthlyReportRecord> => {
@@ -61,7 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(api(Endpoints.PRMONTHQA.GetSEPRMMQAs), async (request, reply) => {
     const q = parseInput(regionalListQuery, request.query)
     const rows = await cycle.listRegionalRows(db, app.reads, request.agent, q.prmmqtype, q.seq)
-    return Buffer.isBuffer(rows) ? jsonBytesAnswer(reply, rows) : rows
+    return Buffer.isBuffer(rows) ? serialisedAnswer(reply, rows) : rows
   })
 
   app.get(api(Endpoints.PRMONTHQA.GetSEPRMMQ), async (request): Promise<RegionalReportRecord> => {

@@ -1,13 +1,14 @@
 import { Endpoints, type ContractRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { z } from 'zod'
-import { acceptUnlabelledBodies, jsonBytesAnswer, jsonRecord, key, parseInput, parsePage, text, textAnswer } from './input.ts'
+import { acceptUnlabelledBodies, jsonRecord, key, parseInput, parsePage, serialisedAnswer, text, textAnswer } from './input.ts'
 import { contractCorrection, contractPost } from './recordInput.ts'
 
 const ALL = '全部'
 
-/** A page of records, or a whole list already serialised (by the heavy reads). */
-const listAnswer = (reply: FastifyReply, rows: ContractRecord[] | Buffer) => (Buffer.isBuffer(rows) ? jsonBytesAnswer(reply, rows) : rows)
+/** A page of records, or a list already serialised (by the heavy reads, or by the database). */
+const listAnswer = (reply: FastifyReply, rows: ContractRecord[] | Buffer | string) =>
+  Buffer.isBuffer(rows) || typeof rows === 'string' ? serialisedAnswer(reply, rows) : rows
 /** A list filter: empty or "全部" filters nothing. */
 const filter = (max: number) =>
   text(max)

@@ -102,9 +102,9 @@ export function createAgentService({ db, config, reads }: { db: Db; config: Conf
       return reads.json({ kind: 'agentTree', root })
     },
     /** The agents the session agent filed (named by its key), optionally of one status. */
-    async listFiled(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<AgentRecord[]> {
+    async listFiled(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<string> {
       selfReference(viewer, named, ['seq'], '只能查看自己登记的代理人')
-      return (await agents.listFiledBy(db, viewer.seq, status, page)).map(toAgentRecord)
+      return agents.listFiledJsonBy(db, viewer.seq, status, page)
     },
     save: (viewer: AgentRow, input: AgentInput) => saveAgentDraft(db, viewer, input),
     countRegisteredByPhone: (phone: string) => agents.countRegisteredByPhone(db, phone),

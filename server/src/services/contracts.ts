@@ -148,9 +148,9 @@ export function createContractService({ db, reads }: { db: Db; reads: ReadPool }
      * GetAll: by the session agent's key, the contracts it filed (the drafts box asks for
      * "新记录"); by its mobile number, its contract list.
      */
-    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<ContractRecord[] | Buffer> {
+    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<ContractRecord[] | Buffer | string> {
       if (selfReference(viewer, named, ['seq', 'phone'], '只能查看自己的合同') === 'seq') {
-        return (await contracts.listFiledBy(db, viewer.seq, status, page)).map(toContractRecord)
+        return contracts.listFiledJsonBy(db, viewer.seq, status, page)
       }
       return listed({ kind: 'contracts', viewer: viewerOf(viewer), status, page })
     },

@@ -37,7 +37,7 @@ import {
   type UsageImportResult,
 } from '@brisaly/wire'
 import { Decimal } from 'decimal.js'
-import { SqliteAdapter, sql } from 'kysely'
+import { sql } from 'kysely'
 import {
   assertCanActOnRegions,
   assertCanFillMonthlyReport,
@@ -45,7 +45,7 @@ import {
   readableMonthlyReport,
   readableRegionalReport,
 } from '../auth/access.ts'
-import type { Db } from '../db/index.ts'
+import { isSqlite, type Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import * as monthly from '../db/monthly.ts'
 import * as profitStore from '../db/profits.ts'
@@ -187,7 +187,7 @@ export async function openMonth(
 ): Promise<OpenMonthResult> {
   const month = parseMonth(monthText)
   return oneAtATime(db, month, async () => {
-    if (await isSqlite(db)) return openMonthInSteps(db, month, actor, now, options)
+    if (isSqlite(db)) return openMonthInSteps(db, month, actor, now, options)
     return db.connection().execute(async (conn) => {
       const key = sql`hashtext(${`open-month ${month}`})`
       await sql`select pg_advisory_lock(${key})`.execute(conn)
@@ -390,10 +390,6 @@ export async function assignUnfilledEntries(db: Db, agentSeq: string): Promise<v
     regions.map((recnum) => ({ assignee: agentSeq, resname: MonthlyTodoKind.monthlyReportEntry, recnum })),
     nowIso(),
   )
-}
-
-async function isSqlite(db: Db): Promise<boolean> {
-  return db.getExecutor().adapter instanceof SqliteAdapter
 }
 
 // ---- monthly reports --------------------------------------------------------------------
