@@ -1,10 +1,13 @@
-// The drafts lists (an agent's filed agents and contracts) answer exactly the JSON of their
-// records, whatever the stored text holds: on SQLite the database writes that JSON itself.
+// Filed records (an agent's agents and contracts): the drafts lists answer exactly the JSON of
+// their records, whatever the stored text holds (on SQLite the database writes that JSON), and
+// a draft's update stores what it sets.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, RecordStatus } from '@brisaly/wire'
-import { toAgentRecord, toContractRecord } from '../src/mapping.ts'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { INDEXED_INPUT_COLUMNS, updateDraft } from '../src/db/records.ts'
+import { AGENT_INPUT_FIELDS, CONTRACT_INPUT_FIELDS, toAgentRecord, toContractRecord } from '../src/mapping.ts'
+import { createTestApp, DemoSeq, usingPostgres, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let agent1: Client
@@ -84,4 +87,59 @@ describe('drafts lists', () => {
       }
     })
   }
+})
+
+describe('draft updates', () => {
+  it('know every column a form sets that an index covers', async () => {
+    const inputColumns = { agents: AGENT_INPUT_FIELDS, contracts: CONTRACT_INPUT_FIELDS }
+    for (const table of ['agents', 'contracts'] as const) {
+      const definitions = usingPostgres
+        ? (
+            await sql<{
+              def: string
+            }>`select indexdef as def from pg_indexes where tablename = ${table} and schemaname = current_schema()`.execute(t.db)
+          ).rows
+        : (
+            await sql<{
+              def: string
+            }>`select sql as def from sqlite_master where type = 'index' and tbl_name = ${table} and sql is not null`.execute(t.db)
+          ).rows
+      const covered = inputColumns[table]
+        .map((field) => field.toLowerCase())
+        .filter((column) => definitions.some(({ def }) => new RegExp(`\\b${column}\\b`).test(def.slice(def.search(/ on /i) + 4))))
+      assert.deepEqual([...covered].sort(), [...INDEXED_INPUT_COLUMNS[table]].sort(), table)
+    }
+  })
+
+  it('store what each save sets, whether its indexed columns change or not', async () => {
+    const [draft] = await t.db
+      .selectFrom('agents')
+      .selectAll()
+      .where('filed_by', '=', DemoSeq.agent1)
+      .where('recstatus', '=', RecordStatus.draft)
+      .execute()
+    assert.ok(draft)
+    const saves = [
+      { address: '新地址 1', cellphone: draft.cellphone, description: draft.description },
+      { address: '新地址 2', cellphone: '13900000099', description: draft.description },
+      { address: '新地址 2', cellphone: null, description: '新名字' },
+      { cellphone: null, description: '新名字', bank: '中国银行' },
+      { cellphone: '13900000098' },
+    ]
+    let expected = { ...draft }
+    for (const changes of saves) {
+      assert.equal(await updateDraft(t.db, 'agents', draft.seq, DemoSeq.agent1, changes), true, JSON.stringify(changes))
+      expected = { ...expected, ...changes }
+      const stored = await t.db.selectFrom('agents').selectAll().where('seq', '=', draft.seq).executeTakeFirstOrThrow()
+      assert.deepEqual(stored, expected, JSON.stringify(changes))
+    }
+    // Nobody else's, and nothing that has left the draft status.
+    assert.equal(await updateDraft(t.db, 'agents', draft.seq, DemoSeq.company, { cellphone: expected.cellphone, address: 'x' }), false)
+    await t.db.updateTable('agents').set({ recstatus: RecordStatus.pending }).where('seq', '=', draft.seq).execute()
+    assert.equal(await updateDraft(t.db, 'agents', draft.seq, DemoSeq.agent1, { cellphone: expected.cellphone, address: 'x' }), false)
+    assert.equal(
+      (await t.db.selectFrom('agents').select('address').where('seq', '=', draft.seq).executeTakeFirstOrThrow()).address,
+      expected.address,
+    )
+  })
 })

@@ -73,6 +73,31 @@ function draftUpdateOf(table: FiledTable) {
 }
 const draftUpdates = { agents: draftUpdateOf('agents'), contracts: draftUpdateOf('contracts') }
 
+/** The columns a form sets that an index covers (a test checks this against the schema's indexes). */
+export const INDEXED_INPUT_COLUMNS: Record<FiledTable, ReadonlySet<string>> = {
+  agents: new Set(['cellphone', 'description']),
+  contracts: new Set(['scc', 'pcity', 'parea', 'agent']),
+}
+/** How a kept column's input is named beside the changes of the same query. */
+const KEPT = 'kept_'
+
+// The same update for a save that leaves its indexed columns as they are (a form posts every
+// field, and most saves change one): it matches on them instead of setting them. SQLite redoes
+// the index entries of every column an UPDATE sets, to the same value too, and writes those
+// index pages to the WAL: three of them made up about a third of an agent's autosave.
+function draftUpdateKeepingOf(table: FiledTable) {
+  return prepared((db, { seq, filer, ...inputs }: Record<string, string | number | null | undefined> & { seq: string; filer: string }) => {
+    const changes: Record<string, unknown> = {}
+    let q = db.updateTable(table).where('seq', '=', seq).where('filed_by', '=', filer).where('recstatus', '=', RecordStatus.draft)
+    for (const [name, value] of Object.entries(inputs)) {
+      if (name.startsWith(KEPT)) q = q.where(sql.ref(name.slice(KEPT.length)), 'is not distinct from', value)
+      else changes[name] = value
+    }
+    return q.set(changes as AgentUpdate & ContractUpdate)
+  })
+}
+const draftUpdatesKeeping = { agents: draftUpdateKeepingOf('agents'), contracts: draftUpdateKeepingOf('contracts') }
+
 /** Updates a draft filed by `filer`; false when no such draft exists (any more). */
 export async function updateDraft<T extends FiledTable>(
   db: Db,
@@ -81,6 +106,19 @@ export async function updateDraft<T extends FiledTable>(
   filer: string,
   changes: ChangesOf<T>,
 ): Promise<boolean> {
+  const indexed = INDEXED_INPUT_COLUMNS[table as FiledTable]
+  const inputs: Record<string, string | number | null | undefined> = {}
+  let keeps = false
+  let sets = false
+  for (const [column, value] of Object.entries(changes) as [string, string | number | null | undefined][]) {
+    if (value === undefined) continue
+    if (indexed.has(column)) keeps = true
+    else sets = true
+    inputs[indexed.has(column) ? KEPT + column : column] = value
+  }
+  // Matched nothing: an indexed value changes (or the draft is gone, which the full update finds too).
+  if (keeps && sets && ((await draftUpdatesKeeping[table as FiledTable](db, { ...inputs, seq, filer })).numAffectedRows ?? 0n) > 0n)
+    return true
   const result = await draftUpdates[table as FiledTable](db, { ...changes, seq, filer })
   return (result.numAffectedRows ?? 0n) > 0n
 }
