@@ -75,8 +75,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // ---- external plugins
   const pageHeaders = documentHeaders()
   const answerHeaders = jsonAnswerHeaders()
+  // Personal data must not stay in caches along the way: no api answer is stored.
+  const apiHeaders = { ...answerHeaders, 'cache-control': 'no-store' }
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isJsonEndpoint(request.url) ? answerHeaders : pageHeaders)
+    const { url } = request
+    reply.headers(url.startsWith('/api/') ? apiHeaders : isJsonEndpoint(url) ? answerHeaders : pageHeaders)
     done()
   })
   await app.register(cookie)
@@ -125,12 +128,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(auth)
   await app.register(services)
-
-  // Personal data must not stay in caches along the way.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
-    done(null, payload)
-  })
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     const clientError = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500

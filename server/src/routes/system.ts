@@ -8,7 +8,10 @@ import { ownBaseUrl } from './input.ts'
 const routes: FastifyPluginAsync = async (app) => {
   const { config } = app
 
-  app.get('/healthz', async () => ({ status: 'ok' }))
+  const healthy = JSON.stringify({ status: 'ok' })
+  app.get('/healthz', (_request, reply) => {
+    reply.type('application/json; charset=utf-8').send(healthy)
+  })
 
   app.get('/readyz', async (_request, reply) => {
     if (await isReachable(app.db)) return { status: 'ready' }
