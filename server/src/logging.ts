@@ -35,7 +35,10 @@ export function stdoutTarget(): LogTarget {
     })
     return { stream, flush: () => {} }
   }
-  return batchedLines(pino.destination({ dest: 1, sync: false }))
+  const target = batchedLines(pino.destination({ dest: 1, sync: false }))
+  // What still waits when the process ends without closing the server (an uncaught error).
+  process.once('exit', target.flush)
+  return target
 }
 
 /** Lines are handed to the file at the latest this long after they were logged. */

@@ -1,5 +1,6 @@
 // The server's log lines reach standard output in batches, in order, and never wait long.
 import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
 import { describe, it } from 'node:test'
 import { batchedLines } from '../src/logging.ts'
 
@@ -44,5 +45,18 @@ describe('batched log lines', () => {
     assert.equal(synced(), 1)
     t.mock.timers.tick(500)
     assert.deepEqual(writes, ['a\nb\n'], 'nothing twice')
+  })
+  it('writes out what waits when the process dies of an uncaught error', () => {
+    const crash = `
+      const { stdoutTarget } = await import('./src/logging.ts')
+      stdoutTarget().stream.write('{"msg":"before the crash"}\\n')
+      setTimeout(() => { throw new Error('boom') }, 10)
+    `
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', crash], {
+      cwd: new URL('..', import.meta.url),
+      encoding: 'utf8',
+    })
+    assert.equal(child.status, 1)
+    assert.equal(child.stdout, '{"msg":"before the crash"}\n')
   })
 })
