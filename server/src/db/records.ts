@@ -74,12 +74,14 @@ function draftUpdateOf(table: FiledTable) {
 const draftUpdates = { agents: draftUpdateOf('agents'), contracts: draftUpdateOf('contracts') }
 
 /** The columns a form sets that an index covers (a test checks this against the schema's indexes). */
-export const INDEXED_INPUT_COLUMNS: Record<FiledTable, ReadonlySet<string>> = {
-  agents: new Set(['cellphone', 'description']),
-  contracts: new Set(['scc', 'pcity', 'parea', 'agent']),
+export const INDEXED_INPUT_COLUMNS: Record<FiledTable, readonly string[]> = {
+  agents: ['cellphone', 'description'],
+  contracts: ['scc', 'pcity', 'parea', 'agent'],
 }
 /** How a kept column's input is named beside the changes of the same query. */
 const KEPT = 'kept_'
+const keptInputNames = (table: FiledTable) => new Map(INDEXED_INPUT_COLUMNS[table].map((column) => [column, KEPT + column]))
+const KEPT_INPUT_NAMES = { agents: keptInputNames('agents'), contracts: keptInputNames('contracts') }
 
 // The same update for a save that leaves its indexed columns as they are (a form posts every
 // field, and most saves change one): it matches on them instead of setting them. SQLite redoes
@@ -106,19 +108,24 @@ export async function updateDraft<T extends FiledTable>(
   filer: string,
   changes: ChangesOf<T>,
 ): Promise<boolean> {
-  const indexed = INDEXED_INPUT_COLUMNS[table as FiledTable]
-  const inputs: Record<string, string | number | null | undefined> = {}
+  const keptNames = KEPT_INPUT_NAMES[table as FiledTable]
+  const inputs: Record<string, string | number | null | undefined> & { seq: string; filer: string } = { seq, filer }
   let keeps = false
   let sets = false
-  for (const [column, value] of Object.entries(changes) as [string, string | number | null | undefined][]) {
+  for (const column in changes) {
+    const value = (changes as Record<string, string | number | null | undefined>)[column]
     if (value === undefined) continue
-    if (indexed.has(column)) keeps = true
-    else sets = true
-    inputs[indexed.has(column) ? KEPT + column : column] = value
+    const keptName = keptNames.get(column)
+    if (keptName === undefined) {
+      sets = true
+      inputs[column] = value
+    } else {
+      keeps = true
+      inputs[keptName] = value
+    }
   }
   // Matched nothing: an indexed value changes (or the draft is gone, which the full update finds too).
-  if (keeps && sets && ((await draftUpdatesKeeping[table as FiledTable](db, { ...inputs, seq, filer })).numAffectedRows ?? 0n) > 0n)
-    return true
+  if (keeps && sets && ((await draftUpdatesKeeping[table as FiledTable](db, inputs)).numAffectedRows ?? 0n) > 0n) return true
   const result = await draftUpdates[table as FiledTable](db, { ...changes, seq, filer })
   return (result.numAffectedRows ?? 0n) > 0n
 }
