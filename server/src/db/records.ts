@@ -1,12 +1,12 @@
 // What agents and contracts share as filed records: a draft is saved only by its filer
 // while it is a draft, and a status moves only from the status it was read in.
 import { RecordStatus } from '@brisaly/wire'
-import { sql } from 'kysely'
+import { type SelectQueryBuilder, sql } from 'kysely'
 import { RECORD_COLUMNS, toAgentRecord, toContractRecord } from '../mapping.ts'
 import { isSqlite, type Db } from './index.ts'
 import { applyPage, pageOf, type Page } from './page.ts'
 import { prepared } from './prepared.ts'
-import type { AgentRow, AgentUpdate, ContractRow, ContractUpdate } from './schema.ts'
+import type { AgentRow, AgentUpdate, ContractRow, ContractUpdate, Database } from './schema.ts'
 
 export type FiledTable = 'agents' | 'contracts'
 type ChangesOf<T extends FiledTable> = T extends 'agents' ? AgentUpdate : ContractUpdate
@@ -19,17 +19,20 @@ interface FiledListInput {
   offset?: number
 }
 
+/** The filer's records of the query, optionally of one status, last changed first, paged. */
+function filedPage<O>(query: SelectQueryBuilder<Database, FiledTable, O>, input: FiledListInput) {
+  let q = query.where('filed_by', '=', input.filer)
+  if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
+  return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
+}
+
 function filedListOf(table: FiledTable) {
-  return prepared((db, input: FiledListInput) => {
-    let q = db.selectFrom(table).selectAll().where('filed_by', '=', input.filer)
-    if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
-    return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
-  })
+  return prepared((db, input: FiledListInput) => filedPage(db.selectFrom(table).selectAll(), input))
 }
 const filedLists = { agents: filedListOf('agents'), contracts: filedListOf('contracts') }
 
 /** The records one agent filed, optionally of one status, last changed first. */
-export async function listFiled<T extends FiledTable>(db: Db, table: T, filer: string, status?: string, page?: Page): Promise<RowOf<T>[]> {
+async function listFiled<T extends FiledTable>(db: Db, table: T, filer: string, status?: string, page?: Page): Promise<RowOf<T>[]> {
   const { rows } = await filedLists[table as FiledTable](db, { filer, status, limit: page?.limit, offset: page?.offset })
   return rows as RowOf<T>[]
 }
@@ -39,14 +42,9 @@ export async function listFiled<T extends FiledTable>(db: Db, table: T, filer: s
 // thirds of a drafts list's time; its JSON comes as one string per row.
 function filedJsonListOf(table: FiledTable) {
   const pairs = RECORD_COLUMNS[table].flatMap(([field, column]) => [sql.lit(field), sql.ref(column)])
-  return prepared((db, input: FiledListInput) => {
-    let q = db
-      .selectFrom(table)
-      .select(sql<string>`json_object(${sql.join(pairs)})`.as('record'))
-      .where('filed_by', '=', input.filer)
-    if (input.status !== undefined) q = q.where('recstatus', '=', input.status)
-    return applyPage(q.orderBy('updated_at', 'desc').orderBy('seq'), pageOf(input))
-  })
+  return prepared((db, input: FiledListInput) =>
+    filedPage(db.selectFrom(table).select(sql<string>`json_object(${sql.join(pairs)})`.as('record')), input),
+  )
 }
 const filedJsonLists = { agents: filedJsonListOf('agents'), contracts: filedJsonListOf('contracts') }
 const toRecord = { agents: toAgentRecord, contracts: toContractRecord } as const
