@@ -47,7 +47,6 @@ function filedJsonListOf(table: FiledTable) {
   )
 }
 const filedJsonLists = { agents: filedJsonListOf('agents'), contracts: filedJsonListOf('contracts') }
-const toRecord = { agents: toAgentRecord, contracts: toContractRecord } as const
 
 /**
  * `listFiled` as the JSON text of its records, the same text JSON.stringify makes of them
@@ -55,8 +54,11 @@ const toRecord = { agents: toAgentRecord, contracts: toContractRecord } as const
  */
 export async function listFiledJson(db: Db, table: FiledTable, filer: string, status?: string, page?: Page): Promise<string> {
   if (!isSqlite(db)) {
-    const rows: (AgentRow | ContractRow)[] = await listFiled(db, table, filer, status, page)
-    return JSON.stringify(rows.map((row) => (toRecord[table] as (row: AgentRow | ContractRow) => unknown)(row)))
+    return JSON.stringify(
+      table === 'agents'
+        ? (await listFiled(db, 'agents', filer, status, page)).map(toAgentRecord)
+        : (await listFiled(db, 'contracts', filer, status, page)).map(toContractRecord),
+    )
   }
   const { rows } = await filedJsonLists[table](db, { filer, status, limit: page?.limit, offset: page?.offset })
   return `[${rows.map((row) => row.record).join(',')}]`
