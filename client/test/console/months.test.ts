@@ -192,6 +192,49 @@ describe('the month board', () => {
     expect(document.querySelector('.months-select')?.textContent).toContain('2027-01')
   })
 
+  it('while a month is being opened the dialog shows what its opening has created so far, and stops asking when it ends', async () => {
+    let finish!: (answer: ConsoleMonthBoard) => void
+    const boards: unknown[] = [
+      reply(404, { message: '月份不存在' }),
+      board('2027-01', [province({ status: '新记录', reportsTotal: 3, due: [] })]),
+      board('2027-01', [
+        province({ status: '新记录', reportsTotal: 7, due: [] }),
+        province({ province: '广东省', regionSeq: 'R-GD', reportsTotal: 5 }),
+      ]),
+    ]
+    app = await startConsole('/months', (server) =>
+      serveMonths(server)
+        .on('POST', 'api/console/months', () => new Promise((resolve) => (finish = resolve)))
+        .on('GET', 'api/console/months/2027-01', () => boards.shift() ?? reply(500, {})),
+    )
+    await press('开启月份')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      ;(buttonNamed('开启') as HTMLButtonElement).click()
+      await vi.advanceTimersByTimeAsync(0)
+      const progress = () => document.querySelector('.months-dialog-progress')?.textContent?.trim()
+      expect(progress()).toBe('正在开启 2027-01，代理人较多时需要几分钟')
+      // Before its first step the month has no board: the page waits for the next one.
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(progress()).toBe('正在开启 2027-01，代理人较多时需要几分钟')
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(progress()).toBe('正在开启 2027-01：已生成 1 个省的区域报表、3 份月度报表')
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(progress()).toBe('正在开启 2027-01：已生成 2 个省的区域报表、12 份月度报表')
+      expect(app.server.sent('api/console/months/2027-01')).toHaveLength(3)
+
+      finish(board('2027-01', [province({ status: '新记录', reportsTotal: 12, due: [] })]))
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(app.server.sent('api/console/months/2027-01')).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
+    await settle()
+    expect(app.router.currentRoute.value.query).toEqual({ month: '2027-01' })
+    expect(rows().map((row) => cells(row)[3])).toEqual(['3/12'])
+    expect(document.querySelector('.months-dialog-progress')).toBeNull()
+  })
+
   it('a submitted region still awaiting usage leads to the import of that month', async () => {
     app = await startConsole('/months?month=2026-11', (server) =>
       serveMonths(server)
