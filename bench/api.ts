@@ -302,13 +302,32 @@ export async function stallFigures(): Promise<void> {
   }
 }
 
+async function answerMs(url: string, status: number): Promise<number> {
+  const start = performance.now()
+  const res = await fetch(url)
+  await res.arrayBuffer()
+  if (res.status !== status) throw new Error(`${url}: ${res.status}, not ${status}`)
+  return performance.now() - start
+}
+
 /** Resident memory of the server on the demo database, idle after a round of use. */
 export async function memoryFigures(): Promise<void> {
-  console.log('\nMemory: resident set of the idle server on the demo database')
+  console.log('\nA fresh server: its first api answer, and its resident set idle on the demo database')
   const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-mem-'))
   const server = await ourServer(dataDir, { BRISALY_CLIENT_DIR: join(root, 'client', 'dist') })
   const bare = await startNode([join(import.meta.dirname, 'bare-server.mjs')], { BENCH_ANSWERS: writeEmptyAnswers(dataDir) })
   try {
+    // The first api answer after a start loads nothing on its way: every request stays under
+    // the event loop's 20 ms. Asked without a session (401), so that no password hash is timed.
+    const unsigned = `${server.url}/${Endpoints.Agents.GetAll}`
+    const [first, second] = [await answerMs(unsigned, 401), await answerMs(unsigned, 401)]
+    record({
+      figure: 'first api answer after start (baseline: the second), ms',
+      ours: first,
+      baseline: second,
+      unit: 'ms',
+      bound: { below: 20 },
+    })
     const { cookie } = await signIn(server.url, '13900000000', 'demo1234')
     for (let i = 0; i < 50; i++) {
       for (const path of [

@@ -145,6 +145,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // ---- routes
   // The health checks and the update manifest answer a few bytes: no compression on their way.
   for (const plugin of routePlugins.filter((p) => p === systemRoutes)) await app.register(plugin)
+  // @fastify/compress checks every answer against fetch's Response and ReadableStream, which
+  // Node loads on their first use (30 ms): loaded now, not within the first api request.
+  void [globalThis.Response, globalThis.ReadableStream]
   await app.register(async (api) => {
     // Answers of the api above a few KB; the app's own files are compressed at build time.
     await api.register(compress, {
