@@ -17,7 +17,7 @@ import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword } from './services/accounts.ts'
 import { AppError, Conflict } from './errors.ts'
-import { ADMIN_COMMAND, importUsage, monthStatus, openMonth } from './services/monthly-cycle.ts'
+import { ADMIN_COMMAND, importUsage, monthStatus, openMonth, type OpenMonthResult } from './services/monthly-cycle.ts'
 import { formatOf, readUsageFile } from './services/usage-file.ts'
 import { computeMonthCommand, rateHistory, setRates, yuan } from './services/profits.ts'
 
@@ -31,6 +31,9 @@ const USAGE = `usage:
   npm run admin -- compute-profits --month <yyyy-mm> [--current-rates]`
 
 class UsageError extends Error {}
+
+/** How often a long opening tells how far it is. */
+const PROGRESS_EVERY_MS = 3000
 
 async function readPassword(fromStdin: boolean): Promise<{ password: string; generated: boolean }> {
   if (!fromStdin) return { password: generatePassword(), generated: true }
@@ -134,7 +137,16 @@ async function monthCommand(
   try {
     await migrateToLatest(db)
     if (command === 'open-month') {
-      const r = await openMonth(db, month, ADMIN_COMMAND)
+      // A big network takes most of a minute: what is done so far, every few seconds.
+      let told = Date.now()
+      const progress = (sofar: Readonly<OpenMonthResult>) => {
+        if (Date.now() - told < PROGRESS_EVERY_MS) return
+        told = Date.now()
+        console.error(
+          `opening ${month}: ${sofar.contractsInForce} contracts in force so far; ${sofar.reportsCreated} monthly reports created`,
+        )
+      }
+      const r = await openMonth(db, month, ADMIN_COMMAND, undefined, { progress })
       console.log(
         `opened ${r.month}: ${r.contractsInForce} contracts in force; created ${r.regionsCreated} regional and ${r.reportsCreated} monthly reports; ` +
           `opened ${r.entryItemsOpened} entry and ${r.reviewItemsOpened} review items` +

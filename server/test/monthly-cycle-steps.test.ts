@@ -159,6 +159,32 @@ describe('opening a month in steps', () => {
     }
   })
 
+  it('tells after each step what it has created so far, and last what it answers', async () => {
+    await withApp(async (t) => {
+      const told: OpenMonthResult[] = []
+      const result = await openMonth(t.db, MONTH, ADMIN_COMMAND, NOW, { pageSize: 3, progress: (sofar) => told.push({ ...sofar }) })
+      // 10 contracts in pages of 3, then a page of the entry items per region.
+      assert.deepEqual(
+        told.slice(0, 4).map((s) => [s.contractsInForce, s.reportsCreated]),
+        [
+          [3, 3],
+          [6, 6],
+          [9, 9],
+          [10, 10],
+        ],
+      )
+      assert.ok(told.length > 4, 'the entry items are steps too')
+      for (const [before, after] of told.slice(0, -1).map((s, i) => [s, told[i + 1]!] as const)) {
+        assert.ok(after.entryItemsOpened >= before.entryItemsOpened)
+      }
+      assert.deepEqual(
+        { ...told.at(-1), reviewItemsOpened: result.reviewItemsOpened },
+        result,
+        'the review items come with the last step, which answers',
+      )
+    })
+  })
+
   it('lets other work run between its steps', async () => {
     await withApp(async (t) => {
       let turns = 0

@@ -155,6 +155,8 @@ export interface OpenMonthOptions {
   pageSize?: number
   /** Runs between two steps; by default lets the event loop serve what waits. */
   between?: () => Promise<void>
+  /** Told after each step what the opening has done so far. */
+  progress?: (sofar: Readonly<OpenMonthResult>) => void
 }
 
 /**
@@ -303,6 +305,7 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
       continue
     }
     result.contractsInForce += page.length
+    options.progress?.(result)
     if (page.length < pageSize) break
     after = page[page.length - 1]!.seq
   }
@@ -321,6 +324,7 @@ async function openMonthInSteps(db: Db, month: string, actor: string, now: strin
         )
         return page
       })
+      options.progress?.(result)
       if (agents.length < pageSize) break
       afterAgent = agents[agents.length - 1]!
     }
