@@ -37,7 +37,7 @@ describe('prepared queries', () => {
           if (expected.length > 0) nonEmpty++
           // The list's JSON, made by the database on SQLite, is the text of the records' JSON.
           assert.equal(
-            await listFiledJsonBy(t.db, filer, status, page),
+            (await listFiledJsonBy(t.db, filer, status, page)).toString(),
             JSON.stringify(expected.map(toAgentRecord)),
             JSON.stringify({ filer, status, page }),
           )

@@ -51,7 +51,7 @@ export async function countRegisteredByPhone(db: Db, phone: string, exceptSeq?: 
 }
 
 /** The agents one agent filed, optionally of one status, last changed first: their records as JSON. */
-export function listFiledJsonBy(db: Db, filer: string, status?: string, page?: Page): Promise<string> {
+export function listFiledJsonBy(db: Db, filer: string, status?: string, page?: Page): Promise<Buffer> {
   return listFiledJson(db, 'agents', filer, status, page)
 }
 

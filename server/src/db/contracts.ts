@@ -65,7 +65,7 @@ export function listCorrections(db: Db, seq: string): Promise<ContractCorrection
 }
 
 /** The contracts one agent filed, optionally of one status, last changed first: their records as JSON. */
-export function listFiledJsonBy(db: Db, filer: string, status?: string, page?: Page): Promise<string> {
+export function listFiledJsonBy(db: Db, filer: string, status?: string, page?: Page): Promise<Buffer> {
   return listFiledJson(db, 'contracts', filer, status, page)
 }
 

@@ -37,31 +37,41 @@ async function listFiled<T extends FiledTable>(db: Db, table: T, filer: string, 
   return rows as RowOf<T>[]
 }
 
-// The same list with each row's wire record written by SQLite (json_object, keys in record
-// order). Read as values, a contract's 35 columns cost 0.2 µs each to become strings, two
-// thirds of a drafts list's time; its JSON comes as one string per row.
+// The same list as one JSON text written by SQLite: each row's wire record a json_object (keys
+// in record order), joined in the list's order. Read as values, a contract's 35 columns cost
+// 0.2 µs each to become strings; read as one JavaScript string a row, the records were still
+// decoded, joined and encoded again for the answer (a quarter of a three-contract list's time).
+// The list comes as the answer's bytes.
 function filedJsonListOf(table: FiledTable) {
   const pairs = RECORD_COLUMNS[table].flatMap(([field, column]) => [sql.lit(field), sql.ref(column)])
-  return prepared((db, input: FiledListInput) =>
-    filedPage(db.selectFrom(table).select(sql<string>`json_object(${sql.join(pairs)})`.as('record')), input),
-  )
+  return prepared((db, input: FiledListInput) => {
+    const page = filedPage(
+      db.selectFrom(table).select([sql<string>`json_object(${sql.join(pairs)})`.as('record'), 'updated_at', 'seq']),
+      input,
+    )
+    return db
+      .selectFrom(page.as('page'))
+      .select(sql<Buffer>`cast('[' || coalesce(group_concat(record, ',' order by updated_at desc, seq), '') || ']' as blob)`.as('list'))
+  })
 }
 const filedJsonLists = { agents: filedJsonListOf('agents'), contracts: filedJsonListOf('contracts') }
 
 /**
- * `listFiled` as the JSON text of its records, the same text JSON.stringify makes of them
+ * `listFiled` as the UTF-8 JSON text of its records, the same text JSON.stringify makes of them
  * (the columns are text and integers). PostgreSQL's are made in JavaScript.
  */
-export async function listFiledJson(db: Db, table: FiledTable, filer: string, status?: string, page?: Page): Promise<string> {
+export async function listFiledJson(db: Db, table: FiledTable, filer: string, status?: string, page?: Page): Promise<Buffer> {
   if (!isSqlite(db)) {
-    return JSON.stringify(
-      table === 'agents'
-        ? (await listFiled(db, 'agents', filer, status, page)).map(toAgentRecord)
-        : (await listFiled(db, 'contracts', filer, status, page)).map(toContractRecord),
+    return Buffer.from(
+      JSON.stringify(
+        table === 'agents'
+          ? (await listFiled(db, 'agents', filer, status, page)).map(toAgentRecord)
+          : (await listFiled(db, 'contracts', filer, status, page)).map(toContractRecord),
+      ),
     )
   }
   const { rows } = await filedJsonLists[table](db, { filer, status, limit: page?.limit, offset: page?.offset })
-  return `[${rows.map((row) => row.record).join(',')}]`
+  return rows[0]!.list
 }
 
 // Autosave runs this for every few keystrokes. The changed fields make the shape: a form

@@ -80,7 +80,7 @@ export function parsePage(query: unknown): Page | undefined {
 }
 
 /** An answer serialised beforehand (by the heavy reads, or by the database), sent as the JSON it is. */
-export function serialisedAnswer(reply: FastifyReply, json: Buffer | string): FastifyReply {
+export function serialisedAnswer(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json)
 }
 

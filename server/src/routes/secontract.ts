@@ -7,8 +7,7 @@ import { contractCorrection, contractPost } from './recordInput.ts'
 const ALL = '全部'
 
 /** A page of records, or a list already serialised (by the heavy reads, or by the database). */
-const listAnswer = (reply: FastifyReply, rows: ContractRecord[] | Buffer | string) =>
-  Buffer.isBuffer(rows) || typeof rows === 'string' ? serialisedAnswer(reply, rows) : rows
+const listAnswer = (reply: FastifyReply, rows: ContractRecord[] | Buffer) => (Buffer.isBuffer(rows) ? serialisedAnswer(reply, rows) : rows)
 /** A list filter: empty or "全部" filters nothing. */
 const filter = (max: number) =>
   text(max)

@@ -102,7 +102,7 @@ export function createAgentService({ db, config, reads }: { db: Db; config: Conf
       return reads.json({ kind: 'agentTree', root })
     },
     /** The agents the session agent filed (named by its key), optionally of one status. */
-    async listFiled(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<string> {
+    async listFiled(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<Buffer> {
       selfReference(viewer, named, ['seq'], '只能查看自己登记的代理人')
       return agents.listFiledJsonBy(db, viewer.seq, status, page)
     },

@@ -148,7 +148,7 @@ export function createContractService({ db, reads }: { db: Db; reads: ReadPool }
      * GetAll: by the session agent's key, the contracts it filed (the drafts box asks for
      * "新记录"); by its mobile number, its contract list.
      */
-    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<ContractRecord[] | Buffer | string> {
+    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<ContractRecord[] | Buffer> {
       if (selfReference(viewer, named, ['seq', 'phone'], '只能查看自己的合同') === 'seq') {
         return contracts.listFiledJsonBy(db, viewer.seq, status, page)
       }
