@@ -82,7 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.headers(url.startsWith('/api/') ? apiHeaders : isJsonEndpoint(url) ? answerHeaders : pageHeaders)
     done()
   })
-  await app.register(cookie)
+  // Cookies are read only where a session is (auth/session.ts): no parsing hook on every request.
+  await app.register(cookie, { hook: false })
   await app.register(formbody, { bodyLimit: 64 * 1024 })
 
   // ---- app plugins

@@ -36,7 +36,8 @@ const ACCEPT_BEARER_HEADER = false
 
 /** The session id a request carries, if any. */
 export function readSessionId(request: FastifyRequest): string | undefined {
-  const fromCookie = request.cookies[isHttps(request) ? SECURE_COOKIE : COOKIE]
+  const header = request.headers.cookie
+  const fromCookie = header ? request.server.parseCookie(header)[isHttps(request) ? SECURE_COOKIE : COOKIE] : undefined
   if (fromCookie) return fromCookie
   if (ACCEPT_BEARER_HEADER) {
     const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')
