@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test'
 import { RecordStatus } from '@brisaly/wire'
 import { listFiledJsonBy } from '../src/db/agents.ts'
 import type { Db } from '../src/db/index.ts'
+import { applyPage, fixedLimit } from '../src/db/page.ts'
 import { prepared } from '../src/db/prepared.ts'
 import { updateDraft } from '../src/db/records.ts'
 import { toAgentRecord } from '../src/mapping.ts'
@@ -82,6 +83,48 @@ describe('prepared queries', () => {
         `shape ${shape}`,
       )
     }
+  })
+
+  it('write a LIMIT into the SQL text and bind the rest, each limit a shape of its own', async () => {
+    // SQLite plans with a bound LIMIT's value and prepares such a statement again on every run.
+    const page = applyPage(t.db.selectFrom('agents').select('seq').where('filed_by', '=', DemoSeq.company).orderBy('seq'), {
+      limit: 2,
+      offset: 1,
+    }).compile()
+    assert.match(page.sql, / limit 2 offset (\?|\$2)$/)
+    assert.deepEqual(page.parameters, [DemoSeq.company, 1])
+
+    const compiled: string[] = []
+    const paged = prepared(
+      (db, input: { limit: number; offset: number }) => {
+        const q = applyPage(db.selectFrom('agents').select('seq').orderBy('seq'), input)
+        compiled.push(q.compile().sql)
+        return q
+      },
+      { inline: ['limit'] },
+    )
+    const all = (await t.db.selectFrom('agents').select('seq').orderBy('seq').execute()).map((r) => r.seq)
+    for (const [limit, offset] of [
+      [2, 0],
+      [2, 3],
+      [3, 1],
+      [2, 1],
+    ] as const) {
+      assert.deepEqual(
+        (await paged(t.db, { limit, offset })).rows.map((r) => r.seq),
+        all.slice(offset, offset + limit),
+        `limit ${limit} offset ${offset}`,
+      )
+    }
+    assert.deepEqual(
+      compiled.map((text) => / limit (\d+) offset (\?|\$1)$/.exec(text)?.[1]),
+      ['2', '3'],
+      'compiled once per limit',
+    )
+  })
+
+  it('refuse a LIMIT that is no whole number', () => {
+    for (const bad of [1.5, -1, Number.NaN, Number.POSITIVE_INFINITY]) assert.throws(() => fixedLimit(bad), /whole number/, String(bad))
   })
 
   it('refuse inputs used other than as single values', async () => {

@@ -1,7 +1,7 @@
 import { RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
-import type { Page } from './page.ts'
+import { fixedLimit, type Page } from './page.ts'
 import { prepared } from './prepared.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
@@ -18,7 +18,7 @@ const signInAgent = prepared((db, { userid }: { userid: string }) =>
     .where('recstatus', '=', RecordStatus.approved)
     .where('password_hash', 'is not', null)
     .orderBy('created_at')
-    .limit(1),
+    .limit(fixedLimit(1)),
 )
 
 /** The approved agent that signs in with this user id (its CELLPHONE). */

@@ -3,6 +3,7 @@
 
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { AttachmentRow, Database, NewAttachment, OwnerKind } from './schema.ts'
+import { fixedLimit } from './page.ts'
 
 type Db = Kysely<Database>
 
@@ -26,7 +27,7 @@ export async function listAttachments(db: Db, owner: OwnerRef): Promise<Attachme
 
 /** The attachment the owner received last, if any. */
 export async function newestAttachment(db: Db, owner: OwnerRef): Promise<AttachmentRow | undefined> {
-  return db.selectFrom('attachments').selectAll().where(ofOwner(owner)).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db.selectFrom('attachments').selectAll().where(ofOwner(owner)).orderBy('id', 'desc').limit(fixedLimit(1)).executeTakeFirst()
 }
 
 export async function findAttachment(db: Db, owner: OwnerRef, attnum: string): Promise<AttachmentRow | undefined> {

@@ -5,7 +5,7 @@ import { FormName, RecordStatus, TOP_LEVEL_PARID, type AuditKind, type ConsoleCo
 import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { likePattern } from './contracts.ts'
 import { isSqlite, type Db } from './index.ts'
-import type { Page } from './page.ts'
+import { fixedLimit, type Page } from './page.ts'
 import type { Database } from './schema.ts'
 
 /** `column` holds `keyword` anywhere. SQLite's LIKE ignores the case of ASCII letters, lower() does so on PostgreSQL. */
@@ -71,7 +71,7 @@ export async function listAgents(db: Db, f: ConsoleAgentFilter, page: Page): Pro
     .orderBy(sql`case when a.parid = ${sql.lit(TOP_LEVEL_PARID)} then 0 else 1 end`)
     .orderBy(sql`coalesce(a.description, '')`)
     .orderBy('a.seq')
-    .limit(page.limit)
+    .limit(fixedLimit(page.limit))
     .offset(page.offset)
     .execute()
   return { total: Number(counted.n), rows }
@@ -154,7 +154,7 @@ export async function listContracts(
     ])
     .orderBy('c.created_at', 'desc')
     .orderBy('c.seq', 'desc')
-  if (page) q = q.limit(page.limit).offset(page.offset)
+  if (page) q = q.limit(fixedLimit(page.limit)).offset(page.offset)
   const rows = await q.execute()
   const total = page
     ? Number(
@@ -286,7 +286,7 @@ export async function listAuditEntries(db: Db, f: AuditFilter, page: Page): Prom
     .orderBy('u.at', 'desc')
     .orderBy('u.kind')
     .orderBy('u.id', 'desc')
-    .limit(page.limit)
+    .limit(fixedLimit(page.limit))
     .offset(page.offset)
     .execute()
   return {

@@ -3,7 +3,7 @@
 import { RecordStatus } from '@brisaly/wire'
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
-import { applyPage, type Page } from './page.ts'
+import { applyPage, fixedLimit, type Page } from './page.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
 import { smallTeam, TeamWalk, teamInSteps, type TeamMember } from './team.ts'
@@ -224,7 +224,11 @@ async function walkInDateOrder(
       const { created_at, seq } = after
       query = query.where((eb) => eb(eb.refTuple('contracts.created_at', 'contracts.seq'), '<', eb.tuple(created_at, seq)))
     }
-    const chunk = await query.orderBy('contracts.created_at', 'desc').orderBy('contracts.seq', 'desc').limit(steps.rows).execute()
+    const chunk = await query
+      .orderBy('contracts.created_at', 'desc')
+      .orderBy('contracts.seq', 'desc')
+      .limit(fixedLimit(steps.rows))
+      .execute()
     for (const c of await keep(chunk)) kept.push(c.seq)
     if (chunk.length < steps.rows) break
     after = chunk[chunk.length - 1]

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
 import { lockTodoKeys } from './todos.ts'
 import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
-import { applyPage, type Page } from './page.ts'
+import { applyPage, fixedLimit, type Page } from './page.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
 const CHUNK = 500
@@ -264,7 +264,12 @@ export async function moveReportsOfRegion(
     .updateTable('monthly_reports')
     .set({ recstatus: to, updated_at: now })
     .where('seq', 'in', (eb) =>
-      eb.selectFrom('monthly_reports').select('seq').where('region_seq', '=', regionSeq).where('recstatus', '=', from).limit(limit),
+      eb
+        .selectFrom('monthly_reports')
+        .select('seq')
+        .where('region_seq', '=', regionSeq)
+        .where('recstatus', '=', from)
+        .limit(fixedLimit(limit)),
     )
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
@@ -347,7 +352,7 @@ export async function monthLacksReports(db: Db, range: { firstDay: string; lastD
         ]),
       ]),
     )
-    .limit(1)
+    .limit(fixedLimit(1))
     .executeTakeFirst()
   return row !== undefined
 }
@@ -394,7 +399,7 @@ export async function contractsInForcePage(
     ])
     .where(inForce(range))
   if (after !== null) query = query.where('c.seq', '>', after)
-  const rows = await query.orderBy('c.seq').limit(limit).execute()
+  const rows = await query.orderBy('c.seq').limit(fixedLimit(limit)).execute()
   return rows.map((r) => ({
     seq: r.seq,
     contractcode: r.contractcode,
@@ -427,7 +432,7 @@ export async function agentsWithUnfilledPage(db: Db, regionSeq: string, after: s
     .where('monthly_reports.recstatus', '=', MonthlyStatus.draft)
     .where('agents.disabled_at', 'is', null)
   if (after !== null) query = query.where('monthly_reports.agent_seq', '>', after)
-  const rows = await query.orderBy('monthly_reports.agent_seq').limit(limit).execute()
+  const rows = await query.orderBy('monthly_reports.agent_seq').limit(fixedLimit(limit)).execute()
   return rows.map((r) => r.agent_seq)
 }
 
@@ -456,7 +461,7 @@ export async function lastOpeningOf(db: Db, semonth: string): Promise<number | u
     .select('id')
     .where('semonth', '=', semonth)
     .orderBy('id', 'desc')
-    .limit(1)
+    .limit(fixedLimit(1))
     .executeTakeFirst()
   return row === undefined ? undefined : Number(row.id)
 }
@@ -468,7 +473,7 @@ export async function endOpeningsUpTo(db: Db, semonth: string, id: number): Prom
 
 /** Whether an opening of the month has begun and not completed. */
 export async function openingUnderWay(db: Db, semonth: string): Promise<boolean> {
-  const row = await db.selectFrom('month_openings').select('id').where('semonth', '=', semonth).limit(1).executeTakeFirst()
+  const row = await db.selectFrom('month_openings').select('id').where('semonth', '=', semonth).limit(fixedLimit(1)).executeTakeFirst()
   return row !== undefined
 }
 
@@ -741,7 +746,13 @@ export function monthAndRegionAudit(db: Db, semonth: string) {
 
 /** The latest `count` months with regional reports, newest first. */
 export async function latestMonths(db: Db, count: number): Promise<string[]> {
-  const rows = await db.selectFrom('regional_reports').select('semonth').distinct().orderBy('semonth', 'desc').limit(count).execute()
+  const rows = await db
+    .selectFrom('regional_reports')
+    .select('semonth')
+    .distinct()
+    .orderBy('semonth', 'desc')
+    .limit(fixedLimit(count))
+    .execute()
   return rows.map((r) => r.semonth)
 }
 
@@ -798,7 +809,7 @@ export function reportRowsOfMonth(db: Db, semonth: string, page?: Page) {
     .orderBy(byCodePoint(db, 'provname'))
     .orderBy(byCodePoint(db, 'cusname'))
     .orderBy(byCodePoint(db, 'seq'))
-    .limit(page.limit)
+    .limit(fixedLimit(page.limit))
     .offset(page.offset)
     .execute()
 }

@@ -6,7 +6,9 @@
 //
 // Inputs may only be passed on as values (compared, inserted, set, limited by) or tested for
 // being undefined: while the query is built they are stand-ins, and an input left undefined
-// makes a shape of its own, compiled separately.
+// makes a shape of its own, compiled separately. Inputs named as `inline` are the exception:
+// the query is built with their values, and each value is a shape of its own (a LIMIT, which
+// SQLite must see in the SQL text; see `fixedLimit`).
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import type { Db } from './index.ts'
 
@@ -30,20 +32,26 @@ interface Compiled {
   binding: ({ input: string } | { value: unknown })[]
 }
 
-function shapeOf(input: Record<string, unknown>): string {
+function shapeOf(input: Record<string, unknown>, inline: readonly string[]): string {
   let shape = ''
   for (const name in input) if (input[name] !== undefined) shape += `${name},`
+  for (const name of inline) shape += `${name}=${String(input[name])},`
   return shape
 }
 
-function compile<I extends Inputs<I>, O>(db: Db, build: (db: Db, input: I) => Compilable<O>, input: I): Compiled {
-  const standIns: Record<string, StandIn | undefined> = {}
+function compile<I extends Inputs<I>, O>(
+  db: Db,
+  build: (db: Db, input: I) => Compilable<O>,
+  input: I,
+  inline: readonly string[],
+): Compiled {
+  const standIns: Record<string, StandIn | Scalar | undefined> = {}
   for (const name in input) {
     const value: unknown = input[name]
     if (value !== undefined && value !== null && typeof value === 'object') {
       throw new TypeError(`the input "${name}" of a prepared query must be a single value`)
     }
-    standIns[name] = value === undefined ? undefined : new StandIn(name)
+    standIns[name] = value === undefined ? undefined : inline.includes(name) ? (value as Scalar) : new StandIn(name)
   }
   const query = build(db, standIns as unknown as I).compile()
   return {
@@ -55,16 +63,18 @@ function compile<I extends Inputs<I>, O>(db: Db, build: (db: Db, input: I) => Co
 /** A query compiled once per database (a transaction shares its database's) and shape of inputs. */
 export function prepared<I extends Inputs<I>, O>(
   build: (db: Db, input: I) => Compilable<O>,
+  options: { inline?: readonly (keyof I & string)[] } = {},
 ): (db: Db, input: I) => Promise<QueryResult<O>> {
   const compiledFor = new WeakMap<object, Map<string, Compiled>>()
+  const inline = options.inline ?? []
   return async (db, input) => {
     const { adapter } = db.getExecutor()
     let shapes = compiledFor.get(adapter)
     if (!shapes) compiledFor.set(adapter, (shapes = new Map()))
-    const shape = shapeOf(input)
+    const shape = shapeOf(input, inline)
     let compiled = shapes.get(shape)
     if (!compiled) {
-      compiled = compile(db, build, input)
+      compiled = compile(db, build, input, inline)
       if (shapes.size < MAX_SHAPES) shapes.set(shape, compiled)
     }
     const parameters = compiled.binding.map((bound) => ('input' in bound ? input[bound.input as keyof I] : bound.value))

@@ -2,7 +2,7 @@
 import { MonthlyStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
-import { applyPage, type Page } from './page.ts'
+import { applyPage, fixedLimit, type Page } from './page.ts'
 import type { AgentStatementsTable, Fen } from './schema.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
@@ -39,7 +39,7 @@ export async function listRates(db: Db): Promise<Rates[]> {
 }
 
 async function newestRates(db: Db): Promise<Rates> {
-  return toRates(await db.selectFrom('profit_rates').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow())
+  return toRates(await db.selectFrom('profit_rates').selectAll().orderBy('id', 'desc').limit(fixedLimit(1)).executeTakeFirstOrThrow())
 }
 
 export async function insertRates(
@@ -96,7 +96,7 @@ export async function hasApprovedRegion(db: Db, semonth: string): Promise<boolea
     .select('seq')
     .where('semonth', '=', semonth)
     .where('recstatus', '=', MonthlyStatus.approved)
-    .limit(1)
+    .limit(fixedLimit(1))
     .executeTakeFirst()
   return row !== undefined
 }
@@ -223,7 +223,13 @@ export async function pinMonth(db: Db, semonth: string, rateId: number, now: str
 
 /** A page of agents after `after`, in key order: parent and name for the commission chains. */
 export function agentPage(db: Db, after: string, limit: number) {
-  return db.selectFrom('agents').select(['seq', 'parid', 'description']).where('seq', '>', after).orderBy('seq').limit(limit).execute()
+  return db
+    .selectFrom('agents')
+    .select(['seq', 'parid', 'description'])
+    .where('seq', '>', after)
+    .orderBy('seq')
+    .limit(fixedLimit(limit))
+    .execute()
 }
 
 /** A page of a region's monthly reports after `after`, in key order, with the contract's COMPER. */
@@ -235,7 +241,7 @@ export function reportPage(db: Db, regionSeq: string, after: string, limit: numb
     .where('m.region_seq', '=', regionSeq)
     .where('m.seq', '>', after)
     .orderBy('m.seq')
-    .limit(limit)
+    .limit(fixedLimit(limit))
     .execute()
 }
 
@@ -295,7 +301,7 @@ export function statementPage(db: Db, semonth: string, after: string, limit: num
     .where('semonth', '=', semonth)
     .where('seq', '>', after)
     .orderBy('seq')
-    .limit(limit)
+    .limit(fixedLimit(limit))
     .execute()
 }
 
@@ -375,7 +381,7 @@ export function latestStatementOfAgent(db: Db, agentSeq: string): Promise<Statem
     .select(statementColumns)
     .where('agent_seq', '=', agentSeq)
     .orderBy('semonth', 'desc')
-    .limit(1)
+    .limit(fixedLimit(1))
     .executeTakeFirst()
 }
 
@@ -425,7 +431,7 @@ export function getCompanyStatement(db: Db, seq: string): Promise<CompanyRow | u
 }
 
 export function latestCompanyStatement(db: Db): Promise<CompanyRow | undefined> {
-  return db.selectFrom('company_statements').select(companyColumns).orderBy('semonth', 'desc').limit(1).executeTakeFirst()
+  return db.selectFrom('company_statements').select(companyColumns).orderBy('semonth', 'desc').limit(fixedLimit(1)).executeTakeFirst()
 }
 
 export function companyStatements(db: Db): Promise<CompanyRow[]> {
@@ -474,7 +480,7 @@ export function rankingOf(db: Db, companySeq: string, len: number) {
     .select(['ranking', 'agentname', 'actualele'])
     .where('company_seq', '=', companySeq)
     .orderBy('ranking')
-  if (len > 0) query = query.limit(len)
+  if (len > 0) query = query.limit(fixedLimit(len))
   return query.execute()
 }
 
@@ -523,7 +529,7 @@ export function statementPageOfMonth(db: Db, semonth: string, page: Page) {
     .where('s.semonth', '=', semonth)
     .orderBy(name)
     .orderBy(sqlite ? sql`s.agent_seq` : sql`s.agent_seq collate "C"`)
-    .limit(page.limit)
+    .limit(fixedLimit(page.limit))
     .offset(page.offset)
     .execute()
 }

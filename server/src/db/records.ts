@@ -27,7 +27,7 @@ function filedPage<O>(query: SelectQueryBuilder<Database, FiledTable, O>, input:
 }
 
 function filedListOf(table: FiledTable) {
-  return prepared((db, input: FiledListInput) => filedPage(db.selectFrom(table).selectAll(), input))
+  return prepared((db, input: FiledListInput) => filedPage(db.selectFrom(table).selectAll(), input), { inline: ['limit'] })
 }
 const filedLists = { agents: filedListOf('agents'), contracts: filedListOf('contracts') }
 
@@ -44,15 +44,18 @@ async function listFiled<T extends FiledTable>(db: Db, table: T, filer: string, 
 // The list comes as the answer's bytes.
 function filedJsonListOf(table: FiledTable) {
   const pairs = RECORD_COLUMNS[table].flatMap(([field, column]) => [sql.lit(field), sql.ref(column)])
-  return prepared((db, input: FiledListInput) => {
-    const page = filedPage(
-      db.selectFrom(table).select([sql<string>`json_object(${sql.join(pairs)})`.as('record'), 'updated_at', 'seq']),
-      input,
-    )
-    return db
-      .selectFrom(page.as('page'))
-      .select(sql<Buffer>`cast('[' || coalesce(group_concat(record, ',' order by updated_at desc, seq), '') || ']' as blob)`.as('list'))
-  })
+  return prepared(
+    (db, input: FiledListInput) => {
+      const page = filedPage(
+        db.selectFrom(table).select([sql<string>`json_object(${sql.join(pairs)})`.as('record'), 'updated_at', 'seq']),
+        input,
+      )
+      return db
+        .selectFrom(page.as('page'))
+        .select(sql<Buffer>`cast('[' || coalesce(group_concat(record, ',' order by updated_at desc, seq), '') || ']' as blob)`.as('list'))
+    },
+    { inline: ['limit'] },
+  )
 }
 const filedJsonLists = { agents: filedJsonListOf('agents'), contracts: filedJsonListOf('contracts') }
 

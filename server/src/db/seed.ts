@@ -14,6 +14,7 @@ import type { Db } from './index.ts'
 import { insertReference } from './reference.ts'
 import type { NewAgent, NewContract, OwnerKind } from './schema.ts'
 import { seedMonthlyDemo } from './monthly-seed.ts'
+import { fixedLimit } from './page.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 
@@ -325,7 +326,7 @@ async function receiveDocuments(files: FileStore, owners: DocumentOwner[]): Prom
 
 /** Seeds the demo data when the database holds no agent yet; the demo photos go into `files`. */
 export async function seedDemo(db: Db, config: Config, files: FileStore): Promise<boolean> {
-  const existing = await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()
+  const existing = await db.selectFrom('agents').select('seq').limit(fixedLimit(1)).executeTakeFirst()
   if (existing) return false
 
   // One hash per demo password: these passwords are published anyway.
@@ -503,7 +504,7 @@ export async function seedDemo(db: Db, config: Config, files: FileStore): Promis
       await files.remove(d.incoming.storedName)
     }
     // Another server process seeded the same empty database at the same moment.
-    if (await db.selectFrom('agents').select('seq').limit(1).executeTakeFirst()) return false
+    if (await db.selectFrom('agents').select('seq').limit(fixedLimit(1)).executeTakeFirst()) return false
     throw err
   }
   await seedMonthlyDemo(db, config)

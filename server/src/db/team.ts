@@ -5,6 +5,7 @@
 import { RecordStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import { fixedLimit } from './page.ts'
 
 /** Guards against a corrupted parent chain that loops: the team ends this far below its head. */
 export const MAX_DEPTH = 10_000
@@ -23,8 +24,8 @@ export interface TeamMember {
  */
 export async function smallTeam(db: Db, head: string, max: number, sqlite: boolean): Promise<TeamMember[] | undefined> {
   // SQLite stops a recursive query at a LIMIT of its own; PostgreSQL at the outer query's.
-  const inner = sqlite ? sql`limit ${max + 1}` : sql``
-  const outer = sqlite ? sql`` : sql`limit ${max + 1}`
+  const inner = sqlite ? sql`limit ${fixedLimit(max + 1)}` : sql``
+  const outer = sqlite ? sql`` : sql`limit ${fixedLimit(max + 1)}`
   const { rows } = await sql<TeamMember>`
     with recursive team(seq, cellphone, depth) as (
       select seq, cellphone, 0 from agents where seq = ${head}
