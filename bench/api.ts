@@ -10,14 +10,14 @@ import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import SQLite from 'better-sqlite3'
 import { verify } from '@node-rs/argon2'
-import { Endpoints, RecordStatus } from '@brisaly/wire'
+import { CONSOLE_MONTHLY_REPORTS_EXPORT_PATH, CONSOLE_MONTHS_PATH, Endpoints, RecordStatus, type ConsoleMonthList } from '@brisaly/wire'
 import { createTopLevel } from '../server/src/admin.ts'
 import { hashPassword } from '../server/src/auth/passwords.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
 import type { NewAgent } from '../server/src/db/schema.ts'
 import { serverMain, serverNodeFlags } from '../scripts/server-build.mjs'
-import { median, quantile, record, sleep, startNode, type Child } from './lib.ts'
+import { healthWatch, median, quantile, record, sleep, startNode, type Child } from './lib.ts'
 
 interface CannonResult {
   requests: { average: number }
@@ -329,6 +329,23 @@ export async function memoryFigures(): Promise<void> {
       bound: { below: 20 },
     })
     const { cookie } = await signIn(server.url, '13900000000', 'demo1234')
+    // The first spreadsheet after a start, which loads the spreadsheet library where it is made.
+    const { months } = (await (await fetch(`${server.url}/${CONSOLE_MONTHS_PATH}`, { headers: { cookie } })).json()) as ConsoleMonthList
+    const health = healthWatch(server.url)
+    await sleep(500)
+    health.reset()
+    const sheet = await fetch(`${server.url}/${CONSOLE_MONTHLY_REPORTS_EXPORT_PATH}?month=${months[0]!.month}`, { headers: { cookie } })
+    await sheet.arrayBuffer()
+    await sleep(20)
+    await health.stop()
+    if (!sheet.ok) throw new Error(`first spreadsheet: ${sheet.status}`)
+    record({
+      figure: 'first spreadsheet after start: longest /healthz wait, ms',
+      ours: health.worst(),
+      baseline: health.idleP99(),
+      unit: 'ms',
+      bound: { below: 20 },
+    })
     for (let i = 0; i < 50; i++) {
       for (const path of [
         '/',

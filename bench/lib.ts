@@ -51,6 +51,36 @@ export async function startNode(args: string[], env: Record<string, string>, rea
   }
 }
 
+/** Sequential /healthz requests until stopped; the longest wait since the last `reset`. */
+export function healthWatch(base: string) {
+  let worst = 0
+  let running = true
+  const idle: number[] = []
+  let collectIdle = true
+  const loop = (async () => {
+    while (running) {
+      const start = performance.now()
+      await (await fetch(`${base}/healthz`)).arrayBuffer()
+      const ms = performance.now() - start
+      worst = Math.max(worst, ms)
+      if (collectIdle) idle.push(ms)
+      await sleep(5)
+    }
+  })()
+  return {
+    reset: () => {
+      collectIdle = false
+      worst = 0
+    },
+    worst: () => worst,
+    idleP99: () => quantile(idle, 0.99),
+    stop: async () => {
+      running = false
+      await loop
+    },
+  }
+}
+
 export const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN

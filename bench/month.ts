@@ -20,7 +20,7 @@ import {
   type ConsoleMonthList,
 } from '@brisaly/wire'
 import { ourServer, signIn } from './api.ts'
-import { quantile, record, sleep } from './lib.ts'
+import { healthWatch, record, sleep } from './lib.ts'
 
 const TOTAL = 100_000
 const PROVINCES = [
@@ -76,36 +76,6 @@ function addNetwork(file: string): void {
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
-}
-
-/** Sequential /healthz requests until stopped; the longest wait since the last `reset`. */
-function healthWatch(base: string) {
-  let worst = 0
-  let running = true
-  const idle: number[] = []
-  let collectIdle = true
-  const loop = (async () => {
-    while (running) {
-      const start = performance.now()
-      await (await fetch(`${base}/healthz`)).arrayBuffer()
-      const ms = performance.now() - start
-      worst = Math.max(worst, ms)
-      if (collectIdle) idle.push(ms)
-      await sleep(5)
-    }
-  })()
-  return {
-    reset: () => {
-      collectIdle = false
-      worst = 0
-    },
-    worst: () => worst,
-    idleP99: () => quantile(idle, 0.99),
-    stop: async () => {
-      running = false
-      await loop
-    },
-  }
 }
 
 export async function monthFigures(): Promise<void> {

@@ -1,7 +1,8 @@
 // Heavy reads (the agent tree of a large network, the console's month tables and its files)
 // run in worker threads, so that other requests are answered meanwhile. Workers start on
 // demand and end after a while idle. In a small network the same read takes less than handing
-// it to a thread would: it runs here. On SQLite an answer is reused until the data changes.
+// it to a thread would: it runs here; files never do. On SQLite an answer is reused until the
+// data changes.
 import type { FastifyBaseLogger } from 'fastify'
 import { Piscina } from 'piscina'
 import type { Config } from '../config.ts'
@@ -50,16 +51,20 @@ export function createReadPool(db: Db, config: Config, pgSchema: string | undefi
     if (performance.now() - agents.at > COUNT_TTL_MS) agents = { count: await countAgents(db), at: performance.now() }
     return agents.count <= INLINE_AGENTS
   }
-  const read = async (task: ReadTask): Promise<Buffer> => {
-    if (await small()) return inline(task)
+  const inWorker = async (task: ReadTask): Promise<Buffer> => {
     const bytes = (await pool.run(task)) as Uint8Array
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
+  const read = async (task: ReadTask): Promise<Buffer> => ((await small()) ? inline(task) : inWorker(task))
   // SQLite knows when its data changed; on PostgreSQL every read goes to the database.
   const dataVersion = dataVersionOf(db)
   const answers = dataVersion && createAnswerCache(dataVersion, { maxBytes: ANSWERS_MAX_BYTES, maxEntryBytes: ANSWER_MAX_BYTES })
-  const reuse = answers ? (task: ReadTask) => answers.get(JSON.stringify(task), () => read(task)) : read
-  return { json: reuse, file: reuse, close: () => pool.destroy() }
+  const reusing = (make: (task: ReadTask) => Promise<Buffer>) =>
+    answers ? (task: ReadTask) => answers.get(JSON.stringify(task), () => make(task)) : make
+  // Files are made in a worker whatever the network's size: a spreadsheet loads exceljs, which
+  // holds its thread 0.3-0.4 s the first time, and leaves 25 MB behind in the thread that loaded
+  // it. A worker ends when idle and takes them along.
+  return { json: reusing(read), file: reusing(inWorker), close: () => pool.destroy() }
 }
 
 /** The same reads on the calling thread, for an app given a database it did not open. */
