@@ -1,6 +1,7 @@
 // The server's figures: signed-in reads, autosave and /healthz against bare Fastify; sign-in
 // against a raw argon2id verify and on a database holding 30,000 sessions; /healthz while the
-// tree of 100,000 agents is read in a loop.
+// tree of 100,000 agents is read in a loop; a fresh server's first answer, first spreadsheet
+// and idle memory.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { randomBytes, randomUUID } from 'node:crypto'
@@ -310,7 +311,10 @@ async function answerMs(url: string, status: number): Promise<number> {
   return performance.now() - start
 }
 
-/** Resident memory of the server on the demo database, idle after a round of use. */
+/**
+ * A fresh server on the demo database: its first api answer, the event loop during its first
+ * spreadsheet, and its resident memory idle after a round of use.
+ */
 export async function memoryFigures(): Promise<void> {
   console.log('\nA fresh server: its first api answer, and its resident set idle on the demo database')
   const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-mem-'))
