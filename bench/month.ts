@@ -11,6 +11,7 @@ import {
   CONSOLE_MONTHS_PATH,
   CONSOLE_PROFITS_EXPORT_PATH,
   CONSOLE_TRENDS_PATH,
+  CONSOLE_USAGE_TEMPLATE_COLUMNS,
   CONSOLE_USAGE_TEMPLATE_PATH,
   ConsoleAdminPaths,
   MonthlyStatus,
@@ -19,6 +20,7 @@ import {
   type ConsoleMonthBoard,
   type ConsoleMonthList,
 } from '@brisaly/wire'
+import { xlsxFile } from '../server/src/services/xlsx-export.ts'
 import { ourServer, signIn } from './api.ts'
 import { healthWatch, record, sleep } from './lib.ts'
 
@@ -146,6 +148,15 @@ export async function monthFigures(): Promise<void> {
       return { method: 'POST', body: form }
     }
     await step('usage import check', `${USAGE_IMPORT_PATH}?month=${month}&dryRun=1`, upload())
+    // The same figures as a spreadsheet, as most operators send them.
+    const book = await xlsxFile(
+      '实际用电',
+      CONSOLE_USAGE_TEMPLATE_COLUMNS,
+      lines.map((l) => ({ contractCode: l.split(',')[0], actual: 13.25 })),
+    )
+    const bookForm = new FormData()
+    bookForm.append('file', new Blob([book]), 'usage.xlsx')
+    await step('usage import check (XLSX)', `${USAGE_IMPORT_PATH}?month=${month}&dryRun=1`, { method: 'POST', body: bookForm })
     await step('usage import', `${USAGE_IMPORT_PATH}?month=${month}`, upload())
     await step('approve a province', `${regionPath}/approve`, json({}))
     await step('profits export', `${CONSOLE_PROFITS_EXPORT_PATH}?month=${month}`)

@@ -1,10 +1,18 @@
-// Files are made in a worker thread whatever the network's size: a spreadsheet loads exceljs,
-// which holds its thread 0.3-0.4 s the first time and stays in that thread's memory.
+// Files are made and uploaded usage files read in a worker thread whatever the network's size:
+// a spreadsheet loads exceljs, which holds its thread 0.3-0.4 s the first time and stays in
+// that thread's memory.
 import assert from 'node:assert/strict'
 import { createRequire } from 'node:module'
 import { after, before, it } from 'node:test'
-import { CONSOLE_MONTHLY_REPORTS_EXPORT_PATH, CONSOLE_MONTHS_PATH, type ConsoleMonthList } from '@brisaly/wire'
-import { createTestApp, type TestApp } from './helpers.ts'
+import {
+  CONSOLE_MONTHLY_REPORTS_EXPORT_PATH,
+  CONSOLE_MONTHS_PATH,
+  CONSOLE_USAGE_TEMPLATE_PATH,
+  USAGE_IMPORT_PATH,
+  type ConsoleMonthList,
+  type UsageImportResult,
+} from '@brisaly/wire'
+import { createTestApp, multipart, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp
 before(async () => {
@@ -15,6 +23,16 @@ after(() => t.close())
 const loadedOnThisThread = () =>
   Object.keys(createRequire(import.meta.url).cache).some((file) => /[\\/]node_modules[\\/]exceljs[\\/]/.test(file))
 
+function dryRun(client: Client, month: string, filename: string, content: Buffer) {
+  const body = multipart([{ name: 'file', filename, content, type: 'application/octet-stream' }])
+  return client.inject({
+    method: 'POST',
+    url: `/${USAGE_IMPORT_PATH}?month=${month}&dryRun=1`,
+    payload: body.payload,
+    headers: body.headers,
+  })
+}
+
 it('a spreadsheet of the small demo network comes whole, and the library never loads on the server thread', async () => {
   const company = await t.signIn('13900000000')
   const [latest] = ((await company.get(CONSOLE_MONTHS_PATH)).json() as ConsoleMonthList).months
@@ -23,5 +41,22 @@ it('a spreadsheet of the small demo network comes whole, and the library never l
   assert.equal(res.statusCode, 200, res.body)
   // An XLSX file is a zip archive.
   assert.equal(res.rawPayload.subarray(0, 2).toString('latin1'), 'PK')
+  assert.equal(loadedOnThisThread(), false)
+})
+
+it('an uploaded spreadsheet of actual usage is read whole in a worker, its refusals included', async () => {
+  const company = await t.signIn('13900000000')
+  const [latest] = ((await company.get(CONSOLE_MONTHS_PATH)).json() as ConsoleMonthList).months
+  assert.ok(latest)
+  const template = async (format: string) => (await company.get(CONSOLE_USAGE_TEMPLATE_PATH, { month: latest.month, format })).rawPayload
+  // The same template as CSV, read on this thread, is what the spreadsheet must read as.
+  const fromCsv = (await dryRun(company, latest.month, 'usage.csv', await template('csv'))).json() as UsageImportResult
+  assert.ok(fromCsv.rows > 0)
+  const fromXlsx = await dryRun(company, latest.month, 'usage.xlsx', await template('xlsx'))
+  assert.equal(fromXlsx.statusCode, 200, fromXlsx.body)
+  assert.deepEqual(fromXlsx.json(), fromCsv)
+  const notABook = await dryRun(company, latest.month, 'usage.xlsx', Buffer.from('合同编号,实际用电量(万kw)\nHT-1,1\n'))
+  assert.equal(notABook.statusCode, 400)
+  assert.equal((notABook.json() as { message: string }).message, '文件无法读取：不是有效的 XLSX 文件')
   assert.equal(loadedOnThisThread(), false)
 })

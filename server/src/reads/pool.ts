@@ -1,5 +1,5 @@
 // Heavy reads (the agent tree of a large network, the console's month tables and its files)
-// run in worker threads, so that other requests are answered meanwhile. Workers start on
+// and the reading of uploaded usage files run in worker threads, so that other requests are answered meanwhile. Workers start on
 // demand and end after a while idle. In a small network the same read takes less than handing
 // it to a thread would: it runs here; files never do. On SQLite an answer is reused until the
 // data changes.
@@ -11,13 +11,16 @@ import { countAgents } from '../db/agents.ts'
 import { dataVersionOf } from '../db/statementCache.ts'
 import { createAnswerCache } from './answerCache.ts'
 import { answerOf } from './answers.ts'
-import type { FileTask, JsonTask, ReadTask, ReadWorkerData } from './tasks.ts'
+import { readUsageBytes, unpackUsageFile, type UsageFile, type UsageFileFormat } from '../services/usage-file.ts'
+import { ownBytes, type FileTask, type JsonTask, type ReadTask, type ReadWorkerData, type UsageFileTask } from './tasks.ts'
 
 export interface ReadPool {
   /** The task's answer, serialised as JSON. */
   json(task: JsonTask): Promise<Buffer>
   /** The task's file, whole. */
   file(task: FileTask): Promise<Buffer>
+  /** An uploaded actual-usage file, read. */
+  usageFile(bytes: Buffer, format: UsageFileFormat): Promise<UsageFile>
   close(): Promise<void>
 }
 
@@ -61,14 +64,18 @@ export function createReadPool(db: Db, config: Config, pgSchema: string | undefi
   const answers = dataVersion && createAnswerCache(dataVersion, { maxBytes: ANSWERS_MAX_BYTES, maxEntryBytes: ANSWER_MAX_BYTES })
   const reusing = (make: (task: ReadTask) => Promise<Buffer>) =>
     answers ? (task: ReadTask) => answers.get(JSON.stringify(task), () => make(task)) : make
-  // Files are made in a worker whatever the network's size: a spreadsheet loads exceljs, which
-  // holds its thread 0.3-0.4 s the first time, and leaves 25 MB behind in the thread that loaded
-  // it. A worker ends when idle and takes them along.
-  return { json: reusing(read), file: reusing(inWorker), close: () => pool.destroy() }
+  // Files are made and read in a worker whatever the network's size: a spreadsheet loads
+  // exceljs, which holds its thread 0.3-0.4 s the first time, and leaves 25 MB behind in the
+  // thread that loaded it. A worker ends when idle and takes them along.
+  const usageFile = async (upload: Buffer, format: UsageFileFormat): Promise<UsageFile> => {
+    const task: UsageFileTask = { kind: 'usageFile', format, bytes: ownBytes(upload) }
+    return unpackUsageFile((await pool.run(task, { transferList: [task.bytes.buffer] })) as Uint8Array)
+  }
+  return { json: reusing(read), file: reusing(inWorker), usageFile, close: () => pool.destroy() }
 }
 
 /** The same reads on the calling thread, for an app given a database it did not open. */
 export function inlineReads(db: Db): ReadPool {
   const read = (task: ReadTask) => answerOf(db, task)
-  return { json: read, file: read, close: async () => {} }
+  return { json: read, file: read, usageFile: readUsageBytes, close: async () => {} }
 }

@@ -1,6 +1,7 @@
 import type { Page } from '../db/page.ts'
 import type { ConsoleAgentFilter, ConsoleContractFilter } from '../db/console.ts'
 import type { ContractListQuery } from '../db/contracts.ts'
+import type { UsageFileFormat } from '../services/usage-file.ts'
 
 /** A heavy read that answers JSON bytes. */
 export type JsonTask =
@@ -31,9 +32,28 @@ export type FileTask =
 
 export type ReadTask = JsonTask | FileTask
 
+/** An uploaded actual-usage file to read, answered as `packUsageFile` packs it. */
+export interface UsageFileTask {
+  kind: 'usageFile'
+  format: UsageFileFormat
+  bytes: Uint8Array<ArrayBuffer>
+}
+
+export type WorkerTask = ReadTask | UsageFileTask
+
 /** What a worker needs to open its own connection. */
 export interface ReadWorkerData {
   dataDir: string
   databaseUrl: string | undefined
   pgSchema: string | undefined
+}
+
+/**
+ * The bytes as a buffer of their own, so that handing them to another thread moves them
+ * instead of copying them. Small Node buffers share a slab, which must not be moved: they are copied.
+ */
+export function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const { buffer } = bytes
+  const own = buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && buffer.byteLength === bytes.byteLength
+  return own ? new Uint8Array(buffer) : Uint8Array.from(bytes)
 }

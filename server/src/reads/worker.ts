@@ -1,11 +1,12 @@
 // A worker thread of the heavy reads: its own read-only connection, and the answer turned
 // into bytes here (JSON, a CSV or XLSX file), so neither the query nor the serialising holds
-// the main event loop.
+// the main event loop. It also reads uploaded usage files, which needs no database.
 import { Piscina } from 'piscina'
 import { workerData } from 'node:worker_threads'
 import { openDatabase, type Db } from '../db/index.ts'
 import { answerOf } from './answers.ts'
-import type { ReadTask, ReadWorkerData } from './tasks.ts'
+import { packUsageFile, readUsageBytes } from '../services/usage-file.ts'
+import { ownBytes, type ReadWorkerData, type WorkerTask } from './tasks.ts'
 
 const settings = workerData as ReadWorkerData
 let db: Db | undefined
@@ -15,10 +16,7 @@ function database(): Db {
   return db
 }
 
-export default async function run(task: ReadTask): Promise<unknown> {
-  const answer = await answerOf(database(), task)
-  // A buffer of its own (small ones share a slab), so handing it over moves it instead of copying it.
-  const own = answer.byteOffset === 0 && answer.buffer.byteLength === answer.byteLength
-  const bytes = own ? new Uint8Array(answer.buffer) : Uint8Array.from(answer)
-  return Piscina.move(bytes)
+export default async function run(task: WorkerTask): Promise<unknown> {
+  const answer = task.kind === 'usageFile' ? packUsageFile(await readUsageBytes(task.bytes, task.format)) : await answerOf(database(), task)
+  return Piscina.move(ownBytes(answer))
 }

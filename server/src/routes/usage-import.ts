@@ -1,5 +1,8 @@
 // The actual-usage import over HTTP, for top-level accounts: the same check and the same
-// transaction as `npm run admin -- import-usage`. The file is streamed into the reader.
+// transaction as `npm run admin -- import-usage`. The upload is received whole (within the
+// upload limit) and read in a worker thread: reading a spreadsheet loads exceljs, which would
+// hold the event loop 0.3 s the first time, and parsing a large file takes seconds.
+import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import { USAGE_IMPORT_PATH, type UsageImportResult } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
@@ -7,11 +10,19 @@ import { z } from 'zod'
 import { assertCanActOnRegions } from '../auth/access.ts'
 import { BadRequest, PayloadTooLarge } from '../errors.ts'
 import { importUsage, parseMonth } from '../services/monthly-cycle.ts'
-import { formatOf, readUsageFile } from '../services/usage-file.ts'
+import { formatOf } from '../services/usage-file.ts'
 import { parseInput, text } from './input.ts'
 
 const MB = 1024 * 1024
 const importQuery = z.object({ month: text(7), dryRun: z.enum(['0', '1', 'true', 'false']).optional() })
+
+/** The upload's bytes; an upload cut off at the limit is refused, never read in part. */
+async function wholeUpload(stream: Readable & { truncated?: boolean }): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(chunk as Buffer)
+  if (stream.truncated) throw new PayloadTooLarge()
+  return Buffer.concat(chunks)
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
@@ -32,12 +43,11 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     let read
     try {
-      read = await readUsageFile(file.file, format)
+      read = await app.reads.usageFile(await wholeUpload(file.file), format)
     } catch (error) {
       if (file.file.truncated || (error as { statusCode?: number }).statusCode === 413) throw new PayloadTooLarge()
       throw new BadRequest(`文件无法读取：${(error as Error).message}`)
     }
-    if (file.file.truncated) throw new PayloadTooLarge()
     const result = await importUsage(db, {
       month,
       rows: read.rows,

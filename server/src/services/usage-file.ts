@@ -2,7 +2,7 @@
 // contract. Only the two columns found by their header are kept, so memory grows with the
 // number of rows, never with the file's width or its raw size.
 import { createHash } from 'node:crypto'
-import { Transform, type Readable } from 'node:stream'
+import { Readable, Transform } from 'node:stream'
 import { CsvError, parse } from 'csv-parse'
 import { loadExcelJS } from './exceljs.ts'
 import { stepsOf, type StepOptions, type Steps } from './steps.ts'
@@ -108,6 +108,32 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat, op
   }
   collector.finish()
   return { rows: collector.rows, fileErrors: collector.fileErrors, sha256: hash.digest('hex') }
+}
+
+/** A file that has arrived whole (an upload handed to a worker thread). */
+export function readUsageBytes(bytes: Uint8Array, format: UsageFileFormat): Promise<UsageFile> {
+  return readUsageFile(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), format)
+}
+
+/**
+ * A read file as bytes to hand between threads: its rows as three columns, which the receiving
+ * thread parses in a fraction of the time a list of 100,000 row objects takes.
+ */
+export function packUsageFile(file: UsageFile): Buffer {
+  const { rows, fileErrors, sha256 } = file
+  return Buffer.from(
+    JSON.stringify({ lines: rows.map((r) => r.line), keys: rows.map((r) => r.key), values: rows.map((r) => r.value), fileErrors, sha256 }),
+  )
+}
+
+export function unpackUsageFile(bytes: Uint8Array): UsageFile {
+  const packed = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString()) as Omit<UsageFile, 'rows'> & {
+    lines: number[]
+    keys: string[]
+    values: string[]
+  }
+  const rows = packed.lines.map((line, i) => ({ line, key: packed.keys[i]!, value: packed.values[i]! }))
+  return { rows, fileErrors: packed.fileErrors, sha256: packed.sha256 }
 }
 
 /** Why a file cannot be read, in words its editor understands; a stream error (the upload cut off) stays as it is. */
