@@ -5,8 +5,7 @@
 import { spawn } from 'node:child_process'
 import http from 'node:http'
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import SQLite from 'better-sqlite3'
@@ -18,7 +17,7 @@ import { loadConfig } from '../server/src/config.ts'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
 import type { NewAgent } from '../server/src/db/schema.ts'
 import { serverMain, serverNodeFlags } from '../scripts/server-build.mjs'
-import { healthWatch, median, quantile, record, sleep, startNode, type Child } from './lib.ts'
+import { healthWatch, median, quantile, record, scratchDir, sleep, startNode, type Child } from './lib.ts'
 
 interface CannonResult {
   requests: { average: number }
@@ -109,7 +108,7 @@ export function ourServer(dataDir: string, extra: Record<string, string> = {}): 
 
 export async function apiFigures(): Promise<void> {
   console.log('\nServer: signed-in reads, autosave and /healthz against bare Fastify (10 connections)')
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-'))
+  const dataDir = scratchDir('api')
   const ours = await ourServer(dataDir)
   const company = await signIn(ours.url, '13900000000', 'demo1234')
   const agent = await signIn(ours.url, '13900000001', 'demo1234')
@@ -261,7 +260,7 @@ async function healthLatencies(base: string, ms: number): Promise<number[]> {
 export async function stallFigures(): Promise<void> {
   const TOTAL = 100_000
   console.log(`\nNever stall: /healthz while the tree of ${TOTAL.toLocaleString('en')} agents is read in a loop`)
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-big-'))
+  const dataDir = scratchDir('big')
   await bigNetwork(dataDir, TOTAL)
   const server = await ourServer(dataDir, { BRISALY_DEMO: '0' })
   try {
@@ -317,7 +316,7 @@ async function answerMs(url: string, status: number): Promise<number> {
  */
 export async function memoryFigures(): Promise<void> {
   console.log('\nA fresh server: its first api answer, and its resident set idle on the demo database')
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-mem-'))
+  const dataDir = scratchDir('mem')
   const server = await ourServer(dataDir, { BRISALY_CLIENT_DIR: join(root, 'client', 'dist') })
   const bare = await startNode([join(import.meta.dirname, 'bare-server.mjs')], { BENCH_ANSWERS: writeEmptyAnswers(dataDir) })
   try {

@@ -1,14 +1,13 @@
 // The sign-in page's load under a phone profile (390x844, 4x CPU slow-down, a fast-3G-like
 // link through the browser's devtools protocol), cold and repeated, against a minimal Vue +
 // Vant page built with the same Vite and served by a plain static server.
-import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, statSync } from 'node:fs'
 import http from 'node:http'
-import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
 import { serverMain, serverNodeFlags } from '../scripts/server-build.mjs'
-import { median, record, sleep, startNode, freePort } from './lib.ts'
+import { median, record, scratchDir, sleep, startNode, freePort } from './lib.ts'
 
 const root = join(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3)
@@ -112,7 +111,7 @@ async function loads(browser: Browser, url: string): Promise<{ cold: Load; repea
 
 export async function browserFigures(): Promise<void> {
   console.log(`\nSign-in page load: 390x844, ${CPU_SLOWDOWN}x CPU slow-down, fast-3G-like link; median of ${RUNS} runs`)
-  const minimalDist = mkdtempSync(join(tmpdir(), 'brisaly-bench-minimal-'))
+  const minimalDist = scratchDir('minimal')
   await build({
     root: join(import.meta.dirname, 'minimal'),
     base: './',
@@ -121,7 +120,7 @@ export async function browserFigures(): Promise<void> {
     build: { outDir: minimalDist, target: 'es2022' },
   })
   const minimal = await staticServer(minimalDist)
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-web-'))
+  const dataDir = scratchDir('web')
   const ours = await startNode([...serverNodeFlags, serverMain], {
     BRISALY_DATA_DIR: dataDir,
     BRISALY_CLIENT_DIR: join(root, 'client', 'dist'),

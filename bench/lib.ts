@@ -1,8 +1,26 @@
 // Pieces shared by the benchmark's sections: child processes, free ports, timing, the table.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+const scratchDirs: string[] = []
+// The month's and the big tree's databases are half a gigabyte each: none stays behind a run,
+// whether it ends, fails or is interrupted.
+process.once('exit', () => {
+  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true })
+})
+process.once('SIGINT', () => process.exit(130))
+
+/** A new folder in the system's temporary folder, removed when the benchmark ends. */
+export function scratchDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `brisaly-bench-${name}-`))
+  scratchDirs.push(dir)
+  return dir
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -2,8 +2,6 @@
 // how long /healthz waited meanwhile (the longest the event loop was held). The demo database
 // with 100,000 agents and as many approved contracts in force, 25,000 in each of four provinces.
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
@@ -22,7 +20,7 @@ import {
 } from '@brisaly/wire'
 import { xlsxFile } from '../server/src/services/xlsx-export.ts'
 import { ourServer, signIn } from './api.ts'
-import { healthWatch, record, sleep } from './lib.ts'
+import { healthWatch, record, scratchDir, sleep } from './lib.ts'
 
 const TOTAL = 100_000
 const PROVINCES = [
@@ -82,7 +80,7 @@ function addNetwork(file: string): void {
 
 export async function monthFigures(): Promise<void> {
   console.log(`\nThe business month at ${TOTAL.toLocaleString('en')} contracts: each console step, and the longest /healthz wait meanwhile`)
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisaly-bench-month-'))
+  const dataDir = scratchDir('month')
   // The demo data first (its accounts sign in), then the network beside it.
   const seeding = await ourServer(dataDir)
   await seeding.stop()
@@ -155,7 +153,7 @@ export async function monthFigures(): Promise<void> {
       lines.map((l) => ({ contractCode: l.split(',')[0], actual: 13.25 })),
     )
     const bookForm = new FormData()
-    bookForm.append('file', new Blob([book]), 'usage.xlsx')
+    bookForm.append('file', new Blob([new Uint8Array(book)]), 'usage.xlsx')
     await step('usage import check (XLSX)', `${USAGE_IMPORT_PATH}?month=${month}&dryRun=1`, { method: 'POST', body: bookForm })
     await step('usage import', `${USAGE_IMPORT_PATH}?month=${month}`, upload())
     await step('approve a province', `${regionPath}/approve`, json({}))

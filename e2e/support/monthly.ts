@@ -1,11 +1,10 @@
 // The monthly usage cycle as the journeys drive it: the admin commands run against the run's
 // own database, and the reports and to-do items as the server has them.
 import { execFile } from 'node:child_process'
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { Endpoints, MonthlyTodoKind, type MonthlyReportRecord, type RegionalReportRecord, type TodoItem } from '../../wire/src/index.ts'
 import { apiSession } from './api.ts'
 import { currentQuery, expectRoute, switchTab, tabBar, titleBar, topPage, watchTodoLoads, type DemoUser } from './app.ts'
@@ -27,8 +26,8 @@ export async function admin(...args: string[]): Promise<string> {
 
 /** An actual-usage file of the grid company, as CSV: contract number and usage per row. */
 export function usageFile(rows: Array<[contractCode: string, actual: string]>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'brisaly-usage-'))
-  const file = join(dir, 'usage.csv')
+  // The test's own output folder, which the runner empties at its next start.
+  const file = test.info().outputPath('usage.csv')
   writeFileSync(file, ['合同编号,实际用电量(万kw)', ...rows.map(([code, actual]) => `${code},${actual}`)].join('\n') + '\n')
   return file
 }

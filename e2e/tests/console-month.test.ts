@@ -2,9 +2,7 @@
 // month, imports the actual usage of the region that awaits it (a file with one error first,
 // then the fixed file), approves that region and changes a profit rate after its preview.
 // An ordinary agent is refused with the clear page.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync, writeFileSync } from 'node:fs'
 import type { ConsoleMonthList } from '../../wire/src/index.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { demo } from '../support/app.ts'
@@ -42,7 +40,7 @@ function monthBefore(month: string): string {
 }
 
 function writeUsageFile(name: string, lines: string[]): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'brisaly-console-usage-')), name)
+  const file = test.info().outputPath(name)
   writeFileSync(file, `${lines.join('\n')}\n`)
   return file
 }

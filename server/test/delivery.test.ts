@@ -18,8 +18,9 @@ const PAGE = '<!doctype html><html><body><div id="app"></div><script type="modul
 const CONSOLE_PAGE =
   '<!doctype html><html><body><div id="app"></div><script type="module" src="../assets/console/console-Zz99Yy88.js"></script></body></html>'
 
+let clientDir: string
 before(async () => {
-  const clientDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'brisaly-client-'))
+  clientDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'brisaly-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
   fs.mkdirSync(path.join(clientDir, 'static'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), PAGE)
@@ -38,7 +39,10 @@ before(async () => {
     await agent1.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: `压缩${i}`, ADDRESS: '广东省广州市天河区某某路'.repeat(4) })
   }
 })
-after(() => t.close())
+after(async () => {
+  await t.close()
+  fs.rmSync(clientDir, { recursive: true, force: true })
+})
 
 function decode(encoding: string | undefined, body: Buffer): string {
   if (encoding === 'br') return zlib.brotliDecompressSync(body).toString()
