@@ -1,4 +1,5 @@
 // Signing in, the home menu by role, the password change, signing out and quitting.
+import { gzipSync } from 'node:zlib'
 import { expect, test } from '../support/fixtures.ts'
 import {
   currentQuery,
@@ -22,6 +23,18 @@ import {
 import { reviewAgentThroughApi, submitAgentThroughApi } from '../support/api.ts'
 
 test.describe('sign-in', () => {
+  test('a first visit shows the sign-in form with under 100 KB of gzipped script', async ({ page }) => {
+    const scripts: Promise<Buffer>[] = []
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.body())
+    })
+    await launch(page)
+    const bodies = await Promise.all(scripts)
+    const gzipped = bodies.reduce((sum, body) => sum + gzipSync(body).byteLength, 0)
+    expect(bodies.length).toBeGreaterThan(0)
+    expect(gzipped).toBeLessThan(100 * 1024)
+  })
+
   const roles = [
     { role: 'company', user: demo.company, menu: 'top' },
     { role: 'administrator', user: demo.admin, menu: 'top' },
