@@ -60,3 +60,19 @@ it('an uploaded spreadsheet of actual usage is read whole in a worker, its refus
   assert.equal((notABook.json() as { message: string }).message, '文件无法读取：不是有效的 XLSX 文件')
   assert.equal(loadedOnThisThread(), false)
 })
+
+it('a reader that fails for a reason other than the file answers 500, not a refusal of the file', async () => {
+  const company = await t.signIn('13900000000')
+  const [latest] = ((await company.get(CONSOLE_MONTHS_PATH)).json() as ConsoleMonthList).months
+  assert.ok(latest)
+  const { reads } = t.app
+  const usageFile = reads.usageFile
+  reads.usageFile = () => Promise.reject(new Error('the worker ended'))
+  try {
+    const res = await dryRun(company, latest.month, 'usage.csv', Buffer.from('合同编号,实际用电量(万kw)\nHT-1,1\n'))
+    assert.equal(res.statusCode, 500)
+    assert.equal((res.json() as { message: string }).message, '服务器内部错误')
+  } finally {
+    reads.usageFile = usageFile
+  }
+})

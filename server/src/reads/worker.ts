@@ -5,7 +5,7 @@ import { Piscina } from 'piscina'
 import { workerData } from 'node:worker_threads'
 import { openDatabase, type Db } from '../db/index.ts'
 import { answerOf } from './answers.ts'
-import { packUsageFile, readUsageBytes } from '../services/usage-file.ts'
+import { readPackedUsage } from '../services/usage-file.ts'
 import { ownBytes, type ReadWorkerData, type WorkerTask } from './tasks.ts'
 
 const settings = workerData as ReadWorkerData
@@ -17,6 +17,6 @@ function database(): Db {
 }
 
 export default async function run(task: WorkerTask): Promise<unknown> {
-  const answer = task.kind === 'usageFile' ? packUsageFile(await readUsageBytes(task.bytes, task.format)) : await answerOf(database(), task)
+  const answer = task.kind === 'usageFile' ? await readPackedUsage(task.bytes, task.format) : await answerOf(database(), task)
   return Piscina.move(ownBytes(answer))
 }

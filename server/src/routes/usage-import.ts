@@ -10,7 +10,7 @@ import { z } from 'zod'
 import { assertCanActOnRegions } from '../auth/access.ts'
 import { BadRequest, PayloadTooLarge } from '../errors.ts'
 import { importUsage, parseMonth } from '../services/monthly-cycle.ts'
-import { formatOf } from '../services/usage-file.ts'
+import { formatOf, UnreadableFile, type UsageFile } from '../services/usage-file.ts'
 import { parseInput, text } from './input.ts'
 
 const MB = 1024 * 1024
@@ -41,12 +41,20 @@ const routes: FastifyPluginAsync = async (app) => {
       file.file.resume()
       throw new BadRequest('只能导入 CSV 或 XLSX 文件')
     }
-    let read
+    let upload: Buffer
     try {
-      read = await app.reads.usageFile(await wholeUpload(file.file), format)
+      upload = await wholeUpload(file.file)
     } catch (error) {
       if (file.file.truncated || (error as { statusCode?: number }).statusCode === 413) throw new PayloadTooLarge()
       throw new BadRequest(`文件无法读取：${(error as Error).message}`)
+    }
+    let read: UsageFile
+    try {
+      read = await app.reads.usageFile(upload, format)
+    } catch (error) {
+      // The file's fault is the sender's to mend; a reader that failed otherwise is the server's.
+      if (error instanceof UnreadableFile) throw new BadRequest(`文件无法读取：${error.message}`)
+      throw error
     }
     const result = await importUsage(db, {
       month,

@@ -110,28 +110,38 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat, op
   return { rows: collector.rows, fileErrors: collector.fileErrors, sha256: hash.digest('hex') }
 }
 
+/** The file itself cannot be read as its format (not a spreadsheet, a quote left open). */
+export class UnreadableFile extends Error {}
+
 /** A file that has arrived whole (an upload handed to a worker thread). */
 export function readUsageBytes(bytes: Uint8Array, format: UsageFileFormat): Promise<UsageFile> {
   return readUsageFile(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), format)
 }
 
 /**
- * A read file as bytes to hand between threads: its rows as three columns, which the receiving
+ * A file read into bytes to hand between threads: its rows as three columns, which the receiving
  * thread parses in a fraction of the time a list of 100,000 row objects takes.
  */
-export function packUsageFile(file: UsageFile): Buffer {
+export async function readPackedUsage(bytes: Uint8Array, format: UsageFileFormat): Promise<Buffer> {
+  let file: UsageFile
+  try {
+    file = await readUsageBytes(bytes, format)
+  } catch (error) {
+    // Only the message of an error crosses to another thread, not its class.
+    if (error instanceof UnreadableFile) return Buffer.from(JSON.stringify({ unreadable: error.message }))
+    throw error
+  }
   const { rows, fileErrors, sha256 } = file
   return Buffer.from(
     JSON.stringify({ lines: rows.map((r) => r.line), keys: rows.map((r) => r.key), values: rows.map((r) => r.value), fileErrors, sha256 }),
   )
 }
 
+/** What `readPackedUsage` packed: the file, or its UnreadableFile thrown again. */
 export function unpackUsageFile(bytes: Uint8Array): UsageFile {
-  const packed = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString()) as Omit<UsageFile, 'rows'> & {
-    lines: number[]
-    keys: string[]
-    values: string[]
-  }
+  const packed = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString()) as
+    { unreadable: string } | (Omit<UsageFile, 'rows'> & { lines: number[]; keys: string[]; values: string[] })
+  if ('unreadable' in packed) throw new UnreadableFile(packed.unreadable)
   const rows = packed.lines.map((line, i) => ({ line, key: packed.keys[i]!, value: packed.values[i]! }))
   return { rows, fileErrors: packed.fileErrors, sha256: packed.sha256 }
 }
@@ -139,10 +149,10 @@ export function unpackUsageFile(bytes: Uint8Array): UsageFile {
 /** Why a file cannot be read, in words its editor understands; a stream error (the upload cut off) stays as it is. */
 function unreadable(error: unknown, format: UsageFileFormat): unknown {
   if ((error as { statusCode?: unknown }).statusCode !== undefined) return error
-  if (format === 'xlsx') return new Error('不是有效的 XLSX 文件')
+  if (format === 'xlsx') return new UnreadableFile('不是有效的 XLSX 文件')
   if (!(error instanceof CsvError)) return error
   const { lines } = error as CsvError & { lines?: number }
-  return new Error(error.code.includes('QUOTE') ? `第 ${lines} 行的引号不成对` : `第 ${lines} 行不是有效的 CSV`)
+  return new UnreadableFile(error.code.includes('QUOTE') ? `第 ${lines} 行的引号不成对` : `第 ${lines} 行不是有效的 CSV`)
 }
 
 /**
