@@ -1,8 +1,8 @@
 // Heavy reads (the agent tree of a large network, the console's month tables and its files)
-// and the reading of uploaded usage files run in worker threads, so that other requests are answered meanwhile. Workers start on
-// demand and end after a while idle. In a small network the same read takes less than handing
-// it to a thread would: it runs here; files never do. On SQLite an answer is reused until the
-// data changes.
+// and the reading of uploaded usage files run in worker threads, so that other requests are
+// answered meanwhile. Workers start on demand and end after a while idle. In a small network
+// the same read takes less than handing it to a thread would: it runs here; files never do. On
+// SQLite an answer is reused until the data changes.
 import type { FastifyBaseLogger } from 'fastify'
 import { Piscina } from 'piscina'
 import type { Config } from '../config.ts'

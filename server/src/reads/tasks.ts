@@ -32,7 +32,7 @@ export type FileTask =
 
 export type ReadTask = JsonTask | FileTask
 
-/** An uploaded actual-usage file to read, answered as `packUsageFile` packs it. */
+/** An uploaded actual-usage file to read, answered as `readPackedUsage` packs it. */
 export interface UsageFileTask {
   kind: 'usageFile'
   format: UsageFileFormat
