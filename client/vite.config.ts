@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -53,6 +54,24 @@ function vantIconFontInlineOnly(): Plugin {
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
       return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
+
+/**
+ * Vant's components imported each from its own module (`vant/es/field`) rather than from the
+ * package's index, which names every component: through the index the sign-in page reached all
+ * of Vant, and the start chunk took in every component any page used.
+ */
+function vantByComponent(): ComponentResolver {
+  const vant = VantResolver()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name)
+      if (!found || typeof found === 'string' || typeof found.sideEffects !== 'string') return found
+      const dir = /^vant\/es\/([^/]+)\/style\//.exec(found.sideEffects)?.[1]
+      return dir ? { ...found, from: `vant/es/${dir}` } : found
     },
   }
 }
@@ -205,7 +224,7 @@ export default defineConfig(({ command }) => ({
     // The component types (src/components.d.ts) are written by the dev server only: a build or a
     // test run that rewrote that source file would leave it newer than the build it made.
     Components({
-      resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })],
+      resolvers: [vantByComponent(), ElementPlusResolver({ importStyle: 'css' })],
       dts: command === 'serve' && !process.env.VITEST ? 'src/components.d.ts' : false,
     }),
     staticPictures(),

@@ -1,7 +1,7 @@
 // What the web and the native media services share: the source question, the
 // compression of picked images and the full-screen preview.
 import { createApp, h } from 'vue'
-import { showImagePreview } from 'vant'
+import { showImagePreview } from 'vant/es/image-preview'
 import { overlayTarget } from './overlays'
 import 'vant/es/image-preview/style'
 import ImageSourceSheet, { type ImageSourceChoice } from './ImageSourceSheet.vue'

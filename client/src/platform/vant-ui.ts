@@ -1,5 +1,6 @@
 // Toasts, the loading indicator and the confirm dialog, drawn by Vant.
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
+import { showConfirmDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { UiServices } from './types'
