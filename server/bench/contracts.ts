@@ -1,10 +1,10 @@
 // Benchmark of api/SeContract/GetContractList on the server alone. Not a test: it prints figures.
 //
-//   cd server && node --import tsx bench/contracts.ts [--contracts 100000] [--agents 10000] [--runs 21]
+//   cd server && node --import tsx bench/contracts.ts [--contracts 100000] [--agents 10000] [--beside 2000] [--runs 21]
 //
 // Builds a fresh database (a SQLite file in a temporary folder; with DATABASE_URL set, also a
 // fresh schema in that PostgreSQL database, dropped afterwards): a top-level account, one agent
-// below it with --agents approved agents below that one (ten children a node), 2,000 more
+// below it with --agents approved agents below that one (ten children a node), --beside more
 // agents beside it, and --contracts approved contracts spread over all agents, in 30 provinces
 // of three areas each; one customer name in a hundred holds the keyword "星辰". It then starts
 // the server on a free loopback port, signs both accounts in, and times complete answers of
@@ -28,12 +28,13 @@ const { values } = parseArgs({
   options: {
     contracts: { type: 'string', default: '100000' },
     agents: { type: 'string', default: '10000' },
+    beside: { type: 'string', default: '2000' },
     runs: { type: 'string', default: '21' },
   },
 })
 const CONTRACTS = Number(values.contracts)
 const BELOW = Number(values.agents)
-const BESIDE = 2000
+const BESIDE = Number(values.beside)
 const RUNS = Number(values.runs)
 const PROVINCES = 30
 const KEYWORD = '星辰'
@@ -109,6 +110,8 @@ const CASES: Case[] = [
   { name: 'ac, agent, keyword', who: 'agent', query: { cusName: KEYWORD, type: 'ac' } },
   { name: 'ac, agent, province + area', who: 'agent', query: { provName: '省份3', pareaName: '区域3-0', type: 'ac' } },
   { name: 'ac, agent, first 100', who: 'agent', query: { type: 'ac', limit: '100' } },
+  { name: 'ac, agent, 51st 100', who: 'agent', query: { type: 'ac', offset: '5000', limit: '100' } },
+  { name: 'cc, agent, first 100', who: 'agent', query: { type: 'cc', limit: '100' } },
 ]
 
 /** Starts the server on the filled database and times complete list answers over HTTP. */

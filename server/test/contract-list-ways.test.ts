@@ -1,7 +1,9 @@
 // The contract list and the achievements are read three ways, by the size of the viewer's
 // team: a small team read whole, a large one read in steps, a top-level account's walked in
-// date order. Every way answers the same rows in the same order, pages end to end make the
-// whole list, and the stepwise ways give the event loop back between their steps.
+// date order; a large team's unfiltered page is first walked in date order, up to a budget of
+// contracts passed, and read in steps when the walk gives up. Every way answers the same rows
+// in the same order, pages end to end make the whole list, and the stepwise ways give the
+// event loop back between their steps.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, RecordStatus, type ContractRecord } from '@brisaly/wire'
@@ -145,6 +147,16 @@ describe('contract list ways', () => {
         middle.map((r) => r.seq),
         whole.slice(2, 6),
       )
+      // A large team's pages walked to the end, given up on at once, and given up on partway.
+      const budgets = { walked: () => Infinity, givenUpAtOnce: () => 0, givenUpPartway: (wanted: number) => wanted }
+      for (const [way, walkBudget] of Object.entries(budgets)) {
+        const pages: string[] = []
+        for (let offset = 0; offset <= whole.length; offset += 3) {
+          const page = await listContracts(t.db, { ...q, page: { offset, limit: 3 } }, { smallTeam: 0, rows: 2, walkBudget })
+          pages.push(...page.map((r) => r.seq))
+        }
+        assert.deepEqual(pages, whole, way)
+      }
     })
   }
 

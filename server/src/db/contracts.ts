@@ -91,10 +91,24 @@ export interface ContractListQuery {
 export interface ContractListOptions extends StepOptions {
   /** Teams up to this size are read whole; larger ones are walked (see db/team.ts). */
   smallTeam?: number
+  /** How many contracts a large team's page walk may pass to find the `wanted` first ones (see listContracts). */
+  walkBudget?: (wanted: number) => number
 }
 
 /** A team this size is read whole in a few milliseconds. */
 export const SMALL_TEAM = 2000
+
+/**
+ * A large team's unfiltered page is first looked for by a walk in date order, which gives up
+ * once it would pass more than WALK_PER_LISTED contracts for each one the page needs (and at
+ * least WALK_AT_LEAST): a team with most of the network finds its page in a step or two, where
+ * reading all its contracts to sort them took half a second at 100,000 contracts; a team with
+ * a small share of the network gives up after its first step and has its contracts read by
+ * the indexes.
+ */
+const WALK_PER_LISTED = 4
+const WALK_AT_LEAST = 1000
+const walkBudget = (wanted: number) => Math.max(WALK_AT_LEAST, WALK_PER_LISTED * wanted)
 
 /** `%`, `_` and the escape character itself match only themselves. */
 export function likePattern(keyword: string): string {
@@ -169,7 +183,23 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
   }
   const small = await smallTeam(db, q.viewer.seq, options.smallTeam ?? SMALL_TEAM, sqlite)
   if (small) return listOfSmallTeam(db, q, own, small)
-  return listOfLargeTeam(db, q, own, await teamInSteps(db, q.viewer.seq, steps), steps, sqlite)
+  const members = await teamInSteps(db, q.viewer.seq, steps)
+  // Under a filter the walk's steps could each pass most of the table to fill themselves.
+  if (q.page && !filtered && q.status === undefined) {
+    const wanted = q.page.offset + q.page.limit
+    const inTeam = teamTest(q, members)
+    const budget = (options.walkBudget ?? walkBudget)(wanted)
+    const found = await keysInDateOrder(db, own, wanted, steps, async (chunk) => chunk.filter(inTeam), budget)
+    if (found) return rowsInOrder(db, found.slice(q.page.offset), steps)
+  }
+  return listOfLargeTeam(db, q, own, members, steps, sqlite)
+}
+
+/** Whether a contract belongs to the team's list: signed by a member, or (the contract list) filed by one. */
+function teamTest(q: ContractListQuery, members: TeamMember[]): (c: Scanned) => boolean {
+  const phones = new Set(members.flatMap((m) => (m.cellphone === null ? [] : [m.cellphone])))
+  const seqs = new Set(members.map((m) => m.seq))
+  return (c) => (c.agent !== null && phones.has(c.agent)) || (q.kind === 'contracts' && seqs.has(c.filed_by))
 }
 
 /** The few columns a walk reads of every contract it passes. */
@@ -215,9 +245,29 @@ async function walkInDateOrder(
   keep: (chunk: Scanned[]) => Promise<Scanned[]>,
 ): Promise<ContractRow[]> {
   const wanted = page ? page.offset + page.limit : Infinity
+  const kept = (await keysInDateOrder(db, own, wanted, steps, keep))!
+  return rowsInOrder(db, page ? kept.slice(page.offset, wanted) : kept, steps)
+}
+
+/**
+ * The keys of the first `wanted` kept contracts (all of them: Infinity) in the list's order,
+ * walked as walkInDateOrder does; undefined as soon as finding them all would pass more than
+ * `budget` contracts, judged by the share kept so far.
+ */
+async function keysInDateOrder(
+  db: Db,
+  own: (eb: Eb) => Expression<SqlBool>,
+  wanted: number,
+  steps: Steps,
+  keep: (chunk: Scanned[]) => Promise<Scanned[]>,
+  budget = Infinity,
+): Promise<string[] | undefined> {
   const kept: string[] = []
+  let passed = 0
   let after: Scanned | undefined
   while (kept.length < wanted) {
+    const toPass = kept.length === 0 ? Infinity : ((wanted - kept.length) * passed) / kept.length
+    if (passed >= budget || (passed > 0 && passed + toPass > budget)) return undefined
     if (after) await steps.pause()
     let query = db.selectFrom('contracts').select(['seq', 'created_at', 'agent', 'filed_by']).where(own)
     if (after) {
@@ -229,11 +279,12 @@ async function walkInDateOrder(
       .orderBy('contracts.seq', 'desc')
       .limit(fixedLimit(steps.rows))
       .execute()
+    passed += chunk.length
     for (const c of await keep(chunk)) kept.push(c.seq)
     if (chunk.length < steps.rows) break
     after = chunk[chunk.length - 1]
   }
-  return rowsInOrder(db, page ? kept.slice(page.offset, wanted) : kept, steps)
+  return kept.slice(0, wanted)
 }
 
 /**
