@@ -153,8 +153,8 @@ function ownConditions(q: ContractListQuery, sqlite: boolean) {
  *
  * A small team is read first and its contracts found by their filer and signer indexes. A
  * larger team below an ordinary agent is read in steps, and its contracts found by the same
- * indexes in steps, or, for a page without a filter, by a walk in date order that tests each
- * contract against the team (see WALK_PER_LISTED). A top-level account's team is never read:
+ * indexes in steps, or, for a page without a filter, by a walk in date order that looks each
+ * step's filers and signers up in the team (see WALK_PER_LISTED). A top-level account's team is never read:
  * the contracts are walked in date order in steps of `rows`, giving the event loop back
  * between steps, each step's filers and signers looked up in the team (db/team.ts) until the
  * page is full. A top-level account's contract list under a filter is walked the same way,
@@ -186,23 +186,28 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
   }
   const small = await smallTeam(db, q.viewer.seq, options.smallTeam ?? SMALL_TEAM, sqlite)
   if (small) return listOfSmallTeam(db, q, own, small)
-  const members = await teamInSteps(db, q.viewer.seq, steps)
   // Under a filter the walk's steps could each pass most of the table to fill themselves.
   if (q.page && !filtered && q.status === undefined) {
     const wanted = q.page.offset + q.page.limit
-    const inTeam = teamTest(q, members)
-    const budget = (options.walkBudget ?? walkBudget)(wanted)
-    const found = await keysInDateOrder(db, own, wanted, steps, async (chunk) => chunk.filter(inTeam), budget)
+    const walk = new TeamWalk(db, q.viewer)
+    const byFiler = q.kind === 'contracts'
+    const found = await keysInDateOrder(
+      db,
+      own,
+      wanted,
+      steps,
+      async (chunk) => {
+        await walk.load(
+          byFiler ? chunk.map((c) => c.filed_by) : [],
+          chunk.map((c) => c.agent),
+        )
+        return chunk.filter((c) => walk.hasPhone(c.agent) || (byFiler && walk.has(c.filed_by)))
+      },
+      (options.walkBudget ?? walkBudget)(wanted),
+    )
     if (found) return rowsInOrder(db, found.slice(q.page.offset), steps)
   }
-  return listOfLargeTeam(db, q, own, members, steps, sqlite)
-}
-
-/** Whether a contract belongs to the team's list: signed by a member, or (the contract list) filed by one. */
-function teamTest(q: ContractListQuery, members: TeamMember[]): (c: Scanned) => boolean {
-  const phones = new Set(members.flatMap((m) => (m.cellphone === null ? [] : [m.cellphone])))
-  const seqs = new Set(members.map((m) => m.seq))
-  return (c) => (c.agent !== null && phones.has(c.agent)) || (q.kind === 'contracts' && seqs.has(c.filed_by))
+  return listOfLargeTeam(db, q, own, await teamInSteps(db, q.viewer.seq, steps), steps, sqlite)
 }
 
 /** The few columns a walk reads of every contract it passes. */
