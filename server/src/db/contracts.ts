@@ -174,40 +174,31 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
   const steps = stepsOf(options)
   // A top-level account's team is the network below it: walked, never read.
   if (teamless || q.viewer.topLevel) {
-    const walk = teamless ? undefined : new TeamWalk(db, q.viewer)
-    return walkInDateOrder(db, own, q.page, steps, async (chunk) => {
-      if (!walk) return chunk
-      await walk.load(
-        [],
-        chunk.map((c) => c.agent),
-      )
-      return chunk.filter((c) => walk.hasPhone(c.agent))
-    })
+    const keep = teamless ? async (chunk: Scanned[]) => chunk : keptByTeam(new TeamWalk(db, q.viewer), q)
+    return walkInDateOrder(db, own, q.page, steps, keep)
   }
   const small = await smallTeam(db, q.viewer.seq, options.smallTeam ?? SMALL_TEAM, sqlite)
   if (small) return listOfSmallTeam(db, q, own, small)
   // Under a filter the walk's steps could each pass most of the table to fill themselves.
   if (q.page && !filtered && q.status === undefined) {
     const wanted = q.page.offset + q.page.limit
-    const walk = new TeamWalk(db, q.viewer)
-    const byFiler = q.kind === 'contracts'
-    const found = await keysInDateOrder(
-      db,
-      own,
-      wanted,
-      steps,
-      async (chunk) => {
-        await walk.load(
-          byFiler ? chunk.map((c) => c.filed_by) : [],
-          chunk.map((c) => c.agent),
-        )
-        return chunk.filter((c) => walk.hasPhone(c.agent) || (byFiler && walk.has(c.filed_by)))
-      },
-      (options.walkBudget ?? walkBudget)(wanted),
-    )
+    const keep = keptByTeam(new TeamWalk(db, q.viewer), q)
+    const found = await keysInDateOrder(db, own, wanted, steps, keep, (options.walkBudget ?? walkBudget)(wanted))
     if (found) return rowsInOrder(db, found.slice(q.page.offset), steps)
   }
   return listOfLargeTeam(db, q, own, await teamInSteps(db, q.viewer.seq, steps), steps, sqlite)
+}
+
+/** A walk's test of each step: the contracts the team signed, or (the contract list) filed, looked up in `walk`. */
+function keptByTeam(walk: TeamWalk, q: ContractListQuery): (chunk: Scanned[]) => Promise<Scanned[]> {
+  const byFiler = q.kind === 'contracts'
+  return async (chunk) => {
+    await walk.load(
+      byFiler ? chunk.map((c) => c.filed_by) : [],
+      chunk.map((c) => c.agent),
+    )
+    return chunk.filter((c) => walk.hasPhone(c.agent) || (byFiler && walk.has(c.filed_by)))
+  }
 }
 
 /** The few columns a walk reads of every contract it passes. */
