@@ -153,13 +153,13 @@ function ownConditions(q: ContractListQuery, sqlite: boolean) {
  *
  * A small team is read first and its contracts found by their filer and signer indexes. A
  * larger team below an ordinary agent is read in steps, and its contracts found by the same
- * indexes in steps, or, for a page without a filter, by a walk in date order that looks each
- * step's filers and signers up in the team (see WALK_PER_LISTED). A top-level account's team is never read:
- * the contracts are walked in date order in steps of `rows`, giving the event loop back
- * between steps, each step's filers and signers looked up in the team (db/team.ts) until the
- * page is full. A top-level account's contract list under a filter is walked the same way,
- * without a team. Writes between steps are seen as a later page would see them: a row changed
- * meanwhile is listed as it is when its step reads it.
+ * indexes in steps; a page of it without a filter is first looked for by a walk in date order
+ * (see WALK_PER_LISTED). A top-level account's team is never read: the contracts are walked
+ * in date order in steps of `rows`, giving the event loop back between steps, each step's
+ * filers and signers looked up in the team (db/team.ts) until the page is full. A top-level
+ * account's contract list under a filter is walked the same way, without a team. Writes
+ * between steps are seen as a later page would see them: a row changed meanwhile is listed as
+ * it is when its step reads it.
  */
 export async function listContracts(db: Db, q: ContractListQuery, options: ContractListOptions = {}): Promise<ContractRow[]> {
   const sqlite = isSqlite(db)
@@ -245,7 +245,7 @@ async function walkInDateOrder(
 ): Promise<ContractRow[]> {
   const wanted = page ? page.offset + page.limit : Infinity
   const kept = (await keysInDateOrder(db, own, wanted, steps, keep))!
-  return rowsInOrder(db, page ? kept.slice(page.offset, wanted) : kept, steps)
+  return rowsInOrder(db, page ? kept.slice(page.offset) : kept, steps)
 }
 
 /**
