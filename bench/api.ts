@@ -77,10 +77,9 @@ export async function signIn(base: string, userid: string, password: string): Pr
  * fetch spends about a millisecond of its own on each, which is the client's time, not the
  * server's. Every answer is checked to carry a session cookie.
  */
-function signInClient(base: string, userid: string, password: string): { once(): Promise<void>; close(): void } {
+function signInClient(url: string, userid: string, password: string): { once(): Promise<void>; close(): void } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const body = new URLSearchParams({ userid, password }).toString()
-  const url = `${base}/${Endpoints.Account.Login}`
   const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) }
   return {
     once: () =>
@@ -125,7 +124,8 @@ export async function apiFigures(): Promise<void> {
   }
   const answersFile = join(dataDir, 'answers.json')
   writeFileSync(answersFile, JSON.stringify(answers))
-  const bare = await startNode([join(import.meta.dirname, 'bare-server.mjs')], { BENCH_ANSWERS: answersFile })
+  const hash = await hashPassword('demo1234')
+  const bare = await startNode([join(import.meta.dirname, 'bare-server.mjs')], { BENCH_ANSWERS: answersFile, BENCH_HASH: hash })
   try {
     for (const r of reads) {
       const figures = await sideBySide(
@@ -153,12 +153,20 @@ export async function apiFigures(): Promise<void> {
     record({ figure: 'autosave of a draft agent (InsertAgents), req/s', ...saves, unit: 'req/s', target: { atLeast: 0.25 } })
     const health = await sideBySide({ url: `${ours.url}/healthz` }, { url: `${bare.url}/healthz` })
     record({ figure: '/healthz, req/s', ...health, unit: 'req/s', target: { atLeast: 0.8 } })
+    await signInFigures(ours.url, dataDir, hash, `${bare.url}/login`)
   } finally {
     await bare.stop()
+    await ours.stop()
   }
+}
 
+/**
+ * Sign-ins at one client against a raw argon2id verify, and against bare Fastify's sign-in
+ * that does nothing but that verify (the cost of HTTP on this machine); then again on a
+ * database that holds 30,000 more sessions.
+ */
+async function signInFigures(base: string, dataDir: string, hash: string, bareUrl: string): Promise<void> {
   console.log('\nSign-in at one client against a raw argon2id verify with the same parameters')
-  const hash = await hashPassword('demo1234')
   const SIGNINS = 20
   const rate = async (once: () => Promise<unknown>) => {
     const start = performance.now()
@@ -166,21 +174,27 @@ export async function apiFigures(): Promise<void> {
     return SIGNINS / ((performance.now() - start) / 1000)
   }
   const verifyOnce = () => verify(hash, 'demo1234')
-  const client = signInClient(ours.url, '13900000001', 'demo1234')
-  const signInOnce = client.once
-  // Rounds alternate between the two, so a busy moment of the machine falls on both alike.
+  const client = signInClient(`${base}/${Endpoints.Account.Login}`, '13900000001', 'demo1234')
+  const bareClient = signInClient(bareUrl, '13900000001', 'demo1234')
+  // Rounds alternate between the three, so a busy moment of the machine falls on all alike.
   const interleaved = async (rounds: number) => {
     const verifies: number[] = []
+    const bareSignIns: number[] = []
     const signIns: number[] = []
     for (let i = 0; i < rounds; i++) {
       verifies.push(await rate(verifyOnce))
-      signIns.push(await rate(signInOnce))
+      bareSignIns.push(await rate(bareClient.once))
+      signIns.push(await rate(client.once))
     }
-    return { verifyRate: median(verifies), signInRate: median(signIns) }
+    return { verifyRate: median(verifies), bareRate: median(bareSignIns), signInRate: median(signIns) }
   }
-  await rate(signInOnce)
-  const { verifyRate, signInRate: plain } = await interleaved(5)
+  await rate(client.once)
+  await rate(bareClient.once)
+  const { verifyRate, bareRate, signInRate: plain } = await interleaved(5)
   record({ figure: 'sign-ins per second at 1 client', ours: plain, baseline: verifyRate, unit: '/s', target: { atLeast: 0.9 } })
+  record({ figure: "  bare Fastify's verify-only sign-in against the raw verify", ours: bareRate, baseline: verifyRate, unit: '/s' })
+  record({ figure: "  ours against bare Fastify's verify-only sign-in", ours: plain, baseline: bareRate, unit: '/s' })
+  bareClient.close()
   // 30,000 more sessions, half of them run out, as a busy database holds between sweeps.
   const file = new SQLite(join(dataDir, 'brisaly.sqlite'))
   const { seq: owner } = file.prepare("select seq from agents where cellphone = '13900000001'").get() as { seq: string }
@@ -202,7 +216,6 @@ export async function apiFigures(): Promise<void> {
     target: { atLeast: 0.5 },
   })
   client.close()
-  await ours.stop()
 }
 
 /** A database with one top-level account and `total` approved agents below it, ten children a node. */
