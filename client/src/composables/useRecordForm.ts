@@ -7,8 +7,10 @@
 import { computed, ref, type Ref } from 'vue'
 import type { FieldDef } from '@brisaly/wire'
 import type { FormRow } from '@/components/record-form/rows'
+import { reportWriteFailure } from '@/app/feedback'
 import { useReloadPlace, type Query } from '@/app/page'
 import type { PageName } from '@/app/registry'
+import { platform } from '@/platform'
 import { useAutosave, type Autosave } from './useAutosave'
 import { preselectIndex, useFormLists, type FormLists } from './useReferenceLists'
 
@@ -51,6 +53,8 @@ export interface RecordForm<R extends Values> {
   committed(): void
   /** Runs a "下一步" unless one is running (a second tap would open the next page twice). */
   once(step: () => Promise<void>): Promise<void>
+  /** Saves the record at once, behind the loading indicator: "保存成功", or why it failed. */
+  saveNow(): Promise<void>
 }
 
 const dictKeysOf = (rows: readonly FormRow[]) => rows.flatMap(({ field }) => (field.picker?.list === 'dict' ? [field.picker.key] : []))
@@ -173,6 +177,19 @@ export function useRecordForm<R extends Values>(options: RecordFormOptions<R>): 
       } finally {
         running.value = false
       }
+    },
+    async saveNow() {
+      if (locked.value) return
+      platform.ui.showLoading('保存中')
+      try {
+        await saver.save()
+      } catch (error) {
+        platform.ui.hideLoading()
+        reportWriteFailure(error)
+        return
+      }
+      platform.ui.hideLoading()
+      platform.ui.toast('保存成功')
     },
   }
 }
