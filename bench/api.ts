@@ -45,10 +45,10 @@ async function cannon({ url, options = {} }: Target, duration: number): Promise<
 
 /**
  * Requests per second of ours and of the baseline, each the median of rounds that alternate
- * between the two, so that a busy moment of the machine falls on both alike. A short warm-up
- * first, so both servers are measured hot.
+ * between the two, so that a busy moment of the machine falls on both alike, and the ratio of
+ * each round. A short warm-up first, so both servers are measured hot.
  */
-async function sideBySide(ours: Target, baseline: Target): Promise<{ ours: number; baseline: number }> {
+async function sideBySide(ours: Target, baseline: Target): Promise<{ ours: number; baseline: number; roundRatios: number[] }> {
   await cannon(ours, 1)
   await cannon(baseline, 1)
   const mine: number[] = []
@@ -57,8 +57,10 @@ async function sideBySide(ours: Target, baseline: Target): Promise<{ ours: numbe
     mine.push(await cannon(ours, DURATION))
     theirs.push(await cannon(baseline, DURATION))
   }
-  return { ours: median(mine), baseline: median(theirs) }
+  return { ours: median(mine), baseline: median(theirs), roundRatios: ratios(mine, theirs) }
 }
+
+const ratios = (ours: number[], baselines: number[]) => ours.map((x, i) => x / baselines[i]!)
 
 export async function signIn(base: string, userid: string, password: string): Promise<{ cookie: string; seq: string }> {
   const res = await fetch(`${base}/${Endpoints.Account.Login}`, {
@@ -186,14 +188,41 @@ async function signInFigures(base: string, dataDir: string, hash: string, bareUr
       bareSignIns.push(await rate(bareClient.once))
       signIns.push(await rate(client.once))
     }
-    return { verifyRate: median(verifies), bareRate: median(bareSignIns), signInRate: median(signIns) }
+    return {
+      verifyRate: median(verifies),
+      bareRate: median(bareSignIns),
+      signInRate: median(signIns),
+      signInRatios: ratios(signIns, verifies),
+      bareRatios: ratios(bareSignIns, verifies),
+      againstBareRatios: ratios(signIns, bareSignIns),
+    }
   }
   await rate(client.once)
   await rate(bareClient.once)
-  const { verifyRate, bareRate, signInRate: plain } = await interleaved(5)
-  record({ figure: 'sign-ins per second at 1 client', ours: plain, baseline: verifyRate, unit: '/s', target: { atLeast: 0.9 } })
-  record({ figure: "  bare Fastify's verify-only sign-in against the raw verify", ours: bareRate, baseline: verifyRate, unit: '/s' })
-  record({ figure: "  ours against bare Fastify's verify-only sign-in", ours: plain, baseline: bareRate, unit: '/s' })
+  const first = await interleaved(5)
+  const { verifyRate, bareRate, signInRate: plain } = first
+  record({
+    figure: 'sign-ins per second at 1 client',
+    ours: plain,
+    baseline: verifyRate,
+    unit: '/s',
+    target: { atLeast: 0.9 },
+    roundRatios: first.signInRatios,
+  })
+  record({
+    figure: "  bare Fastify's verify-only sign-in against the raw verify",
+    ours: bareRate,
+    baseline: verifyRate,
+    unit: '/s',
+    roundRatios: first.bareRatios,
+  })
+  record({
+    figure: "  ours against bare Fastify's verify-only sign-in",
+    ours: plain,
+    baseline: bareRate,
+    unit: '/s',
+    roundRatios: first.againstBareRatios,
+  })
   bareClient.close()
   // 30,000 more sessions, half of them run out, as a busy database holds between sweeps.
   const file = new SQLite(join(dataDir, 'brisaly.sqlite'))

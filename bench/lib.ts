@@ -114,6 +114,8 @@ export interface Row {
   target?: { atLeast?: number; atMost?: number }
   /** An absolute bound on `ours`, for figures whose target is not a ratio. */
   bound?: { below: number }
+  /** The ratio of each round of ours beside its baseline, where the figures are medians of rounds. */
+  roundRatios?: number[]
 }
 
 export const rows: Row[] = []
@@ -142,9 +144,15 @@ function targetText(row: Row): string {
   return parts.join(', ')
 }
 
+/** The lowest and highest ratio of the rounds: how far one round's ratio strays on this machine. */
+function roundsText(row: Row): string {
+  if (!row.roundRatios?.length) return ''
+  return `  rounds ${Math.min(...row.roundRatios).toFixed(2)}-${Math.max(...row.roundRatios).toFixed(2)}`
+}
+
 export function line(row: Row): string {
   const ratio = row.ours / row.baseline
-  return `${row.figure.padEnd(58)} ${fmt(row.ours).padStart(9)} vs ${fmt(row.baseline).padStart(9)} ${row.unit.padEnd(6)} ratio ${ratio.toFixed(2).padStart(5)}  ${targetText(row).padEnd(24)} ${verdict(row)}`
+  return `${row.figure.padEnd(58)} ${fmt(row.ours).padStart(9)} vs ${fmt(row.baseline).padStart(9)} ${row.unit.padEnd(6)} ratio ${ratio.toFixed(2).padStart(5)}  ${targetText(row).padEnd(24)} ${verdict(row).padEnd(6)}${roundsText(row)}`.trimEnd()
 }
 
 export function summary(): void {
