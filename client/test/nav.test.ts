@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { defineComponent, h, ref } from 'vue'
 import { Endpoints } from '@brisaly/wire'
 import { back, navState, open, quit, replace, restartAtLogin, startNav, switchTab, topPage } from '@/app/nav'
-import { onPageLoad, onPageShow } from '@/app/page'
+import { onPageLoad, onPageShow, onPageShowAgain } from '@/app/page'
 import { pageDef, type PageName } from '@/app/registry'
 import { resetDevice, settle, startApp, stackNames, topElement, onTop, type Started } from './app'
 
@@ -18,11 +18,21 @@ function probe(label: string) {
     },
   })
 }
+// A page that loads on opening and again each time it comes back.
+const reloading = defineComponent({
+  setup() {
+    onPageLoad(() => events.push('R load'))
+    onPageShowAgain(() => events.push('R again'))
+    return () => h('p', 'R')
+  },
+})
 const A: PageName = 'AMPRFADts'
 const B: PageName = 'AMPRFCDts'
 const C: PageName = 'PRMMQADts'
+const R: PageName = 'AMPRFDts'
 
 beforeAll(() => {
+  pageDef(R).component = async () => reloading
   pageDef(A).component = async () => probe('A')
   pageDef(B).component = async () => probe('B')
   pageDef(C).component = async () => probe('C')
@@ -69,6 +79,16 @@ describe('the page stack', () => {
     expect(stackNames()).toEqual(['Login', A])
     expect(topElement(app.wrapper).textContent).toBe('A1')
     expect(events).toEqual(['A load {}', 'A show', 'B load {}', 'B show', 'A show'])
+  })
+
+  it("runs a page's handler for showing again on each return to the top, not on its opening", async () => {
+    await go(() => open(R))
+    expect(events).toEqual(['R load'])
+    for (const page of [A, B]) {
+      await go(() => open(page))
+      await go(() => back())
+    }
+    expect(events.filter((e) => e.startsWith('R'))).toEqual(['R load', 'R again', 'R again'])
   })
 
   it.each([

@@ -33,6 +33,18 @@ export function onPageShow(fn: () => void): void {
   currentPageInstance().events.show.push(fn)
 }
 
+/**
+ * Each time the page comes to the top again: every showing but the first, which
+ * follows its load. For a page that loads on opening and again on coming back.
+ */
+export function onPageShowAgain(fn: () => void): void {
+  let shown = false
+  onPageShow(() => {
+    if (shown) fn()
+    shown = true
+  })
+}
+
 /** The user pulled the page down, or the page started a refresh itself. */
 export function onPullDownRefresh(fn: () => void): void {
   currentPageInstance().events.pullDownRefresh.push(fn)
