@@ -19,7 +19,7 @@ import { MonthlyStatus, RecordStatus } from '@brisaly/wire'
 import pg from 'pg'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
-import { ADMIN_COMMAND, importUsage, openMonth } from '../src/services/monthly-cycle.ts'
+import { ADMIN_COMMAND, importUsage, openMonth } from '../src/services/monthly/index.ts'
 import { readUsageFile } from '../src/services/usage-file.ts'
 
 const { values } = parseArgs({

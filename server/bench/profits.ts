@@ -24,7 +24,8 @@ import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract, NewMonthlyReport } from '../src/db/schema.ts'
 import { BENCH_AGENT, BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, signIn } from './fixtures.ts'
-import { companyStatementSeq, computeMonthCommand } from '../src/services/profits.ts'
+import { computeMonthCommand } from '../src/services/profits/computation.ts'
+import { companyStatementSeq } from '../src/services/profits/plan.ts'
 
 const { values } = parseArgs({
   options: {

@@ -17,9 +17,11 @@ import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword } from './services/accounts.ts'
 import { AppError, Conflict } from './errors.ts'
-import { ADMIN_COMMAND, importUsage, monthStatus, openMonth, type OpenMonthResult } from './services/monthly-cycle.ts'
+import { ADMIN_COMMAND, importUsage, monthStatus, openMonth, type OpenMonthResult } from './services/monthly/index.ts'
 import { formatOf, readUsageFile } from './services/usage-file.ts'
-import { computeMonthCommand, rateHistory, setRates, yuan } from './services/profits.ts'
+import { yuan } from './figures.ts'
+import { computeMonthCommand } from './services/profits/computation.ts'
+import { rateHistory, setRates } from './services/profits/rates.ts'
 
 const USAGE = `usage:
   npm run admin -- create-top-level --userid <id> --name <name> [--password-stdin]

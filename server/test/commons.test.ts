@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
-import { monthOf } from '../src/services/monthly-cycle.ts'
+import { monthOf } from '../src/services/monthly/index.ts'
 import { attachRequired, createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp

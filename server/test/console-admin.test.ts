@@ -21,8 +21,8 @@ import ExcelJS from 'exceljs'
 import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { ENTRY_TTL_MS } from '../src/auth/sessionCache.ts'
-import { ADMIN_COMMAND, importUsage, monthOf, openMonth } from '../src/services/monthly-cycle.ts'
-import { setRates } from '../src/services/profits.ts'
+import { ADMIN_COMMAND, importUsage, monthOf, openMonth } from '../src/services/monthly/index.ts'
+import { setRates } from '../src/services/profits/rates.ts'
 import { createTestApp, DemoSeq, sessionCookie, type Client, type TestApp } from './helpers.ts'
 
 const LOGIN = Endpoints.Account.Login

@@ -7,9 +7,10 @@ import { MonthlyStatus, WorkflowAction } from '@brisaly/wire'
 import * as agents from '../src/db/agents.ts'
 import * as monthly from '../src/db/monthly.ts'
 import { Conflict } from '../src/errors.ts'
-import { ADMIN_COMMAND, approveEffect, fillMonthlyReport, importUsage, openMonth } from '../src/services/monthly-cycle.ts'
-import { computeMonthCommand, planApproval, setRates } from '../src/services/profits.ts'
-import { sortInSteps, stepsOf } from '../src/services/steps.ts'
+import { ADMIN_COMMAND, approveEffect, fillMonthlyReport, importUsage, openMonth } from '../src/services/monthly/index.ts'
+import { computeMonthCommand, planApproval } from '../src/services/profits/computation.ts'
+import { setRates } from '../src/services/profits/rates.ts'
+import { sortInSteps, stepsOf, withSteps } from '../src/db/steps.ts'
 import { performAction } from '../src/services/workflow.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 import { MONTH, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
@@ -94,7 +95,7 @@ function approveWithPlan(t: TestApp, regionSeq: string, plan: Awaited<ReturnType
   const now = new Date().toISOString()
   return t.db.transaction().execute(async (trx) => {
     if (!(await monthly.moveRegionStatus(trx, regionSeq, MonthlyStatus.usageReview, MonthlyStatus.approved, now))) throw new Conflict()
-    await approveEffect(trx, regionSeq, Seq.company, now, plan, rows === undefined ? {} : { rows })
+    await withSteps(rows === undefined ? {} : { rows }, () => approveEffect(trx, regionSeq, Seq.company, now, plan))
   })
 }
 
@@ -105,13 +106,16 @@ describe('the approval’s profits in steps', () => {
     const gd = await regionOf(t, MONTH, '广东省')
     const inPages = await planApproval(t.db, gd.seq)
     let between = 0
-    const oneByOne = await planApproval(t.db, gd.seq, {
-      rows: 1,
-      pause: async () => {
-        await t.db.selectFrom('agents').select('seq').limit(1).execute()
-        between++
+    const oneByOne = await withSteps(
+      {
+        rows: 1,
+        pause: async () => {
+          await t.db.selectFrom('agents').select('seq').limit(1).execute()
+          between++
+        },
       },
-    })
+      () => planApproval(t.db, gd.seq),
+    )
     assert.deepEqual(oneByOne, inPages)
     assert.equal(inPages!.result.reports, 3)
     assert.ok(between > inPages!.result.reports, `${between} pauses`)
@@ -122,7 +126,7 @@ describe('the approval’s profits in steps', () => {
     await monthAwaitingApproval(t, MONTH)
     await step(t, 'regionalApprove', (await regionOf(t, MONTH, '广东省')).seq)
     const zj = await regionOf(t, MONTH, '浙江省')
-    await approveWithPlan(t, zj.seq, await planApproval(t.db, zj.seq, { rows: 1 }), 1)
+    await approveWithPlan(t, zj.seq, await withSteps({ rows: 1 }, () => planApproval(t.db, zj.seq)), 1)
     await monthAwaitingApproval(t, JULY)
     for (const province of ['浙江省', '广东省']) await step(t, 'regionalApprove', (await regionOf(t, JULY, province)).seq)
     // June again with new rates: its items, statements and July's running totals change.
@@ -209,7 +213,7 @@ describe('the usage import in steps', () => {
     ]
     const oneGo = await importUsage(t.db, usageInput(MONTH, bad, true))
     assert.equal(oneGo.errors.length, 5)
-    assert.deepEqual(await importUsage(t.db, usageInput(MONTH, bad, true), interleaved), oneGo)
+    assert.deepEqual(await withSteps(interleaved, () => importUsage(t.db, usageInput(MONTH, bad, true))), oneGo)
 
     const good = [
       { line: 2, key: 'HT-K1', value: '12.5' },
@@ -218,7 +222,7 @@ describe('the usage import in steps', () => {
       { line: 5, key: 'SCC-K4', value: '10.000' },
     ]
     between = 0
-    const result = await importUsage(t.db, usageInput(MONTH, good), interleaved)
+    const result = await withSteps(interleaved, () => importUsage(t.db, usageInput(MONTH, good)))
     assert.deepEqual([result.applied, result.errors], [true, []])
     assert.ok(between >= good.length, `${between} pauses`)
     await Promise.all(others)

@@ -18,7 +18,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { openTodosIfMissing, type TodoKey } from '../src/db/monthly.ts'
-import { ADMIN_COMMAND, Messages, openMonth, submitEffect, type OpenMonthResult } from '../src/services/monthly-cycle.ts'
+import { withSteps } from '../src/db/steps.ts'
+import { ADMIN_COMMAND, Messages, openMonth, submitEffect, type OpenMonthResult } from '../src/services/monthly/index.ts'
 import { assignWaitingReviews } from '../src/services/workflow.ts'
 import { createTestApp, usingPostgres, type Client, type TestApp } from './helpers.ts'
 import { contractRow, CONTRACTS, MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
@@ -141,7 +142,7 @@ describe('opening a month in steps', () => {
     let referenceResult: OpenMonthResult | undefined
     for (const pageSize of [1000, 1, 2, 3]) {
       await withApp(async (t) => {
-        const result = await openMonth(t.db, MONTH, ADMIN_COMMAND, NOW, { pageSize })
+        const result = await withSteps({ rows: pageSize }, () => openMonth(t.db, MONTH, ADMIN_COMMAND, NOW))
         const state = await openedState(t.db)
         if (!reference) {
           reference = state
@@ -162,7 +163,9 @@ describe('opening a month in steps', () => {
   it('tells after each step what it has created so far, and last what it answers', async () => {
     await withApp(async (t) => {
       const told: OpenMonthResult[] = []
-      const result = await openMonth(t.db, MONTH, ADMIN_COMMAND, NOW, { pageSize: 3, progress: (sofar) => told.push({ ...sofar }) })
+      const result = await withSteps({ rows: 3 }, () =>
+        openMonth(t.db, MONTH, ADMIN_COMMAND, NOW, { progress: (sofar) => told.push({ ...sofar }) }),
+      )
       // 10 contracts in pages of 3, then a page of the entry items per region.
       assert.deepEqual(
         told.slice(0, 4).map((s) => [s.contractsInForce, s.reportsCreated]),
@@ -195,7 +198,7 @@ describe('opening a month in steps', () => {
         setImmediate(turn)
       }
       setImmediate(turn)
-      const result = await openMonth(t.db, MONTH, ADMIN_COMMAND, NOW, { pageSize: 1 })
+      const result = await withSteps({ rows: 1 }, () => openMonth(t.db, MONTH, ADMIN_COMMAND, NOW))
       done = true
       // At least a turn of the event loop per page of one contract.
       assert.ok(turns >= result.contractsInForce, `${turns} turns for ${result.contractsInForce} pages`)
@@ -225,18 +228,21 @@ describe('opening a month in steps', () => {
         .execute()
       const boardPath = consolePath(CONSOLE_MONTH_PATH, { month: MONTH })
       const seen: { status: number; message: string; due: string[] }[] = []
-      const result = await openMonth(t.db, MONTH, ADMIN_COMMAND, undefined, {
-        pageSize: 2,
-        between: async () => {
-          const res = await submit(company, zj.seq)
-          const board = (await company.get(boardPath)).json() as ConsoleMonthBoard
-          seen.push({
-            status: res.statusCode,
-            message: (res.json() as { message: string }).message,
-            due: board.provinces.find((p) => p.province === '浙江省')!.due,
-          })
+      const result = await withSteps(
+        {
+          rows: 2,
+          pause: async () => {
+            const res = await submit(company, zj.seq)
+            const board = (await company.get(boardPath)).json() as ConsoleMonthBoard
+            seen.push({
+              status: res.statusCode,
+              message: (res.json() as { message: string }).message,
+              due: board.provinces.find((p) => p.province === '浙江省')!.due,
+            })
+          },
         },
-      })
+        () => openMonth(t.db, MONTH, ADMIN_COMMAND),
+      )
       assert.equal(result.reportsCreated, 1)
       assert.ok(seen.length > 2)
       assert.deepEqual(
@@ -259,12 +265,15 @@ describe('opening a month in steps', () => {
       const zj = await regionOf(t.db, '浙江省')
       await fillAll(company, t.db, zj.seq)
       const statuses: number[] = []
-      const again = await openMonth(t.db, MONTH, ADMIN_COMMAND, undefined, {
-        pageSize: 2,
-        between: async () => {
-          if (statuses.length === 0) statuses.push((await submit(company, zj.seq)).statusCode)
+      const again = await withSteps(
+        {
+          rows: 2,
+          pause: async () => {
+            if (statuses.length === 0) statuses.push((await submit(company, zj.seq)).statusCode)
+          },
         },
-      })
+        () => openMonth(t.db, MONTH, ADMIN_COMMAND),
+      )
       assert.deepEqual(statuses, [200])
       assert.equal(again.reportsCreated + again.regionsCreated, 0)
       assert.equal((await regionOf(t.db, '浙江省')).recstatus, MonthlyStatus.usageReview)
@@ -276,29 +285,32 @@ describe('opening a month in steps', () => {
     await withApp(async (t) => {
       await openMonth(t.db, MONTH, ADMIN_COMMAND)
       const underWay: boolean[] = []
-      const again = await openMonth(t.db, MONTH, ADMIN_COMMAND, undefined, {
-        pageSize: 2,
-        between: async () => {
-          if (underWay.length === 0) {
-            // Its key sorts after every other contract: a later step finds it.
-            await t.db
-              .insertInto('contracts')
-              .values(
-                contractRow({
-                  ...CONTRACTS[0]!,
-                  seq: 'Z-M9',
-                  code: 'HT-Z-M9',
-                  scc: 'SCC-Z-M9',
-                  agentPhone: Phone.b,
-                  owner: Seq.b,
-                  province: '浙江省',
-                }),
-              )
-              .execute()
-          }
-          underWay.push((await t.db.selectFrom('month_openings').select('id').execute()).length > 0)
+      const again = await withSteps(
+        {
+          rows: 2,
+          pause: async () => {
+            if (underWay.length === 0) {
+              // Its key sorts after every other contract: a later step finds it.
+              await t.db
+                .insertInto('contracts')
+                .values(
+                  contractRow({
+                    ...CONTRACTS[0]!,
+                    seq: 'Z-M9',
+                    code: 'HT-Z-M9',
+                    scc: 'SCC-Z-M9',
+                    agentPhone: Phone.b,
+                    owner: Seq.b,
+                    province: '浙江省',
+                  }),
+                )
+                .execute()
+            }
+            underWay.push((await t.db.selectFrom('month_openings').select('id').execute()).length > 0)
+          },
         },
-      })
+        () => openMonth(t.db, MONTH, ADMIN_COMMAND),
+      )
       assert.equal(again.reportsCreated, 1)
       assert.equal(underWay[0], false)
       assert.equal(underWay.at(-1), true, 'recorded before the step that made the report, until the end')
@@ -312,12 +324,15 @@ describe('opening a month in steps', () => {
     await withApp(async (t) => {
       const company = await t.signIn(Phone.company, PASSWORD)
       let steps = 0
-      const failing = openMonth(t.db, MONTH, ADMIN_COMMAND, undefined, {
-        pageSize: 2,
-        between: async () => {
-          if (++steps === 3) throw new Error('stopped')
+      const failing = withSteps(
+        {
+          rows: 2,
+          pause: async () => {
+            if (++steps === 3) throw new Error('stopped')
+          },
         },
-      })
+        () => openMonth(t.db, MONTH, ADMIN_COMMAND),
+      )
       await assert.rejects(failing, /stopped/)
       const gd = await regionOf(t.db, '广东省')
       await fillAll(company, t.db, gd.seq)
@@ -385,8 +400,8 @@ describe('opening a month in steps', () => {
         const other = where === 'one connection pool' ? t.db : openDatabase(t.config).db
         try {
           const results = await Promise.all([
-            openMonth(t.db, MONTH, ADMIN_COMMAND, NOW, { pageSize: 1 }),
-            openMonth(other, MONTH, ADMIN_COMMAND, NOW, { pageSize: 1 }),
+            withSteps({ rows: 1 }, () => openMonth(t.db, MONTH, ADMIN_COMMAND, NOW)),
+            withSteps({ rows: 1 }, () => openMonth(other, MONTH, ADMIN_COMMAND, NOW)),
           ])
           const created = (pick: (r: OpenMonthResult) => number) => results.map(pick).reduce((a, b) => a + b)
           assert.deepEqual(
@@ -461,16 +476,19 @@ describe('submitting a region', () => {
         .execute()
       let turns = 0
       await t.db.transaction().execute((trx) =>
-        submitEffect(trx, gd.seq, Seq.company, new Date().toISOString(), {
-          rows: 2,
-          pause: () =>
-            new Promise<void>((resolve) =>
-              setImmediate(() => {
-                turns++
-                resolve()
-              }),
-            ),
-        }),
+        withSteps(
+          {
+            rows: 2,
+            pause: () =>
+              new Promise<void>((resolve) =>
+                setImmediate(() => {
+                  turns++
+                  resolve()
+                }),
+              ),
+          },
+          () => submitEffect(trx, gd.seq, Seq.company, new Date().toISOString()),
+        ),
       )
       const statuses = await t.db.selectFrom('monthly_reports').select('recstatus').where('region_seq', '=', gd.seq).execute()
       assert.equal(statuses.length, 6)

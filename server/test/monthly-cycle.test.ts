@@ -10,7 +10,8 @@ import {
   type TodoItem,
 } from '@brisaly/wire'
 import { setAccountDisabled } from '../src/services/accounts.ts'
-import { ADMIN_COMMAND, deviation, importUsage, openMonth, sumUsage } from '../src/services/monthly-cycle.ts'
+import { deviation, sumUsage } from '../src/figures.ts'
+import { ADMIN_COMMAND, importUsage, openMonth } from '../src/services/monthly/index.ts'
 import { createTestApp, type Client, type TestApp } from './helpers.ts'
 import { MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
 

@@ -9,7 +9,7 @@ import {
   type RegionalReportRecord,
   type TodoItem,
 } from '@brisaly/wire'
-import { monthOf } from '../src/services/monthly-cycle.ts'
+import { monthOf } from '../src/services/monthly/index.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 const P = Endpoints.PRMONTHQA

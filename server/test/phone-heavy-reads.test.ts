@@ -8,8 +8,9 @@ import { after, before, describe, it } from 'node:test'
 import SQLite from 'better-sqlite3'
 import { Endpoints, MonthlyStatus, RecordStatus, RegionalListType, type ContractRecord } from '@brisaly/wire'
 import { listReportsOfProvince, toMonthlyReportRecord } from '../src/db/monthly.ts'
-import { monthOf, regionReportRecords } from '../src/services/monthly-cycle.ts'
-import { companyItemRecords } from '../src/services/profits.ts'
+import { regionReportRecords } from '../src/reads/month-tables.ts'
+import { companyItemRecords } from '../src/reads/profit-tables.ts'
+import { monthOf } from '../src/services/monthly/index.ts'
 import { addLargeNetwork, createTestApp, DemoSeq, usingPostgres, type Client, type TestApp } from './helpers.ts'
 
 const current = monthOf(new Date())

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, MonthlyStatus, USAGE_IMPORT_PATH, WorkflowAction, type UsageImportResult } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
-import { ADMIN_COMMAND, openMonth } from '../src/services/monthly-cycle.ts'
+import { ADMIN_COMMAND, openMonth } from '../src/services/monthly/index.ts'
 import { createTestApp, multipart, type Client, type TestApp } from './helpers.ts'
 import { MONTH, PASSWORD, Phone, seedMonthlyFixture } from './monthly-fixture.ts'
 

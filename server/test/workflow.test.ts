@@ -13,7 +13,7 @@ import {
 } from '@brisaly/wire'
 import { createTopLevel } from '../src/admin.ts'
 import { listAudit } from '../src/db/audit.ts'
-import { monthOf, nextMonth } from '../src/services/monthly-cycle.ts'
+import { monthOf, nextMonth } from '../src/services/monthly/index.ts'
 import { attachRequired, createTestApp, DemoSeq, snapshot, type Client, type TestApp } from './helpers.ts'
 
 let t: TestApp

@@ -7,7 +7,7 @@ import { applyPage, fixedLimit, type Page } from './page.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
 import { smallTeam, TeamWalk, teamInSteps, type TeamMember } from './team.ts'
-import { sortInSteps, stepsOf, type StepOptions, type Steps } from '../services/steps.ts'
+import { sortInSteps, stepsOf, type StepOptions, type Steps } from './steps.ts'
 
 export function getContract(db: Db, seq: string): Promise<ContractRow | undefined> {
   return db.selectFrom('contracts').selectAll().where('seq', '=', seq).executeTakeFirst()

@@ -4,7 +4,7 @@
 // submitted and awaiting its actual usage.
 import { MonthlyStatus, RecordStatus, WorkflowAction } from '@brisaly/wire'
 import type { Config } from '../config.ts'
-import { ADMIN_COMMAND, fillMonthlyReport, importUsage, monthOf, openMonth } from '../services/monthly-cycle.ts'
+import { ADMIN_COMMAND, fillMonthlyReport, importUsage, monthOf, openMonth } from '../services/monthly/index.ts'
 import { performAction } from '../services/workflow.ts'
 import type { Db } from './index.ts'
 import * as agents from './agents.ts'

@@ -1,11 +1,12 @@
 // Data access of the monthly usage cycle: regional and monthly reports, their to-do items,
-// the import runs and the cycle's audit trail. Rules live in services/monthly-cycle.ts.
+// the import runs and the cycle's audit trail. Rules live in services/monthly/.
 import { FormName, MonthlyStatus, RecordStatus, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
 import { sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
 import { lockTodoKeys } from './todos.ts'
 import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
 import { applyPage, fixedLimit, type Page } from './page.ts'
+import { chunksInSteps, pauseStep, stepsOf } from './steps.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
 const CHUNK = 500
@@ -251,15 +252,17 @@ export async function fillReport(db: Db, seq: string, entry: ReportEntry, fillab
   return Number(result.numUpdatedRows) > 0
 }
 
+/**
+ * Moves every report of the region from one status to another, a step's worth per statement
+ * with a pause between them, so that a big region does not hold the event loop.
+ */
+export async function moveReportsOfRegion(db: Db, regionSeq: string, from: string, to: string, now: string): Promise<void> {
+  const { rows } = stepsOf()
+  while ((await moveSomeReports(db, regionSeq, from, to, now, rows)) > 0) await pauseStep()
+}
+
 /** Moves up to `limit` of the region's reports from one status to another; how many moved. */
-export async function moveReportsOfRegion(
-  db: Db,
-  regionSeq: string,
-  from: string,
-  to: string,
-  now: string,
-  limit: number,
-): Promise<number> {
+async function moveSomeReports(db: Db, regionSeq: string, from: string, to: string, now: string, limit: number): Promise<number> {
   const result = await db
     .updateTable('monthly_reports')
     .set({ recstatus: to, updated_at: now })
@@ -553,20 +556,21 @@ export interface ImportTarget {
   regionStatus: string
 }
 
-export function importTargetsOfMonth(db: Db, semonth: string): Promise<ImportTarget[]> {
-  return db
-    .selectFrom('monthly_reports as m')
-    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
-    .select(['m.seq', 'm.contractcode', 'm.scc', 'm.predictionele', 'm.recstatus', 'r.recstatus as regionStatus'])
-    .where('m.semonth', '=', semonth)
-    .execute()
-}
-
 /**
  * The month's reports whose contract number, or social credit code, is one of `keys`: one
  * query per column, each along its index (SQLite would scan the month for the two at once).
  */
-export async function importTargetsByKeys(db: Db, semonth: string, keys: string[]): Promise<ImportTarget[]> {
+export async function importTargetsByKeys(db: Db, semonth: string, keys: readonly string[]): Promise<ImportTarget[]> {
+  const found: ImportTarget[] = []
+  const { rows, pause } = stepsOf()
+  for (let i = 0; i < keys.length; i += rows) {
+    await pause()
+    found.push(...(await targetsOfKeys(db, semonth, keys.slice(i, i + rows))))
+  }
+  return found
+}
+
+async function targetsOfKeys(db: Db, semonth: string, keys: string[]): Promise<ImportTarget[]> {
   const byColumn = (column: 'm.contractcode' | 'm.scc') =>
     db
       .selectFrom('monthly_reports as m')
@@ -579,21 +583,27 @@ export async function importTargetsByKeys(db: Db, semonth: string, keys: string[
 }
 
 /** Of the given contract numbers and social credit codes, those an approved contract carries. */
-export async function knownContractKeys(db: Db, keys: string[]): Promise<Set<string>> {
+export async function knownContractKeys(db: Db, keys: readonly string[]): Promise<Set<string>> {
   const known = new Set<string>()
-  for (const part of chunks(keys)) {
-    const rows = await db
-      .selectFrom('contracts')
-      .select(['contractcode', 'scc'])
-      .where((eb) => eb.or([eb('contractcode', 'in', part), eb('scc', 'in', part)]))
-      .where('recstatus', '=', RecordStatus.approved)
-      .execute()
-    for (const r of rows) {
-      if (r.contractcode) known.add(r.contractcode)
-      if (r.scc) known.add(r.scc)
-    }
+  const steps = stepsOf()
+  for (let i = 0; i < keys.length; i += steps.rows) {
+    await steps.pause()
+    for (const part of chunks(keys.slice(i, i + steps.rows))) await addKnownKeys(db, part, known)
   }
   return known
+}
+
+async function addKnownKeys(db: Db, part: string[], known: Set<string>): Promise<void> {
+  const rows = await db
+    .selectFrom('contracts')
+    .select(['contractcode', 'scc'])
+    .where((eb) => eb.or([eb('contractcode', 'in', part), eb('scc', 'in', part)]))
+    .where('recstatus', '=', RecordStatus.approved)
+    .execute()
+  for (const r of rows) {
+    if (r.contractcode) known.add(r.contractcode)
+    if (r.scc) known.add(r.scc)
+  }
 }
 
 export interface ActualUsage {
@@ -608,7 +618,13 @@ export interface ActualUsage {
  * returns how many were written. PostgreSQL takes them as arrays in one statement (one join
  * instead of a scan per batch); SQLite a few hundred rows of VALUES per statement.
  */
-export async function applyActualUsage(db: Db, rows: ActualUsage[], now: string): Promise<number> {
+export async function applyActualUsage(db: Db, rows: readonly ActualUsage[], now: string): Promise<number> {
+  let written = 0
+  for await (const part of chunksInSteps(rows)) written += await applyActualUsageChunk(db, part, now)
+  return written
+}
+
+async function applyActualUsageChunk(db: Db, rows: ActualUsage[], now: string): Promise<number> {
   const set = sql`actualele = v.actualele, elepev = v.elepev, pevrate = v.pevrate, recstatus = ${MonthlyStatus.actualUsage}, updated_at = ${now}`
   const inReview = sql`exists (select 1 from regional_reports r where r.seq = monthly_reports.region_seq and r.recstatus = ${MonthlyStatus.usageReview})`
   if (!isSqlite(db)) {
@@ -698,10 +714,6 @@ export async function insertMonthlyAudit(db: Db, entry: MonthlyAuditEntry): Prom
       at: entry.at,
     })
     .execute()
-}
-
-export function listMonthlyAudit(db: Db, semonth: string) {
-  return db.selectFrom('monthly_audit').selectAll().where('semonth', '=', semonth).orderBy('id').execute()
 }
 
 // ---- the console's month reads -------------------------------------------------------------

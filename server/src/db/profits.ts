@@ -1,9 +1,10 @@
-// Data access of the profit statements. The rule lives in services/profits.ts.
+// Data access of the profit statements. The rule lives in services/profits/.
 import { MonthlyStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
 import { applyPage, fixedLimit, type Page } from './page.ts'
 import type { AgentStatementsTable, Fen } from './schema.ts'
+import { chunksInSteps, stepsOf } from './steps.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */
 const CHUNK = 500
@@ -38,7 +39,8 @@ export async function listRates(db: Db): Promise<Rates[]> {
   return (await db.selectFrom('profit_rates').selectAll().orderBy('id').execute()).map(toRates)
 }
 
-async function newestRates(db: Db): Promise<Rates> {
+/** The rate version in force: the newest. */
+export async function newestRates(db: Db): Promise<Rates> {
   return toRates(await db.selectFrom('profit_rates').selectAll().orderBy('id', 'desc').limit(fixedLimit(1)).executeTakeFirstOrThrow())
 }
 
@@ -58,21 +60,6 @@ export async function insertRates(
 
 export function listPinnedMonths(db: Db): Promise<{ semonth: string; rate_id: number; computed_at: string }[]> {
   return db.selectFrom('profit_months').select(['semonth', 'rate_id', 'computed_at']).orderBy('semonth', 'desc').execute()
-}
-
-/** The rates month M keeps: pinned at its first computation, re-pinned to the newest only when asked. */
-export async function pinRates(db: Db, semonth: string, now: string, repin: boolean): Promise<Rates> {
-  const pinned = await db.selectFrom('profit_months').selectAll().where('semonth', '=', semonth).executeTakeFirst()
-  if (!pinned) {
-    const rates = await newestRates(db)
-    await db.insertInto('profit_months').values({ semonth, rate_id: rates.id, first_computed_at: now, computed_at: now }).execute()
-    return rates
-  }
-  const rates = repin
-    ? await newestRates(db)
-    : toRates(await db.selectFrom('profit_rates').selectAll().where('id', '=', pinned.rate_id).executeTakeFirstOrThrow())
-  await db.updateTable('profit_months').set({ rate_id: rates.id, computed_at: now }).where('semonth', '=', semonth).execute()
-  return rates
 }
 
 /**
@@ -101,27 +88,8 @@ export async function hasApprovedRegion(db: Db, semonth: string): Promise<boolea
   return row !== undefined
 }
 
-/** The month's monthly reports of approved regions, with their contract's COMPER. */
-export function approvedReportsOfMonth(db: Db, semonth: string) {
-  return db
-    .selectFrom('monthly_reports as m')
-    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
-    .innerJoin('contracts as c', 'c.seq', 'm.contract_seq')
-    .select(['m.seq', 'm.agent_seq', 'm.actualele', 'c.comper'])
-    .where('m.semonth', '=', semonth)
-    .where('r.recstatus', '=', MonthlyStatus.approved)
-    .orderBy('m.seq')
-    .execute()
-}
-
-/** Every agent's parent and name, for the commission chains. */
-export async function agentParents(db: Db): Promise<Map<string, { parid: string; name: string }>> {
-  const rows = await db.selectFrom('agents').select(['seq', 'parid', 'description']).execute()
-  return new Map(rows.map((r) => [r.seq, { parid: r.parid, name: r.description ?? '' }]))
-}
-
 /** Sets `MMPROFIT` of many reports, one statement per chunk. */
-export async function setReportProfits(db: Db, rows: { seq: string; mmprofit: string }[]): Promise<void> {
+async function setReportProfits(db: Db, rows: { seq: string; mmprofit: string }[]): Promise<void> {
   for (const part of chunks(rows, WIDE_CHUNK)) {
     const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.mmprofit})`))
     await sql`update monthly_reports set mmprofit = v.column2 from (values ${values}) as v where monthly_reports.seq = v.column1`.execute(
@@ -139,11 +107,6 @@ export interface ItemInsert {
   myprofit_fen: number
 }
 
-export async function replaceItems(db: Db, semonth: string, items: ItemInsert[]): Promise<void> {
-  await db.deleteFrom('profit_items').where('semonth', '=', semonth).execute()
-  for (const part of chunks(items, WIDE_CHUNK)) await db.insertInto('profit_items').values(part).execute()
-}
-
 export interface StatementInsert {
   seq: string
   agent_seq: string
@@ -155,45 +118,7 @@ export interface StatementInsert {
   total_fen: number
 }
 
-export async function replaceAgentStatements(db: Db, semonth: string, rows: StatementInsert[]): Promise<void> {
-  await db.deleteFrom('agent_statements').where('semonth', '=', semonth).execute()
-  for (const part of chunks(rows, WIDE_CHUNK)) await db.insertInto('agent_statements').values(part).execute()
-}
-
-export function statementsInOrder(db: Db) {
-  return db
-    .selectFrom('agent_statements')
-    .select(['seq', 'agent_seq', 'direct_fen', 'team_fen', 'month_ele', 'total_ele', 'total_fen'])
-    .orderBy('agent_seq')
-    .orderBy('semonth')
-    .execute()
-}
-
-export async function setCumulative(db: Db, rows: { seq: string; total_ele: string; total_fen: number }[]): Promise<void> {
-  for (const part of chunks(rows, WIDE_CHUNK)) {
-    const values = sql.join(part.map((r) => sql`(${r.seq}, ${r.total_ele}, ${String(r.total_fen)})`))
-    await sql`update agent_statements set total_ele = v.column2, total_fen = cast(v.column3 as bigint) from (values ${values}) as v where agent_statements.seq = v.column1`.execute(
-      db,
-    )
-  }
-}
-
-export async function replaceCompanyStatement(
-  db: Db,
-  statement: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number; ranking_json: string },
-  ranking: { company_seq: string; ranking: number; agent_seq: string; agentname: string; actualele: string }[],
-): Promise<void> {
-  await db.deleteFrom('profit_rankings').where('company_seq', '=', statement.seq).execute()
-  await db.deleteFrom('company_statements').where('seq', '=', statement.seq).execute()
-  await db.insertInto('company_statements').values(statement).execute()
-  for (const part of chunks(ranking, WIDE_CHUNK)) await db.insertInto('profit_rankings').values(part).execute()
-}
-
 // ---- the computation in steps: pages read in key order, one statement per step ----------
-
-export function newestRateVersion(db: Db): Promise<Rates> {
-  return newestRates(db)
-}
 
 export async function rateVersion(db: Db, id: number): Promise<Rates> {
   return toRates(await db.selectFrom('profit_rates').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
@@ -216,7 +141,7 @@ export async function lastAppliedImport(db: Db, semonth: string): Promise<number
 }
 
 /** Records that month M was computed now with the rates `rateId`. */
-export async function pinMonth(db: Db, semonth: string, rateId: number, now: string, existed: boolean): Promise<void> {
+async function pinMonth(db: Db, semonth: string, rateId: number, now: string, existed: boolean): Promise<void> {
   if (existed) await db.updateTable('profit_months').set({ rate_id: rateId, computed_at: now }).where('semonth', '=', semonth).execute()
   else await db.insertInto('profit_months').values({ semonth, rate_id: rateId, first_computed_at: now, computed_at: now }).execute()
 }
@@ -232,26 +157,34 @@ export function agentPage(db: Db, after: string, limit: number) {
     .execute()
 }
 
-/** A page of a region's monthly reports after `after`, in key order, with the contract's COMPER. */
-export function reportPage(db: Db, regionSeq: string, after: string, limit: number) {
-  return db
-    .selectFrom('monthly_reports as m')
-    .innerJoin('contracts as c', 'c.seq', 'm.contract_seq')
-    .select(['m.seq', 'm.agent_seq', 'm.actualele', 'm.mmprofit', 'c.comper'])
-    .where('m.region_seq', '=', regionSeq)
-    .where('m.seq', '>', after)
-    .orderBy('m.seq')
-    .limit(fixedLimit(limit))
-    .execute()
-}
-
-/** The commission items stored for the given reports. */
-export function itemsOfReports(db: Db, reportSeqs: string[]) {
-  return db
-    .selectFrom('profit_items')
-    .select(['statement_seq', 'report_seq', 'agent_seq', 'distance', 'myprofit_fen'])
-    .where('report_seq', 'in', reportSeqs)
-    .execute()
+/** A region's monthly reports in key order, a step's worth per page, each with the commission items stored for it. */
+export async function* reportPagesOfRegion(db: Db, regionSeq: string) {
+  const steps = stepsOf()
+  for (let after = ''; ;) {
+    await steps.pause()
+    const reports = await db
+      .selectFrom('monthly_reports as m')
+      .innerJoin('contracts as c', 'c.seq', 'm.contract_seq')
+      .select(['m.seq', 'm.agent_seq', 'm.actualele', 'm.mmprofit', 'c.comper'])
+      .where('m.region_seq', '=', regionSeq)
+      .where('m.seq', '>', after)
+      .orderBy('m.seq')
+      .limit(fixedLimit(steps.rows))
+      .execute()
+    if (reports.length === 0) return
+    const items = await db
+      .selectFrom('profit_items')
+      .select(['statement_seq', 'report_seq', 'agent_seq', 'distance', 'myprofit_fen'])
+      .where(
+        'report_seq',
+        'in',
+        reports.map((r) => r.seq),
+      )
+      .execute()
+    yield { reports, items }
+    if (reports.length < steps.rows) return
+    after = reports[reports.length - 1]!.seq
+  }
 }
 
 export async function countItemsOfMonth(db: Db, semonth: string): Promise<number> {
@@ -264,63 +197,57 @@ export async function countItemsOfMonth(db: Db, semonth: string): Promise<number
 }
 
 /** Removes the month's items of reports outside the given regions. */
-export async function deleteItemsOutside(db: Db, semonth: string, regionSeqs: string[]): Promise<void> {
-  await db
-    .deleteFrom('profit_items')
-    .where('semonth', '=', semonth)
-    .where('report_seq', 'not in', (eb) => eb.selectFrom('monthly_reports').select('seq').where('region_seq', 'in', regionSeqs))
-    .execute()
-}
-
-export async function deleteItems(db: Db, keys: { statement_seq: string; report_seq: string }[]): Promise<void> {
-  if (keys.length === 0) return
-  const values = sql.join(keys.map((k) => sql`(${k.statement_seq}, ${k.report_seq})`))
-  await sql`delete from profit_items where (statement_seq, report_seq) in (values ${values})`.execute(db)
-}
-
-export async function insertItems(db: Db, items: ItemInsert[]): Promise<void> {
-  if (items.length > 0) await db.insertInto('profit_items').values(items).execute()
-}
-
-export async function updateItems(db: Db, items: ItemInsert[]): Promise<void> {
-  if (items.length === 0) return
-  const values = sql.join(items.map((i) => sql`(${i.statement_seq}, ${i.report_seq}, ${String(i.distance)}, ${String(i.myprofit_fen)})`))
-  await sql`update profit_items set distance = cast(v.column3 as integer), myprofit_fen = cast(v.column4 as bigint) from (values ${values}) as v where profit_items.statement_seq = v.column1 and profit_items.report_seq = v.column2`.execute(
-    db,
-  )
-}
-
 /** A stored statement, as its table holds it. */
 export type StoredStatement = AgentStatementsTable
 
-/** A page of a month's statements after `after`, in key order. */
-export function statementPage(db: Db, semonth: string, after: string, limit: number): Promise<StoredStatement[]> {
-  return db
-    .selectFrom('agent_statements')
-    .select(['seq', 'agent_seq', 'semonth', 'direct_fen', 'team_fen', 'month_ele', 'total_ele', 'total_fen'])
-    .where('semonth', '=', semonth)
-    .where('seq', '>', after)
-    .orderBy('seq')
-    .limit(fixedLimit(limit))
-    .execute()
+/** A month's statements in key order, read a step's worth per page. */
+export async function storedStatementsOfMonth(db: Db, semonth: string): Promise<StoredStatement[]> {
+  const steps = stepsOf()
+  const rows: StoredStatement[] = []
+  for (let after = ''; ;) {
+    const page = await db
+      .selectFrom('agent_statements')
+      .select(['seq', 'agent_seq', 'semonth', 'direct_fen', 'team_fen', 'month_ele', 'total_ele', 'total_fen'])
+      .where('semonth', '=', semonth)
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(fixedLimit(steps.rows))
+      .execute()
+    rows.push(...page)
+    if (page.length < steps.rows) return rows
+    after = page[page.length - 1]!.seq
+    await steps.pause()
+  }
 }
 
-/** The given agents' statements of months before `semonth`, with their running totals. */
-export function statementsBefore(db: Db, agentSeqs: string[], semonth: string) {
-  return db
-    .selectFrom('agent_statements')
-    .select(['agent_seq', 'semonth', 'total_ele', 'total_fen'])
-    .where('agent_seq', 'in', agentSeqs)
-    .where('semonth', '<', semonth)
-    .execute()
+/** Each of the given agents' latest statement before `semonth`, with its running totals; read a step's worth of agents at a time. */
+export async function latestTotalsBefore(
+  db: Db,
+  agentSeqs: readonly string[],
+  semonth: string,
+): Promise<Map<string, { semonth: string; total_ele: string; total_fen: Fen }>> {
+  const latest = new Map<string, { semonth: string; total_ele: string; total_fen: Fen }>()
+  for await (const part of chunksInSteps(agentSeqs)) {
+    const rows = await db
+      .selectFrom('agent_statements')
+      .select(['agent_seq', 'semonth', 'total_ele', 'total_fen'])
+      .where('agent_seq', 'in', part)
+      .where('semonth', '<', semonth)
+      .execute()
+    for (const r of rows) {
+      const known = latest.get(r.agent_seq)
+      if (!known || known.semonth < r.semonth) latest.set(r.agent_seq, r)
+    }
+  }
+  return latest
 }
 
-export async function insertStatements(db: Db, rows: StatementInsert[]): Promise<void> {
+async function insertStatements(db: Db, rows: StatementInsert[]): Promise<void> {
   if (rows.length > 0) await db.insertInto('agent_statements').values(rows).execute()
 }
 
 /** Sets the figures of stored statements (the month's own and the running totals). */
-export async function updateStatements(db: Db, rows: StatementInsert[]): Promise<void> {
+async function updateStatements(db: Db, rows: StatementInsert[]): Promise<void> {
   if (rows.length === 0) return
   const values = sql.join(
     rows.map(
@@ -332,12 +259,12 @@ export async function updateStatements(db: Db, rows: StatementInsert[]): Promise
   )
 }
 
-export async function deleteStatements(db: Db, seqs: string[]): Promise<void> {
+async function deleteStatements(db: Db, seqs: string[]): Promise<void> {
   if (seqs.length > 0) await db.deleteFrom('agent_statements').where('seq', 'in', seqs).execute()
 }
 
 /** Replaces the company statement of a month; its ranking rows follow with `insertRanking`. */
-export async function replaceCompanyRow(
+async function replaceCompanyRow(
   db: Db,
   statement: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number; ranking_json: string },
 ): Promise<void> {
@@ -346,11 +273,85 @@ export async function replaceCompanyRow(
   await db.insertInto('company_statements').values(statement).execute()
 }
 
-export async function insertRanking(
-  db: Db,
-  rows: { company_seq: string; ranking: number; agent_seq: string; agentname: string; actualele: string }[],
-): Promise<void> {
+async function insertRanking(db: Db, rows: RankingInsert[]): Promise<void> {
   if (rows.length > 0) await db.insertInto('profit_rankings').values(rows).execute()
+}
+
+/** What a month's computation writes: only the rows that differ from those stored. */
+export interface MonthWrites {
+  month: string
+  rateId: number
+  /** Whether the month was computed before (its rates are then re-pinned, not pinned). */
+  pinned: boolean
+  reportProfits: { seq: string; mmprofit: string }[]
+  items: {
+    insert: ItemInsert[]
+    update: ItemInsert[]
+    remove: { statement_seq: string; report_seq: string }[]
+    /** Whether items of the month are stored for reports outside `regionSeqs`. */
+    outside: boolean
+  }
+  regionSeqs: string[]
+  statements: { insert: StatementInsert[]; update: StatementInsert[]; remove: string[] }
+  company: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number; ranking_json: string }
+  ranking: RankingInsert[]
+}
+
+export interface RankingInsert {
+  company_seq: string
+  ranking: number
+  agent_seq: string
+  agentname: string
+  actualele: string
+}
+
+/** Writes a month's computation: a statement per step's worth of rows, pausing between statements. */
+export async function writeMonth(db: Db, w: MonthWrites, now: string): Promise<void> {
+  const steps = stepsOf()
+  const writes: (() => Promise<void>)[] = [() => pinMonth(db, w.month, w.rateId, now, w.pinned)]
+  const chunked = <T>(rows: readonly T[], write: (chunk: T[]) => Promise<void>) => {
+    for (let i = 0; i < rows.length; i += steps.rows) writes.push(() => write(rows.slice(i, i + steps.rows)))
+  }
+  chunked(w.reportProfits, (c) => setReportProfits(db, c))
+  if (w.items.outside) writes.push(() => deleteItemsOutside(db, w.month, w.regionSeqs))
+  chunked(w.items.remove, (c) => deleteItems(db, c))
+  chunked(w.items.update, (c) => updateItems(db, c))
+  chunked(w.items.insert, (c) => insertItems(db, c))
+  chunked(w.statements.remove, (c) => deleteStatements(db, c))
+  chunked(w.statements.update, (c) => updateStatements(db, c))
+  chunked(w.statements.insert, (c) => insertStatements(db, c))
+  writes.push(() => replaceCompanyRow(db, w.company))
+  chunked(w.ranking, (c) => insertRanking(db, c))
+  for (const [i, write] of writes.entries()) {
+    if (i > 0) await steps.pause()
+    await write()
+  }
+}
+
+async function deleteItemsOutside(db: Db, semonth: string, regionSeqs: string[]): Promise<void> {
+  await db
+    .deleteFrom('profit_items')
+    .where('semonth', '=', semonth)
+    .where('report_seq', 'not in', (eb) => eb.selectFrom('monthly_reports').select('seq').where('region_seq', 'in', regionSeqs))
+    .execute()
+}
+
+async function deleteItems(db: Db, keys: { statement_seq: string; report_seq: string }[]): Promise<void> {
+  if (keys.length === 0) return
+  const values = sql.join(keys.map((k) => sql`(${k.statement_seq}, ${k.report_seq})`))
+  await sql`delete from profit_items where (statement_seq, report_seq) in (values ${values})`.execute(db)
+}
+
+async function insertItems(db: Db, items: ItemInsert[]): Promise<void> {
+  if (items.length > 0) await db.insertInto('profit_items').values(items).execute()
+}
+
+async function updateItems(db: Db, items: ItemInsert[]): Promise<void> {
+  if (items.length === 0) return
+  const values = sql.join(items.map((i) => sql`(${i.statement_seq}, ${i.report_seq}, ${String(i.distance)}, ${String(i.myprofit_fen)})`))
+  await sql`update profit_items set distance = cast(v.column3 as integer), myprofit_fen = cast(v.column4 as bigint) from (values ${values}) as v where profit_items.statement_seq = v.column1 and profit_items.report_seq = v.column2`.execute(
+    db,
+  )
 }
 
 // ---- reads ---------------------------------------------------------------------------

@@ -12,8 +12,8 @@ import * as monthly from '../db/monthly.ts'
 import { toContractRecord } from '../mapping.ts'
 import { agentTree } from '../services/agents.ts'
 import { listAgents, listContracts } from '../services/console-admin.ts'
-import * as cycle from '../services/monthly-cycle.ts'
-import { companyItemRecords, profitRowPage, profitRows, trends } from '../services/profits.ts'
+import { monthlyReportPage, monthlyReportRows, regionReportRecords, usageTemplateRows } from './month-tables.ts'
+import { companyItemRecords, profitRowPage, profitRows, trends } from './profit-tables.ts'
 import { usageTemplateCsv } from '../services/usage-file.ts'
 import { xlsxFile } from '../services/xlsx-export.ts'
 import type { ReadTask } from './tasks.ts'
@@ -25,13 +25,11 @@ export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
     case 'agentTree':
       return json(await agentTree(db, task.root))
     case 'monthReports':
-      return json(
-        task.page ? await cycle.monthlyReportPage(db, task.month, task.page) : { rows: await cycle.monthlyReportRows(db, task.month) },
-      )
+      return json(task.page ? await monthlyReportPage(db, task.month, task.page) : { rows: await monthlyReportRows(db, task.month) })
     case 'monthProfits':
       return json(task.page ? await profitRowPage(db, task.month, task.page) : { rows: await profitRows(db, task.month) })
     case 'regionReports':
-      return json(await cycle.regionReportRecords(db, task.region, undefined))
+      return json(await regionReportRecords(db, task.region, undefined))
     case 'contractList':
       return json((await listAppContracts(db, task.query)).map(toContractRecord))
     case 'provinceReports':
@@ -49,12 +47,12 @@ export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
     case 'consoleContracts':
       return json(await listContracts(db, task.filter, task.page))
     case 'usageTemplate': {
-      const rows = await cycle.usageTemplateRows(db, task.month)
+      const rows = await usageTemplateRows(db, task.month)
       if (task.format === 'xlsx') return xlsxFile('实际用电', CONSOLE_USAGE_TEMPLATE_COLUMNS, rows)
       return Buffer.from(usageTemplateCsv(CONSOLE_USAGE_TEMPLATE_COLUMNS, rows))
     }
     case 'monthReportsXlsx':
-      return xlsxFile('月度报表', CONSOLE_MONTHLY_REPORT_COLUMNS, await cycle.monthlyReportRows(db, task.month))
+      return xlsxFile('月度报表', CONSOLE_MONTHLY_REPORT_COLUMNS, await monthlyReportRows(db, task.month))
     case 'monthProfitsXlsx':
       return xlsxFile('收益明细', CONSOLE_PROFIT_COLUMNS, await profitRows(db, task.month))
     case 'contractsXlsx': {

@@ -3,7 +3,6 @@
 import { Endpoints, type PersonalItemRecord, type PersonalStatementRecord } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import * as profits from '../services/profits.ts'
 import { key, parseInput } from './input.ts'
 
 const seqQuery = z.object({ seq: key })
@@ -11,32 +10,32 @@ const itemQuery = z.object({ recnum: key, seq: key })
 const api = (endpoint: string) => `/${endpoint}`
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { db } = app
+  const profits = app.services.profits
   const A = Endpoints.AMPRF
 
   app.get(api(A.GetAMPRF), async (request): Promise<PersonalStatementRecord | Record<string, never>> => {
     const { seq } = parseInput(seqQuery, request.query)
-    return profits.latestPersonal(db, request.agent, seq)
+    return profits.latestPersonal(request.agent, seq)
   })
 
   app.get(api(A.GetAMPRFs), async (request): Promise<PersonalStatementRecord[]> => {
     const { seq } = parseInput(seqQuery, request.query)
-    return profits.listPersonal(db, request.agent, seq)
+    return profits.listPersonal(request.agent, seq)
   })
 
   app.get(api(A.GetAMPRF2), async (request): Promise<PersonalStatementRecord> => {
     const { seq } = parseInput(seqQuery, request.query)
-    return profits.getPersonal(db, request.agent, seq)
+    return profits.getPersonal(request.agent, seq)
   })
 
   app.get(api(A.GetAMPRFAs), async (request): Promise<PersonalItemRecord[]> => {
     const { seq } = parseInput(seqQuery, request.query)
-    return profits.listPersonalItems(db, request.agent, seq)
+    return profits.listPersonalItems(request.agent, seq)
   })
 
   app.get(api(A.GetAMPRFA), async (request): Promise<PersonalItemRecord> => {
     const q = parseInput(itemQuery, request.query)
-    return profits.getPersonalItem(db, request.agent, q.recnum, q.seq)
+    return profits.getPersonalItem(request.agent, q.recnum, q.seq)
   })
 }
 

@@ -1,7 +1,6 @@
 // The company console's month work: the month board and its regional steps, the usage-import
 // template, profit rates, trends and the month exports. Top-level accounts only. Handlers
-// validate, call the monthly cycle, the workflow, the profits service or the heavy reads (the
-// month's big tables and files), and answer.
+// validate, call the monthly cycle, the workflow or the profits service, and answer.
 import {
   CONSOLE_MONTH_PATH,
   CONSOLE_PAGE_DEFAULT_LIMIT,
@@ -25,9 +24,8 @@ import {
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
-import * as cycle from '../services/monthly-cycle.ts'
-import * as profits from '../services/profits.ts'
 import type { Page } from '../db/page.ts'
+import { parseMonth } from '../services/monthly/months.ts'
 import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
 import { count, jsonRecord, key, parseInput, serialisedAnswer, text } from './input.ts'
 
@@ -61,20 +59,19 @@ const path = (endpoint: string) => `/${endpoint}`
 const BODY_LIMIT = { bodyLimit: 16 * 1024 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { db } = app
+  const { monthly: cycle, profits } = app.services
   app.addHook('preHandler', async (request) => assertConsoleAccount(request.agent))
 
-  app.get(path(CONSOLE_MONTHS_PATH), async (): Promise<ConsoleMonthList> => cycle.monthList(db))
+  app.get(path(CONSOLE_MONTHS_PATH), async (): Promise<ConsoleMonthList> => cycle.monthList())
 
   app.post(path(CONSOLE_MONTHS_PATH), BODY_LIMIT, async (request): Promise<ConsoleMonthBoard> => {
     const { month } = parseInput(openBody, jsonRecord(request.body))
-    await cycle.openMonthFromConsole(db, month, request.agent.seq)
-    return cycle.monthBoard(db, month)
+    return cycle.open(month, request.agent.seq)
   })
 
   app.get(path(CONSOLE_MONTH_PATH), async (request): Promise<ConsoleMonthBoard> => {
     const { month } = parseInput(monthParams, request.params)
-    return cycle.monthBoard(db, month)
+    return cycle.monthBoard(month)
   })
 
   // The app's own workflow steps of the regional report: the same guards, to-do items, audit
@@ -86,67 +83,67 @@ const routes: FastifyPluginAsync = async (app) => {
   for (const [endpoint, workflowEndpoint, action] of steps) {
     app.post(path(endpoint), BODY_LIMIT, async (request): Promise<ConsoleMonthBoard> => {
       const { month, regionSeq } = parseInput(regionParams, request.params)
-      const region = await cycle.regionOfMonth(db, month, regionSeq)
+      const region = await cycle.regionOfMonth(month, regionSeq)
       await app.services.workflow.perform(request.agent, workflowEndpoint, {
         res: action.res,
         btn: action.btn,
         formname: action.formname,
         seq: region.seq,
       })
-      return cycle.monthBoard(db, month)
+      return cycle.monthBoard(month)
     })
   }
 
   // ConsoleRows<ConsoleMonthlyReportRow>, or with `offset`/`limit` ConsoleRowPage of it: read
   // and serialised in a worker thread for a large network, as the month files below are.
   app.get(path(CONSOLE_MONTH_REPORTS_PATH), async (request, reply) => {
-    const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
+    const { month } = parseInput(monthParams, request.params)
     const page = parseInput(optionalConsolePage, request.query)
-    return serialisedAnswer(reply, await app.reads.json({ kind: 'monthReports', month, page }))
+    return serialisedAnswer(reply, await cycle.monthReportsJson(month, page))
   })
 
   // ConsoleRows<ConsoleProfitRow>, or a ConsoleRowPage of it
   app.get(path(CONSOLE_MONTH_PROFITS_PATH), async (request, reply) => {
-    const month = cycle.parseMonth(parseInput(monthParams, request.params).month)
+    const { month } = parseInput(monthParams, request.params)
     const page = parseInput(optionalConsolePage, request.query)
-    return serialisedAnswer(reply, await app.reads.json({ kind: 'monthProfits', month, page }))
+    return serialisedAnswer(reply, await profits.monthRowsJson(month, page))
   })
 
   app.get(path(CONSOLE_USAGE_TEMPLATE_PATH), async (request, reply) => {
     const q = parseInput(templateQuery, request.query)
-    const month = cycle.parseMonth(q.month)
-    const file = await app.reads.file({ kind: 'usageTemplate', month, format: q.format })
+    const month = parseMonth(q.month)
+    const file = await cycle.usageTemplate(month, q.format)
     const type = q.format === 'xlsx' ? XLSX_CONTENT_TYPE : 'text/csv; charset=utf-8'
     return sendDownload(reply, `用电导入模板-${month}.${q.format}`, type, file)
   })
 
-  app.get(path(CONSOLE_PROFIT_RATES_PATH), async (): Promise<ConsoleRatesAnswer> => profits.ratesOverview(db))
+  app.get(path(CONSOLE_PROFIT_RATES_PATH), async (): Promise<ConsoleRatesAnswer> => profits.ratesOverview())
 
   app.post(path(CONSOLE_PROFIT_RATES_PATH), BODY_LIMIT, async (request): Promise<ConsoleRatePreview | ConsoleRatesAnswer> => {
     const { dryRun } = parseInput(dryRunQuery, request.query)
     const rates = parseInput(ratesBody, jsonRecord(request.body))
     if (dryRun === '1' || dryRun === 'true') {
-      const list = await cycle.monthList(db)
-      return profits.previewRates(db, rates, [...list.openable, ...list.months.map((m) => m.month)])
+      const list = await cycle.monthList()
+      return profits.previewRates(rates, [...list.openable, ...list.months.map((m) => m.month)])
     }
-    return profits.saveRatesFromConsole(db, rates, request.agent.seq)
+    return profits.saveRates(rates, request.agent.seq)
   })
 
   // ConsoleTrends
   app.get(path(CONSOLE_TRENDS_PATH), async (request, reply) => {
     const q = parseInput(trendsQuery, request.query)
-    return serialisedAnswer(reply, await app.reads.json({ kind: 'trends', months: q.months }))
+    return serialisedAnswer(reply, await profits.trendsJson(q.months))
   })
 
   app.get(path(CONSOLE_MONTHLY_REPORTS_EXPORT_PATH), async (request, reply) => {
-    const month = cycle.parseMonth(parseInput(monthQuery, request.query).month)
-    const file = await app.reads.file({ kind: 'monthReportsXlsx', month })
+    const month = parseMonth(parseInput(monthQuery, request.query).month)
+    const file = await cycle.monthReportsXlsx(month)
     return sendDownload(reply, `月度报表-${month}.xlsx`, XLSX_CONTENT_TYPE, file)
   })
 
   app.get(path(CONSOLE_PROFITS_EXPORT_PATH), async (request, reply) => {
-    const month = cycle.parseMonth(parseInput(monthQuery, request.query).month)
-    const file = await app.reads.file({ kind: 'monthProfitsXlsx', month })
+    const month = parseMonth(parseInput(monthQuery, request.query).month)
+    const file = await profits.monthRowsXlsx(month)
     return sendDownload(reply, `收益明细-${month}.xlsx`, XLSX_CONTENT_TYPE, file)
   })
 }

@@ -9,7 +9,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertCanActOnRegions } from '../auth/access.ts'
 import { BadRequest, PayloadTooLarge } from '../errors.ts'
-import { importUsage, parseMonth } from '../services/monthly-cycle.ts'
+import { parseMonth } from '../services/monthly/months.ts'
 import { formatOf, UnreadableFile, type UsageFile } from '../services/usage-file.ts'
 import { parseInput, text } from './input.ts'
 
@@ -25,7 +25,6 @@ async function wholeUpload(stream: Readable & { truncated?: boolean }): Promise<
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { db } = app
   const limitBytes = app.config.uploadLimitMb * MB
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
 
@@ -56,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (error instanceof UnreadableFile) throw new BadRequest(`文件无法读取：${error.message}`)
       throw error
     }
-    const result = await importUsage(db, {
+    const result = await app.services.monthly.importUsage({
       month,
       rows: read.rows,
       fileErrors: read.fileErrors,

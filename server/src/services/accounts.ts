@@ -10,7 +10,7 @@ import * as consoleDb from '../db/console.ts'
 import * as attempts from '../db/loginAttempts.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { Conflict, Forbidden, NotFound, TooManyRequests } from '../errors.ts'
-import { assignUnfilledEntries } from './monthly-cycle.ts'
+import { assignUnfilledEntries } from './monthly/index.ts'
 import { assignWaitingReviews } from './workflow.ts'
 import { addMs, nowIso } from '../time.ts'
 

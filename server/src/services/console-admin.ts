@@ -22,7 +22,7 @@ import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { NotFound } from '../errors.ts'
 import { SYSTEM_ACTOR_LABELS } from './actors.ts'
-import { MONTHLY_AUDIT_LABELS } from './monthly-cycle.ts'
+import { MONTHLY_AUDIT_LABELS } from './monthly/messages.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled } from './accounts.ts'
 
 export function me(agent: AgentRow): ConsoleMe {

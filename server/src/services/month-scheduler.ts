@@ -5,7 +5,7 @@
 import { Cron } from 'croner'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { SCHEDULER, createdAnything, monthOf, openMonth } from './monthly-cycle.ts'
+import { SCHEDULER, createdAnything, monthOf, openMonth } from './monthly/index.ts'
 
 export interface MonthScheduler {
   stop(): void

@@ -6,6 +6,8 @@ import { attachmentsDir, createFileStore } from '../files/store.ts'
 import { createAgentService, type AgentService } from './agents.ts'
 import { createAttachmentService, type AttachmentService } from './attachments.ts'
 import { createContractService, type ContractService } from './contracts.ts'
+import { createMonthlyService, type MonthlyService } from './monthly/index.ts'
+import { createProfitService, type ProfitService } from './profits/index.ts'
 import { createWorkflowService, type WorkflowService } from './workflow.ts'
 
 const MB = 1024 * 1024
@@ -15,6 +17,8 @@ export interface Services {
   agents: AgentService
   attachments: AttachmentService
   contracts: ContractService
+  monthly: MonthlyService
+  profits: ProfitService
   workflow: WorkflowService
 }
 
@@ -40,6 +44,8 @@ async function services(app: FastifyInstance): Promise<void> {
       },
     }),
     contracts: createContractService({ db, reads: app.reads }),
+    monthly: createMonthlyService({ db, config, reads: app.reads, files }),
+    profits: createProfitService({ db, config, reads: app.reads, files }),
     workflow: createWorkflowService({ db, config }),
   })
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { Readable, Transform } from 'node:stream'
 import { CsvError, parse } from 'csv-parse'
 import { loadExcelJS } from './exceljs.ts'
-import { stepsOf, type StepOptions, type Steps } from './steps.ts'
+import { stepsOf, type StepOptions, type Steps } from '../db/steps.ts'
 
 export type UsageFileFormat = 'csv' | 'xlsx'
 

@@ -11,6 +11,7 @@ import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
 import * as contracts from '../db/contracts.ts'
+import * as monthly from '../db/monthly.ts'
 import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { backgroundTransaction } from '../db/writerThread.ts'
@@ -19,7 +20,9 @@ import { closeTodos, listActiveReviewers, lockTodoKeys, openTodoRecnums, openTod
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
-import * as monthlyCycle from './monthly-cycle.ts'
+import * as monthlyCycle from './monthly/index.ts'
+import { planApproval } from './profits/computation.ts'
+import type { MonthPlan } from './profits/plan.ts'
 
 export type WorkflowEndpoint = 'SecSignDo' | 'SecSignDoB'
 /** filer: the agent who filed the record; reviewer: a top-level account. */
@@ -114,7 +117,7 @@ const contractSubject: Subject = {
 // A regional report: only top-level accounts see it here (others get 404).
 const regionalReportSubject: Subject = {
   load: monthlyCycle.loadRegionForWorkflow,
-  move: monthlyCycle.moveRegionStatus,
+  move: monthly.moveRegionStatus,
 }
 
 const subjects: Record<string, Subject> = {
@@ -238,9 +241,8 @@ export const TRANSITIONS: readonly Transition[] = [
     actor: 'reviewer',
     closeTodo: MonthlyTodoKind.regionalReview,
     guard: ({ db, seq }) => monthlyCycle.approveGuard(db, seq),
-    prepare: ({ db, seq }) => monthlyCycle.approvePrepare(db, seq),
-    effect: ({ db, seq, actor, now }, plan) =>
-      monthlyCycle.approveEffect(db, seq, actor.seq, now, plan as monthlyCycle.ApprovalPlan | undefined),
+    prepare: ({ db, seq }) => planApproval(db, seq),
+    effect: ({ db, seq, actor, now }, plan) => monthlyCycle.approveEffect(db, seq, actor.seq, now, plan as MonthPlan | undefined),
     large: true,
   },
 ]
