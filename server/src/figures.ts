@@ -8,7 +8,7 @@ const USAGE = /^(\d{1,12})(?:\.(\d{1,6}))?$/
 /** Usage as stored by a sum or a difference: any integer digits, a sign when negative. */
 const STORED = /^(-?)(\d+)(?:\.(\d+))?$/
 
-export type UsageParse = { ok: true; micros: bigint } | { ok: false; message: string }
+type UsageParse = { ok: true; micros: bigint } | { ok: false; message: string }
 
 /** A usage figure as entered; the message names `what` and the fault. */
 export function parseUsage(text: string, what: string): UsageParse {

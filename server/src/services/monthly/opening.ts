@@ -32,7 +32,7 @@ export function createdAnything(r: OpenMonthResult): boolean {
   return r.regionsCreated + r.reportsCreated + r.entryItemsOpened + r.reviewItemsOpened > 0
 }
 
-export interface OpenMonthOptions {
+interface OpenMonthOptions {
   /** Told after each step what the opening has done so far. */
   progress?: (sofar: Readonly<OpenMonthResult>) => void
 }

@@ -1,7 +1,7 @@
 // The one comparison of a computation's rows with those stored: what to insert, what to
 // update, what to remove, so that only the rows that differ are written.
 
-export interface RowDiff<P, S> {
+interface RowDiff<P, S> {
   /** Planned rows not stored yet, in planned order. */
   insert: P[]
   /** Planned rows stored with other figures, in planned order. */

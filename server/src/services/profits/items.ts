@@ -15,7 +15,7 @@ export interface AgentSums {
   ele: bigint
 }
 
-export interface MonthTally {
+interface MonthTally {
   reports: number
   /** Commission items planned, and those stored for the reports read. */
   items: number

@@ -41,7 +41,7 @@ export interface MonthPlan {
   result: ComputeResult
 }
 
-export interface PlanOptions {
+interface PlanOptions {
   /** Re-pins the newest rates instead of those the month keeps. */
   currentRates?: boolean | undefined
   /** The regional report being approved, counted as approved. */

@@ -7,7 +7,7 @@ import { compareText, storedMicros, usageText } from '../../figures.ts'
 import { diffRows } from './diff.ts'
 import { personalStatementSeq, type AgentSums } from './items.ts'
 
-export type StatementWrites = { insert: store.StatementInsert[]; update: store.StatementInsert[]; remove: string[] }
+type StatementWrites = { insert: store.StatementInsert[]; update: store.StatementInsert[]; remove: string[] }
 
 const sameStatement = (a: store.StatementInsert, b: store.StoredStatement) =>
   a.direct_fen === Number(b.direct_fen) &&
