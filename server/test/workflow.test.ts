@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { after, before, beforeEach, describe, it } from 'node:test'
 import {
   CONSOLE_MONTHS_PATH,
+  consoleApproveRequestPath,
   consoleDisableAgentPath,
   consoleEnableAgentPath,
   Endpoints,
@@ -280,7 +281,12 @@ describe('review items of a disabled top-level account', () => {
       const held = await itemsOf(DemoSeq.company)
       assert.ok(held.length > 0)
 
-      assert.equal((await post(consoleDisableAgentPath(DemoSeq.company))).statusCode, 200)
+      // Another company account is disabled on request, confirmed by itself (the only two).
+      const requested = await post(consoleDisableAgentPath(DemoSeq.company))
+      assert.equal(requested.statusCode, 202)
+      const subject = await own.signIn('13900000000')
+      const confirmed = await subject.inject({ method: 'POST', url: `/${consoleApproveRequestPath(requested.json().request.id)}` })
+      assert.equal(confirmed.statusCode, 200, confirmed.body)
       const agentSeq = (
         await agent.postJson(Endpoints.Agents.InsertAgents, { DESCRIPTION: '停用期间', CELLPHONE: '13730000001', IDCARD: 'x', BCARD: '1' })
       ).json() as string

@@ -14,14 +14,19 @@ export const ConsoleAdminPaths = {
   audit: 'api/console/audit',
   /** GET (the ConsoleContractQuery filters) → an XLSX file of the contract table. */
   contractExport: 'api/console/exports/contracts.xlsx',
+  /** GET → ConsoleAccountRequestList: the requests waiting for a second person. */
+  accountRequests: 'api/console/account-requests',
 } as const
 
-/** POST → ConsolePasswordReset. */
+/**
+ * POST → ConsolePasswordReset; for another company account 202 ConsoleAccountRequestFiled
+ * instead: the reset waits for a second person.
+ */
 export function consoleResetPasswordPath(seq: string): string {
   return `${ConsoleAdminPaths.agents}/${encodeURIComponent(seq)}/reset-password`
 }
 
-/** POST → ConsoleAgentRow. */
+/** POST → ConsoleAgentRow; for another company account 202 ConsoleAccountRequestFiled, as a reset. */
 export function consoleDisableAgentPath(seq: string): string {
   return `${ConsoleAdminPaths.agents}/${encodeURIComponent(seq)}/disable`
 }
@@ -29,6 +34,16 @@ export function consoleDisableAgentPath(seq: string): string {
 /** POST → ConsoleAgentRow. */
 export function consoleEnableAgentPath(seq: string): string {
   return `${ConsoleAdminPaths.agents}/${encodeURIComponent(seq)}/enable`
+}
+
+/** POST → ConsoleAccountRequestDecided: the request approved (a subject's own: confirmed) and carried out. */
+export function consoleApproveRequestPath(id: number): string {
+  return `${ConsoleAdminPaths.accountRequests}/${id}/approve`
+}
+
+/** POST → ConsoleAccountRequestDecided: the request refused; nothing changes. */
+export function consoleRefuseRequestPath(id: number): string {
+  return `${ConsoleAdminPaths.accountRequests}/${id}/refuse`
 }
 
 /** GET → ConsoleCorrectionList. */
@@ -103,6 +118,62 @@ export interface ConsoleAgentCreated {
 /** A reset password: one-time, changed at the next sign-in. */
 export interface ConsolePasswordReset {
   password: string
+}
+
+// ---- steps on another company account: a second person decides ----------------------------
+// Resetting the password of, or disabling, another company account files a request. A third
+// company account (neither the requester nor the subject) approves or refuses it; with no
+// third enabled company account, the subject itself confirms or refuses it once signed in.
+// A reset's one-time password is answered only to whoever approves it.
+
+export const AccountRequestAction = {
+  resetPassword: 'reset-password',
+  disable: 'disable',
+} as const
+export type AccountRequestActionValue = (typeof AccountRequestAction)[keyof typeof AccountRequestAction]
+
+/** What each request asks for, as people read it. */
+export const ACCOUNT_REQUEST_LABELS: Record<AccountRequestActionValue, string> = {
+  'reset-password': '重置密码',
+  disable: '停用账号',
+}
+
+/** Who decides a request: a third company account, or (only two enabled) the subject itself. */
+export type AccountRequestDecider = 'third' | 'subject'
+
+/** How long a request waits for its decision before it expires. */
+export const ACCOUNT_REQUEST_TTL_HOURS = 72
+
+export interface ConsoleAccountRequest {
+  id: number
+  action: AccountRequestActionValue
+  subjectSeq: string
+  subjectName: string | null
+  subjectMobile: string | null
+  requesterSeq: string
+  requesterName: string | null
+  requestedAt: string
+  expiresAt: string
+  status: 'pending' | 'approved' | 'refused' | 'expired'
+  /** who decides it as things stand: changes when company accounts are added or disabled */
+  decider: AccountRequestDecider
+  /** whether the signed-in account may approve or refuse it */
+  canDecide: boolean
+}
+
+export interface ConsoleAccountRequestList {
+  rows: ConsoleAccountRequest[]
+}
+
+/** The 202 answer of a reset or disable of another company account: nothing changed yet. */
+export interface ConsoleAccountRequestFiled {
+  request: ConsoleAccountRequest
+}
+
+export interface ConsoleAccountRequestDecided {
+  request: ConsoleAccountRequest
+  /** the one-time password of an approved reset; null otherwise */
+  password: string | null
 }
 
 export interface ConsoleContractRow {
@@ -180,4 +251,12 @@ export const ConsoleAdminMessages = {
   accountDisabled: '账号已停用，请联系公司',
   cannotDisableSelf: '不能停用自己的账号',
   mobileTaken: '该手机号已注册',
+  /** an account on its one-time password filing, approving or confirming a request */
+  requestsNeedOwnPassword: '请先修改初始密码，才能申请或处理公司账号的重置与停用',
+  requestWaiting: '该账号已有同类申请等待确认',
+  requestNotFound: '申请不存在',
+  requestDecided: '该申请已处理',
+  requestExpired: '该申请已过期，请重新提交',
+  ownRequest: '不能处理自己提交的申请',
+  thirdAccountDecides: '该申请须由另一位公司账号处理',
 } as const

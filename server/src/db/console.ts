@@ -181,7 +181,18 @@ export function listCorrections(db: Db, contractSeq: string) {
 
 // ---- account audit -----------------------------------------------------------------------
 
-export type AccountAction = 'create-top-level' | 'reset-password' | 'disable' | 'enable'
+export type AccountAction =
+  | 'create-top-level'
+  | 'reset-password'
+  | 'disable'
+  | 'enable'
+  // the steps of a request on another company account
+  | 'reset-password-requested'
+  | 'disable-requested'
+  | 'request-approved'
+  | 'request-confirmed'
+  | 'request-refused'
+  | 'request-expired'
 
 export async function insertAccountAudit(
   db: Db,

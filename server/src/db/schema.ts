@@ -278,6 +278,22 @@ export interface AccountAuditTable {
   at: string
 }
 
+/** A company account's request to reset or disable another company account, decided by a second person. */
+export interface AccountRequestsTable {
+  id: Generated<number>
+  /** reset-password, disable */
+  action: string
+  /** the account acted on */
+  agent_seq: string
+  requested_by: string
+  requested_at: string
+  expires_at: string
+  /** pending, approved, refused, expired */
+  status: string
+  decided_by: string | null
+  decided_at: string | null
+}
+
 export interface ProfitRatesTable {
   id: Generated<number>
   /** yuan per kWh, decimal text */
@@ -373,6 +389,7 @@ export interface Database {
   company_statements: CompanyStatementsTable
   profit_rankings: ProfitRankingsTable
   account_audit: AccountAuditTable
+  account_requests: AccountRequestsTable
   month_openings: MonthOpeningsTable
 }
 

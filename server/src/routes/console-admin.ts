@@ -1,16 +1,21 @@
 // The company console's accounts, contracts and audit trail, for top-level accounts only;
 // `api/console/me` answers every signed-in agent, so the console can show its refusal page.
 import {
+  AccountRequestAction,
   AUDIT_KINDS,
   CONSOLE_PAGE_DEFAULT_LIMIT,
   CONSOLE_PAGE_MAX_LIMIT,
   ConsoleAdminPaths,
   FREE_TEXT_MAX_LENGTH,
+  type ConsoleAccountRequestDecided,
+  type ConsoleAccountRequestFiled,
+  type ConsoleAccountRequestList,
   type ConsoleAgentCreated,
   type ConsoleAgentRow,
   type ConsoleAuditList,
   type ConsoleCorrectionList,
   type ConsoleMe,
+  type ConsolePasswordReset,
 } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
@@ -82,6 +87,12 @@ const newAccount = z.object({
 })
 
 const seqParams = z.object({ seq: key })
+const requestParams = z.object({
+  id: z
+    .string()
+    .regex(/^[1-9]\d{0,9}$/, '申请编号不正确')
+    .transform(Number),
+})
 
 /** The start of a local calendar day (yyyy-mm-dd) `plusDays` later, as a stored timestamp. */
 function localDayStart(date: string, plusDays = 0): string {
@@ -91,6 +102,7 @@ function localDayStart(date: string, plusDays = 0): string {
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
+  const { peerApprovals } = app.services
 
   app.get(`/${ConsoleAdminPaths.me}`, async (request): Promise<ConsoleMe> => service.me(request.agent))
 
@@ -114,8 +126,11 @@ const routes: FastifyPluginAsync = async (app) => {
     guarded.post(
       `/${ConsoleAdminPaths.agents}/:seq/reset-password`,
       { bodyLimit: 1024 },
-      async (request): Promise<{ password: string }> => {
+      async (request, reply): Promise<ConsolePasswordReset | ConsoleAccountRequestFiled> => {
         const { seq } = parseInput(seqParams, request.params)
+        // Another company account's reset waits for a second person (202).
+        const filed = await peerApprovals.fileIfPeer(request.agent, seq, AccountRequestAction.resetPassword)
+        if (filed) return reply.code(202).send(filed)
         return service.resetPassword(db, request.agent, seq)
       },
     )
@@ -124,10 +139,36 @@ const routes: FastifyPluginAsync = async (app) => {
       ['disable', true],
       ['enable', false],
     ] as const) {
-      guarded.post(`/${ConsoleAdminPaths.agents}/:seq/${action}`, { bodyLimit: 1024 }, async (request): Promise<ConsoleAgentRow> => {
-        const { seq } = parseInput(seqParams, request.params)
-        return service.setDisabled(db, request.agent, seq, disabled)
-      })
+      guarded.post(
+        `/${ConsoleAdminPaths.agents}/:seq/${action}`,
+        { bodyLimit: 1024 },
+        async (request, reply): Promise<ConsoleAgentRow | ConsoleAccountRequestFiled> => {
+          const { seq } = parseInput(seqParams, request.params)
+          // Disabling another company account waits for a second person (202), as a reset.
+          const filed = disabled ? await peerApprovals.fileIfPeer(request.agent, seq, AccountRequestAction.disable) : null
+          if (filed) return reply.code(202).send(filed)
+          return service.setDisabled(db, request.agent, seq, disabled)
+        },
+      )
+    }
+
+    // ---- requests on company accounts, decided by a second person ----
+    guarded.get(`/${ConsoleAdminPaths.accountRequests}`, async (request): Promise<ConsoleAccountRequestList> => {
+      return peerApprovals.list(request.agent)
+    })
+
+    for (const [step, approve] of [
+      ['approve', true],
+      ['refuse', false],
+    ] as const) {
+      guarded.post(
+        `/${ConsoleAdminPaths.accountRequests}/:id/${step}`,
+        { bodyLimit: 1024 },
+        async (request): Promise<ConsoleAccountRequestDecided> => {
+          const { id } = parseInput(requestParams, request.params)
+          return peerApprovals.decide(request.agent, id, approve)
+        },
+      )
     }
 
     // ConsoleContractList; a keyword search runs in the read pool, as above.

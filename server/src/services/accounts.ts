@@ -193,11 +193,19 @@ export async function createTopLevelAccount(db: Db, account: NewTopLevelAccount)
   return seq
 }
 
+/** How an approved request carries out its step: its audit detail, and its own writes in the step's commit. */
+export interface RequestedStep {
+  detail: string
+  /** Runs first in the step's transaction; throwing leaves everything as it was. */
+  inTransaction: (trx: Db) => Promise<void>
+}
+
 /** Sets a new password of an approved account and ends its sessions; its failed sign-ins are forgotten. */
 export async function resetAccountPassword(
   db: Db,
   seq: string,
   reset: { password: string; oneTime: boolean; actor: string },
+  requested?: RequestedStep,
 ): Promise<void> {
   const agent = await agents.getAgent(db, seq)
   if (!agent) throw new NotFound('代理人不存在')
@@ -205,8 +213,15 @@ export async function resetAccountPassword(
   const passwordHash = await hashPassword(reset.password)
   const now = nowIso()
   await db.transaction().execute(async (trx) => {
+    await requested?.inTransaction(trx)
     await agents.setPasswordHash(trx, seq, passwordHash, now, reset.oneTime)
-    await consoleDb.insertAccountAudit(trx, { action: 'reset-password', agentSeq: seq, actor: reset.actor, at: now })
+    await consoleDb.insertAccountAudit(trx, {
+      action: 'reset-password',
+      agentSeq: seq,
+      actor: reset.actor,
+      detail: requested?.detail,
+      at: now,
+    })
   })
   await endSessionsOfAgent(db, seq)
   if (agent.cellphone) await attempts.clearFailures(db, `user:${agent.cellphone}`)
@@ -220,15 +235,24 @@ export async function resetAccountPassword(
  * of its reports still to fill and, a top-level account, the reviews still waiting, as a new
  * top-level account does.
  */
-export async function setAccountDisabled(db: Db, seq: string, disabled: boolean, actor: string): Promise<void> {
+export async function setAccountDisabled(db: Db, seq: string, disabled: boolean, actor: string, requested?: RequestedStep): Promise<void> {
   if (disabled && seq === actor) throw new Conflict(ConsoleAdminMessages.cannotDisableSelf)
   const agent = await agents.getAgent(db, seq)
   if (!agent) throw new NotFound('代理人不存在')
-  if ((agent.disabled_at !== null) !== disabled) {
+  const changes = (agent.disabled_at !== null) !== disabled
+  if (changes || requested) {
     const now = nowIso()
     await db.transaction().execute(async (trx) => {
+      await requested?.inTransaction(trx)
+      if (!changes) return
       await consoleDb.setDisabled(trx, seq, disabled ? { at: now, by: actor } : null)
-      await consoleDb.insertAccountAudit(trx, { action: disabled ? 'disable' : 'enable', agentSeq: seq, actor, at: now })
+      await consoleDb.insertAccountAudit(trx, {
+        action: disabled ? 'disable' : 'enable',
+        agentSeq: seq,
+        actor,
+        detail: requested?.detail,
+        at: now,
+      })
       if (!disabled) await assignUnfilledEntries(trx, seq)
       if (!disabled && agent.parid === TOP_LEVEL_PARID) await assignWaitingReviews(trx, seq)
     })

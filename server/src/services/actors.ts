@@ -5,6 +5,8 @@ import { INITIAL_RATES_SETTER } from '@brisaly/wire'
 export const ADMIN_COMMAND = 'admin-command'
 /** The month scheduler. */
 export const SCHEDULER = 'scheduler'
+/** The server itself: a request that waited out its time. */
+export const SYSTEM = 'system'
 /** The rates every database starts with. */
 export const DEFAULT_RATES = INITIAL_RATES_SETTER
 
@@ -12,6 +14,7 @@ export const DEFAULT_RATES = INITIAL_RATES_SETTER
 export const SYSTEM_ACTOR_LABELS: Readonly<Record<string, string>> = {
   [ADMIN_COMMAND]: '管理命令',
   [SCHEDULER]: '定时任务',
+  [SYSTEM]: '系统',
 }
 
 /** Who acted, as people read it: the account's name, or what the command, schedule or default is. */

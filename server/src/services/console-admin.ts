@@ -126,6 +126,12 @@ const ACCOUNT_ACTIONS: Record<string, string> = {
   'reset-password': '重置密码',
   disable: '停用账号',
   enable: '启用账号',
+  'reset-password-requested': '申请重置密码',
+  'disable-requested': '申请停用账号',
+  'request-approved': '批准申请',
+  'request-confirmed': '本人确认申请',
+  'request-refused': '拒绝申请',
+  'request-expired': '申请过期',
 }
 
 const joined = (...parts: (string | null | undefined)[]) => parts.filter((p) => p).join(' ')

@@ -8,6 +8,7 @@ import { createAttachmentService, type AttachmentService } from './attachments.t
 import { createContractService, type ContractService } from './contracts.ts'
 import { createMonthlyService, type MonthlyService } from './monthly/index.ts'
 import { createProfitService, type ProfitService } from './profits/index.ts'
+import { createPeerApprovalService, type PeerApprovalService } from './peer-approvals.ts'
 import { createWorkflowService, type WorkflowService } from './workflow.ts'
 
 const MB = 1024 * 1024
@@ -19,6 +20,7 @@ export interface Services {
   contracts: ContractService
   monthly: MonthlyService
   profits: ProfitService
+  peerApprovals: PeerApprovalService
   workflow: WorkflowService
 }
 
@@ -46,6 +48,7 @@ async function services(app: FastifyInstance): Promise<void> {
     contracts: createContractService({ db, reads: app.reads }),
     monthly: createMonthlyService({ db, config, reads: app.reads, files }),
     profits: createProfitService({ db, config, reads: app.reads, files }),
+    peerApprovals: createPeerApprovalService({ db, config, reads: app.reads, files }),
     workflow: createWorkflowService({ db, config }),
   })
 }

@@ -11,6 +11,7 @@ import * as m041 from './041_filed_list_order.ts'
 import * as m060 from './060_profits.ts'
 import * as m061 from './061_ranking_answer.ts'
 import * as m070 from './070_account_audit.ts'
+import * as m072 from './072_account_requests.ts'
 import * as m080 from './080_month_openings.ts'
 import * as m085 from './085_console_read_indexes.ts'
 import * as m090 from './090_profit_steps.ts'
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '060_profits': m060,
   '061_ranking_answer': m061,
   '070_account_audit': m070,
+  '072_account_requests': m072,
   '080_month_openings': m080,
   '085_console_read_indexes': m085,
   '090_profit_steps': m090,
