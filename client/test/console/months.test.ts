@@ -76,6 +76,8 @@ describe('the month board', () => {
     app = await startConsole('/months', serveMonths)
     expect(app.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET api/console/me',
+      // The frame's notice of account requests waiting for this account.
+      'GET api/console/account-requests',
       'GET api/console/months',
       'GET api/console/months/2026-12',
     ])
