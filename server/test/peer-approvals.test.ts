@@ -288,6 +288,19 @@ describe('three company accounts: the third decides', () => {
     assert.equal((await post(company, consoleDisableAgentPath(ADMIN.seq))).statusCode, 202)
   })
 
+  it('two third accounts approving at once: one wins and receives the password, the other answers 409', async () => {
+    const subject = '13700000022'
+    const subjectSeq = (await t.db.selectFrom('agents').select('seq').where('cellphone', '=', subject).executeTakeFirstOrThrow()).seq
+    const request = (await post(company, consoleResetPasswordPath(subjectSeq))).json().request as ConsoleAccountRequest
+    const deciders = [await t.signIn(ADMIN.userid, 'admin-Pass-3'), await t.signIn('13700000021', 'third-Pass-1')]
+    const answers = await Promise.all(deciders.map((d) => post(d, consoleApproveRequestPath(request.id))))
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409])
+    const password = answers.find((a) => a.statusCode === 200)!.json().password
+    assert.deepEqual((await h.login(subject, password)).json(), { result: subjectSeq, mustChangePassword: true })
+    const resets = await t.db.selectFrom('account_audit').select('action').where('agent_seq', '=', subjectSeq).execute()
+    assert.equal(resets.filter((r) => r.action === 'reset-password').length, 1)
+  })
+
   it('the audit trail holds the approved reset: request, approval by the third, and the reset naming both', async () => {
     const rows = (await h.auditRows(company)).filter((r) => r.subject === '公司账号 系统管理员 WEXOR').reverse()
     const [requested, approved, reset] = rows
