@@ -11,13 +11,13 @@ import * as m041 from './041_filed_list_order.ts'
 import * as m060 from './060_profits.ts'
 import * as m061 from './061_ranking_answer.ts'
 import * as m070 from './070_account_audit.ts'
-import * as m072 from './072_account_requests.ts'
 import * as m080 from './080_month_openings.ts'
 import * as m085 from './085_console_read_indexes.ts'
 import * as m090 from './090_profit_steps.ts'
 import * as m095 from './095_province_report_list.ts'
 import * as m096 from './096_company_item_list.ts'
 import * as m100 from './100_agent_report_list.ts'
+import * as m120 from './120_account_requests.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -33,11 +33,11 @@ export const migrations: Record<string, Migration> = {
   '060_profits': m060,
   '061_ranking_answer': m061,
   '070_account_audit': m070,
-  '072_account_requests': m072,
   '080_month_openings': m080,
   '085_console_read_indexes': m085,
   '090_profit_steps': m090,
   '095_province_report_list': m095,
   '096_company_item_list': m096,
   '100_agent_report_list': m100,
+  '120_account_requests': m120,
 }
