@@ -1,4 +1,5 @@
 // Form validation: rules checked in order; the first failing rule's message wins.
+import { display } from './display'
 
 export type CheckType = 'notnull' | 'phoneno' | 'between'
 
@@ -17,10 +18,8 @@ export type ValidationResult = { ok: true } | { ok: false; message: string }
 const MOBILE = /^1[3-9]\d{9}$/
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 function passes(rule: Rule, value: unknown): boolean {
-  const text = textOf(value)
+  const text = display(value)
   switch (rule.checkType) {
     case 'notnull':
       return text.trim() !== ''

@@ -1,4 +1,5 @@
 // What the profit pages share: the month label, figures shown as sent or 0, the direct-signing sum.
+import { display } from '@/app/display'
 import type { LocalDate } from '@/platform'
 
 /** The number of the calendar month before today's: 1 to 12, 12 in January. */
@@ -6,16 +7,14 @@ export function previousMonthNumber(today: LocalDate): number {
   return today.month === 1 ? 12 : today.month - 1
 }
 
-const absent = (value: unknown) => value === null || value === undefined
-
 /** The statement's month number when it has one, otherwise `lastMM`. */
 export function monthLabel(semonth: unknown, lastMM: number): string {
-  return absent(semonth) ? String(lastMM) : String(semonth)
+  return display(semonth, String(lastMM))
 }
 
 /** A figure as the server sent it; 0 when null or absent. */
 export function figure(value: unknown): string {
-  return absent(value) ? '0' : String(value)
+  return display(value, '0')
 }
 
 /**

@@ -1,6 +1,7 @@
 // A form's rows: the fields of a wire field table that a page shows, in its order,
 // with what the page adds (the picker's name, the radio shown while the record has none).
 import type { FieldDef } from '@brisaly/wire'
+import { display } from '@/app/display'
 
 export interface FormRow {
   field: FieldDef
@@ -57,8 +58,7 @@ export function formValues(rows: readonly FormRow[], record: object): Record<str
   const values: Record<string, string> = {}
   for (const { field } of rows) {
     if (!field.name) continue
-    const value = source[field.key]
-    values[field.name] = value === null || value === undefined ? '' : String(value)
+    values[field.name] = display(source[field.key])
   }
   return values
 }

@@ -1,6 +1,7 @@
 // The tree's flat rows: built once from the nested nodes, then only switched
 // between shown and hidden.
 import type { AgentTreeNode } from '@brisaly/wire'
+import { display } from '@/app/display'
 
 export interface TreeParams {
   /** Icon of a collapsed node. */
@@ -95,16 +96,13 @@ export function rowIcon(row: TreeRow, params: TreeParams): string {
 
 type RowFigures = Pick<TreeRow, 'name' | 'childrenSum' | 'cracCouont'>
 
-/** A null or absent value shows as empty text. */
-const shown = (value: string | number | null | undefined): string => (value === null || value === undefined ? '' : String(value))
-
 export function rowName(row: RowFigures): string {
-  return shown(row.name)
+  return display(row.name)
 }
 
 /** The two counts after the name, with the blank before them: " (3,0)". */
 export function rowCounts(row: RowFigures): string {
-  return ` (${shown(row.childrenSum)},${shown(row.cracCouont)})`
+  return ` (${display(row.childrenSum)},${display(row.cracCouont)})`
 }
 
 /** The name with its two counts: "name (3,0)". */

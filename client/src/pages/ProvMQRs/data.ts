@@ -1,5 +1,6 @@
 // The field tables, statuses and checks of the monthly and regional report pages.
 import { MonthlyStatus, NormalProduction, USAGE_REVIEW_MARKER, type MonthlyReportRecord, type RegionalReportRecord } from '@brisaly/wire'
+import { display } from '@/app/display'
 import type { Rule } from '@/app/validation'
 export { FIELD_PLACEHOLDER as PLACEHOLDER } from '@/components/record-form/rows'
 
@@ -49,11 +50,6 @@ export function looselyEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0
 }
 
-/** A stored value as a line shows it: empty when null or absent. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 /** The date part of a text: its first 10 characters. */
 export function dateFormat(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 10) : ''
@@ -61,18 +57,18 @@ export function dateFormat(value: unknown): string {
 
 /** The caption lines of the report details; `actual` lines show only with actual usage. */
 export const detailRows: readonly { label: string; value: (r: Partial<MonthlyReportRecord>) => string; actual?: true }[] = [
-  { label: '省份', value: (r) => shown(r.PROVNAME) },
-  { label: '月份', value: (r) => shown(r.SEMONTH) },
-  { label: '用户名称(公司)', value: (r) => shown(r.CUSNAME) },
-  { label: '联系人', value: (r) => shown(r.CONTACT) },
-  { label: '联系人电话', value: (r) => shown(r.CUSPHONE) },
-  { label: '代理人', value: (r) => shown(r.AGENTNAME) },
-  { label: '代理人手机号', value: (r) => shown(r.AGENTPHONE) },
-  { label: '预估用电量(万kw)', value: (r) => shown(r.PREDICTIONELE) },
-  { label: '实际用电量(万kw)', value: (r) => shown(r.ACTUALELE), actual: true },
-  { label: '电量偏差', value: (r) => shown(r.ELEPEV), actual: true },
+  { label: '省份', value: (r) => display(r.PROVNAME) },
+  { label: '月份', value: (r) => display(r.SEMONTH) },
+  { label: '用户名称(公司)', value: (r) => display(r.CUSNAME) },
+  { label: '联系人', value: (r) => display(r.CONTACT) },
+  { label: '联系人电话', value: (r) => display(r.CUSPHONE) },
+  { label: '代理人', value: (r) => display(r.AGENTNAME) },
+  { label: '代理人手机号', value: (r) => display(r.AGENTPHONE) },
+  { label: '预估用电量(万kw)', value: (r) => display(r.PREDICTIONELE) },
+  { label: '实际用电量(万kw)', value: (r) => display(r.ACTUALELE), actual: true },
+  { label: '电量偏差', value: (r) => display(r.ELEPEV), actual: true },
   { label: '偏差率', value: (r) => (r.PEVRATE === undefined || r.PEVRATE === null ? '' : `${r.PEVRATE}%`), actual: true },
-  { label: '月度收益(元)', value: (r) => shown(r.MMPROFIT), actual: true },
+  { label: '月度收益(元)', value: (r) => display(r.MMPROFIT), actual: true },
   { label: '填报日期', value: (r) => dateFormat(r.FILLDATE) },
 ]
 
