@@ -3,42 +3,34 @@
 import { agentFields, contractFields, inputFields, type AgentRecord, type ContractRecord, type InputKeyOf } from '@brisaly/wire'
 import type { AgentRow, ContractRow } from './db/schema.ts'
 
-/** The agent record's fields in wire order, each with the column it is read from. */
-const AGENT_RECORD_COLUMNS = [
-  ['SEQUENCENUM', 'seq'],
-  ['PARID', 'parid'],
-  ['AGENTNAME', 'agentname'],
-  ['AGLEVEL', 'aglevel'],
-  ['DESCRIPTION', 'description'],
-  ['IDCARD', 'idcard'],
-  ['CELLPHONE', 'cellphone'],
-  ['TELNUM', 'telnum'],
-  ['ADDRESS', 'address'],
-  ['PROVIENCE', 'provience'],
-  ['BANK', 'bank'],
-  ['BCARD', 'bcard'],
-  ['RECSTATUS', 'recstatus'],
-] as const satisfies readonly (readonly [keyof AgentRecord, keyof AgentRow])[]
+/** The column a record field is read from: the key in lower case, `seq` for the key field. */
+type ColumnOf<K extends string> = K extends 'SEQUENCENUM' ? 'seq' : Lowercase<K>
+const columnOf = <K extends string>(key: K) => (key === 'SEQUENCENUM' ? 'seq' : key.toLowerCase()) as ColumnOf<K>
+
+/** A record's fields in wire order, each with the column it is read from. */
+type RecordColumns<R, Row> = readonly (readonly [keyof R & string, keyof Row & string])[]
+
+const withColumns = <K extends string>(fields: readonly { readonly key: K }[]) => fields.map(({ key }) => [key, columnOf(key)] as const)
+
+/** The agent record: the field table's order. */
+const AGENT_RECORD_COLUMNS: RecordColumns<AgentRecord, AgentRow> = withColumns(agentFields)
 
 export type AgentInputField = InputKeyOf<typeof agentFields>
-/** Agent fields a form sets, in the field table's order; each column is the field name in lower case. */
+/** Agent fields a form sets, in the field table's order. */
 export const AGENT_INPUT_FIELDS: readonly AgentInputField[] = inputFields(agentFields).map((f) => f.key)
 
 export type ContractInputField = InputKeyOf<typeof contractFields>
-/** Contract fields a form sets, in the field table's order; each column is the field name in lower case. */
+/** Contract fields a form sets, in the field table's order. */
 export const CONTRACT_INPUT_FIELDS: readonly ContractInputField[] = inputFields(contractFields).map((f) => f.key)
-export type ContractColumn = Lowercase<ContractInputField>
+export type ContractColumn = ColumnOf<ContractInputField>
 
-export const contractColumn = (field: ContractInputField) => field.toLowerCase() as ContractColumn
+export const contractColumn = (field: ContractInputField): ContractColumn => columnOf(field)
 
-/** The contract record's fields in wire order, each with the column it is read from. */
-const CONTRACT_RECORD_COLUMNS: readonly (readonly [keyof ContractRecord, keyof ContractRow])[] = [
-  ['SEQUENCENUM', 'seq'],
-  ['PARID', 'parid'],
-  ['CONTRACTCODE', 'contractcode'],
-  ['RECSTATUS', 'recstatus'],
-  ...CONTRACT_INPUT_FIELDS.map((field) => [field, contractColumn(field)] as const),
-]
+/** The contract record: the fields the server sets, then those a form sets, each in the field table's order. */
+const CONTRACT_RECORD_COLUMNS: RecordColumns<ContractRecord, ContractRow> = withColumns([
+  ...contractFields.filter((field) => field.input === 'none'),
+  ...inputFields(contractFields),
+])
 
 /** Each filed table's record fields in wire order, with their columns: what both mappings below are made from. */
 export const RECORD_COLUMNS = { agents: AGENT_RECORD_COLUMNS, contracts: CONTRACT_RECORD_COLUMNS }

@@ -1,6 +1,7 @@
-// One field table per record kind: the wire key, the form's label and input, limits and
-// whether "下一步" requires it. The record types, the forms and the server's input checks
-// are all read from these tables, so a field is written once. The tables are plain data.
+// One field table per record kind: the wire key, the form's label and input, limits, the
+// checks of "下一步" and how the details page shows the field. The record types, the forms,
+// their checks and bodies, the details pages, the server's input checks and its records are
+// all read from these tables, so a field is written once. The tables are plain data.
 import { DictKey } from './workflow.ts'
 
 /** How a field is entered on the form. */
@@ -32,6 +33,24 @@ export type PickerSource =
   /** the entries of the dictionary with this key */
   | { readonly list: 'dict'; readonly key: string }
 
+/** The forms of a record: a new record, a draft reopened, and a contract's data maintenance. */
+export type FormKind = 'new' | 'draft' | 'maintenance'
+
+/** The modes of a details page: browsed, reviewed from a to-do item, or the signed-in agent's own record. */
+export type DetailMode = 'browse' | 'review' | 'own'
+
+/** How the details page shows a field. A date shows its date part; an identity card number shows masked but on the agent's own record. */
+export interface DetailDef {
+  /** The label there, where it is not the form's. */
+  readonly label?: string
+  /** No value shows as nothing rather than "未填写". */
+  readonly blankWhenEmpty?: true
+  /** A share in percent: "%" follows the value. */
+  readonly percent?: true
+  /** The modes that show the field (absent: every mode). */
+  readonly modes?: readonly DetailMode[]
+}
+
 export interface FieldDef {
   /** The server's upper-case key. */
   readonly key: string
@@ -49,8 +68,16 @@ export interface FieldDef {
   readonly follows?: string
   /** Longest text the field holds, where the value has a length of its own. */
   readonly maxLength?: number
-  /** "下一步" stops while the field is empty (the form marks it). */
-  readonly required?: boolean
+  /** "下一步" stops while the field is empty, with this message (the form marks the field). */
+  readonly required?: string
+  /** A mainland mobile number: after its required check, "下一步" checks its form. */
+  readonly mobile?: true
+  /** "下一步" checks that the value is a number within the bounds, after every required check. */
+  readonly range?: { readonly min: number; readonly max: number; readonly message: string }
+  /** The forms that show the field, where not every form of the record does. */
+  readonly forms?: readonly FormKind[]
+  /** How the details page shows the field (absent: not on the details page). */
+  readonly details?: DetailDef
   /** Shown but not editable. */
   readonly disabled?: boolean
   /** A number on the wire rather than a text. */
@@ -76,40 +103,180 @@ export const agentFields = [
   { key: 'PARID', input: 'none' },
   { key: 'AGENTNAME', input: 'none' },
   { key: 'AGLEVEL', input: 'none', numeric: true },
-  { key: 'DESCRIPTION', label: '代理人姓名', name: 'description', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'IDCARD', label: '身份证号', name: 'idcard', input: 'idcard', maxLength: ID_CARD_LENGTH, required: true },
-  { key: 'CELLPHONE', label: '手机号', name: 'cellphone', input: 'digit', maxLength: MOBILE_LENGTH, required: true },
-  { key: 'TELNUM', label: '座机号', name: 'telnum', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'ADDRESS', label: '家庭地址', name: 'address', input: 'multiline', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'PROVIENCE', label: '所属省份', input: 'picker', picker: { list: 'province' } },
-  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKey.banks } },
-  { key: 'BCARD', label: '银行账号', name: 'bcard', input: 'digit', maxLength: BANK_ACCOUNT_MAX_LENGTH, required: true },
-  { key: 'RECSTATUS', input: 'none' },
+  {
+    key: 'DESCRIPTION',
+    label: '代理人姓名',
+    name: 'description',
+    input: 'text',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入代理人名称',
+    details: { label: '姓名', blankWhenEmpty: true },
+  },
+  {
+    key: 'IDCARD',
+    label: '身份证号',
+    name: 'idcard',
+    input: 'idcard',
+    maxLength: ID_CARD_LENGTH,
+    required: '请输入身份证号码',
+    details: {},
+  },
+  {
+    key: 'CELLPHONE',
+    label: '手机号',
+    name: 'cellphone',
+    input: 'digit',
+    maxLength: MOBILE_LENGTH,
+    required: '请输入手机号',
+    mobile: true,
+    details: { label: '联系手机' },
+  },
+  { key: 'TELNUM', label: '座机号', name: 'telnum', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, details: { label: '固定电话' } },
+  {
+    key: 'ADDRESS',
+    label: '家庭地址',
+    name: 'address',
+    input: 'multiline',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    details: { modes: ['review', 'own'] },
+  },
+  { key: 'PROVIENCE', label: '所属省份', input: 'picker', picker: { list: 'province' }, details: {} },
+  {
+    key: 'BANK',
+    label: '开户银行',
+    input: 'picker',
+    picker: { list: 'dict', key: DictKey.banks },
+    details: { modes: ['review', 'own'] },
+  },
+  {
+    key: 'BCARD',
+    label: '银行账号',
+    name: 'bcard',
+    input: 'digit',
+    maxLength: BANK_ACCOUNT_MAX_LENGTH,
+    required: '请输入银行账号',
+    details: { modes: ['review', 'own'] },
+  },
+  { key: 'RECSTATUS', input: 'none', details: { label: '当前状态', blankWhenEmpty: true, modes: ['review'] } },
 ] as const satisfies readonly FieldDef[]
 
-/** The contract record: the form's fields in form order, then those the form does not show. */
+/**
+ * The contract record, in the order of its details page; the form shows the fields a user
+ * enters in the same order. On the wire the fields the server sets come first.
+ */
 export const contractFields = [
-  { key: 'CUSNAME', label: '客户名称(全称)', name: 'cusname', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'SCC', label: '社会信用码', name: 'scc', input: 'text', maxLength: SOCIAL_CREDIT_CODE_LENGTH, required: true },
-  { key: 'LEGALNAME', label: '法人代表', name: 'legalname', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'REGCAPITAL', label: '注册资本(万元)', name: 'regcapital', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'BTERM', label: '营业额', name: 'bterm', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'ADDRESS', label: '客户地址', name: 'address', input: 'multiline', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKey.banks } },
-  { key: 'BANKID', label: '银行账号', name: 'bankid', input: 'digit', maxLength: BANK_ACCOUNT_MAX_LENGTH },
-  { key: 'CONTACT', label: '联系人', name: 'contact', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'CELLPHONE', label: '联系人电话', name: 'cellphone', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'SHIFT', label: '联系人职务', name: 'shift', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'TELPHONE', label: '办公电话', name: 'telphone', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'PCITY', label: '所属省份', input: 'picker', picker: { list: 'province' }, required: true },
-  { key: 'PAREA', label: '所属区域', input: 'picker', picker: { list: 'area', of: 'PCITY' }, required: true },
-  { key: 'INDUSTRY', label: '所属行业', input: 'picker', picker: { list: 'dict', key: DictKey.industries } },
-  { key: 'ELECOST', label: '年度用量(万kw)', name: 'elecost', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH },
-  { key: 'VCLASS', label: '电压等级(kv)', input: 'picker', picker: { list: 'dict', key: DictKey.voltageClasses } },
-  { key: 'VCLASSKVA', label: '变压器容量(KVA)', input: 'picker', picker: { list: 'dict', key: DictKey.transformerCapacities } },
-  { key: 'AGENT', label: '签约代理人(手机号)', name: 'agent', input: 'digit', maxLength: MOBILE_LENGTH, required: true, disabled: true },
-  { key: 'RECDATE', label: '签订日期', name: 'recdate', input: 'date', dates: { yearsBack: 60, yearsAhead: 10 } },
-  { key: 'VALDATE', label: '合同有效期(年)', name: 'valdate', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
+  { key: 'SEQUENCENUM', input: 'none' },
+  { key: 'PARID', input: 'none' },
+  {
+    key: 'CUSNAME',
+    label: '客户名称(全称)',
+    name: 'cusname',
+    input: 'text',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入客户名称',
+    details: { label: '客户名称', blankWhenEmpty: true },
+  },
+  { key: 'CONTRACTCODE', input: 'none', details: { label: '合同号', blankWhenEmpty: true, modes: ['browse'] } },
+  {
+    key: 'SCC',
+    label: '社会信用码',
+    name: 'scc',
+    input: 'text',
+    maxLength: SOCIAL_CREDIT_CODE_LENGTH,
+    required: '请输入社会信用代码',
+    details: { blankWhenEmpty: true },
+  },
+  {
+    key: 'LEGALNAME',
+    label: '法人代表',
+    name: 'legalname',
+    input: 'text',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入法人代表',
+    details: {},
+  },
+  {
+    key: 'REGCAPITAL',
+    label: '注册资本(万元)',
+    name: 'regcapital',
+    input: 'decimal',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    // The unit goes on a second line.
+    details: { label: '注册资本\n(万元)' },
+  },
+  { key: 'BTERM', label: '营业额', name: 'bterm', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
+  {
+    key: 'ADDRESS',
+    label: '客户地址',
+    name: 'address',
+    input: 'multiline',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入客户地址',
+    details: {},
+  },
+  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKey.banks }, details: {} },
+  { key: 'BANKID', label: '银行账号', name: 'bankid', input: 'digit', maxLength: BANK_ACCOUNT_MAX_LENGTH, details: {} },
+  {
+    key: 'CONTACT',
+    label: '联系人',
+    name: 'contact',
+    input: 'text',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入联系人',
+    details: {},
+  },
+  {
+    key: 'CELLPHONE',
+    label: '联系人电话',
+    name: 'cellphone',
+    input: 'text',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入联系人电话',
+    details: {},
+  },
+  { key: 'SHIFT', label: '联系人职务', name: 'shift', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
+  { key: 'TELPHONE', label: '办公电话', name: 'telphone', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
+  { key: 'PCITY', label: '所属省份', input: 'picker', picker: { list: 'province' }, required: '请选择省份', details: {} },
+  {
+    key: 'PAREA',
+    label: '所属区域',
+    input: 'picker',
+    picker: { list: 'area', of: 'PCITY' },
+    required: '请选择区域',
+    details: {},
+  },
+  { key: 'INDUSTRY', label: '所属行业', input: 'picker', picker: { list: 'dict', key: DictKey.industries }, details: {} },
+  { key: 'ELECOST', label: '年度用量(万kw)', name: 'elecost', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
+  { key: 'VCLASS', label: '电压等级(kv)', input: 'picker', picker: { list: 'dict', key: DictKey.voltageClasses }, details: {} },
+  {
+    key: 'VCLASSKVA',
+    label: '变压器容量(KVA)',
+    input: 'picker',
+    picker: { list: 'dict', key: DictKey.transformerCapacities },
+    // A reopened contract keeps the capacity it was stored with.
+    forms: ['new'],
+  },
+  {
+    key: 'AGENT',
+    label: '签约代理人(手机号)',
+    name: 'agent',
+    input: 'digit',
+    maxLength: MOBILE_LENGTH,
+    required: '请输入代理人手机号',
+    mobile: true,
+    disabled: true,
+    details: {},
+  },
+  { key: 'RECDATE', label: '签订日期', name: 'recdate', input: 'date', dates: { yearsBack: 60, yearsAhead: 10 }, details: {} },
+  {
+    key: 'VALDATE',
+    label: '合同有效期(年)',
+    name: 'valdate',
+    input: 'text',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请选择合同有效期',
+    details: {},
+  },
   {
     key: 'ENDDATE',
     label: '到期日',
@@ -117,17 +284,40 @@ export const contractFields = [
     input: 'date',
     dates: { yearsBack: 60, yearsAhead: 10 },
     follows: 'VALDATE',
-    required: true,
+    required: '请选择到期日',
+    details: {},
   },
-  { key: 'COMPER', label: '公司占比(%)', name: 'comper', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
-  { key: 'CUSPER', label: '用户占比(%)', name: 'cusper', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, required: true },
+  {
+    key: 'COMPER',
+    label: '公司占比(%)',
+    name: 'comper',
+    input: 'decimal',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入公司占比',
+    range: { min: 1, max: 100, message: '公司占比不能小于1或大于100' },
+    details: { percent: true },
+  },
+  {
+    key: 'CUSPER',
+    label: '用户占比(%)',
+    name: 'cusper',
+    input: 'decimal',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    required: '请输入用户占比',
+    range: { min: 1, max: 100, message: '用户占比不能小于1或大于100' },
+    details: { percent: true },
+  },
   { key: 'HOURPROD', label: '24小时生产', input: 'radio', options: ['是', '否'] },
-  { key: 'ELECFILLD', label: '电费抄表日', input: 'picker', picker: { list: 'dict', key: DictKey.meterReadingDays }, required: true },
-  { key: 'REMARKS', label: '备注', name: 'remarks', input: 'multiline', maxLength: REMARKS_MAX_LENGTH },
-  { key: 'SEQUENCENUM', input: 'none' },
-  { key: 'PARID', input: 'none' },
-  { key: 'CONTRACTCODE', input: 'none' },
-  { key: 'RECSTATUS', input: 'none' },
+  {
+    key: 'ELECFILLD',
+    label: '电费抄表日',
+    input: 'picker',
+    picker: { list: 'dict', key: DictKey.meterReadingDays },
+    required: '请选择电费抄表日',
+  },
+  // The remarks of a correction, entered in data maintenance only.
+  { key: 'REMARKS', label: '备注', name: 'remarks', input: 'multiline', maxLength: REMARKS_MAX_LENGTH, forms: ['maintenance'] },
+  { key: 'RECSTATUS', input: 'none', details: { label: '当前状态', blankWhenEmpty: true, modes: ['review'] } },
 ] as const satisfies readonly FieldDef[]
 
 type Table = readonly FieldDef[]

@@ -1,16 +1,6 @@
 // The agent record as the agent pages show, check and send it.
 import { agentFields, type AgentDraft, type AgentRecord } from '@brisaly/wire'
-import type { Rule } from '@/app/validation'
 import { recordBody } from '@/components/record-form/rows'
-
-/** The checks of "下一步", in their order. */
-export const agentRules: readonly Rule[] = [
-  { name: 'description', checkType: 'notnull', checkRule: '', errorMsg: '请输入代理人名称' },
-  { name: 'idcard', checkType: 'notnull', checkRule: '', errorMsg: '请输入身份证号码' },
-  { name: 'cellphone', checkType: 'notnull', checkRule: '', errorMsg: '请输入手机号' },
-  { name: 'cellphone', checkType: 'phoneno', checkRule: '', errorMsg: '请输入正确的手机号' },
-  { name: 'bcard', checkType: 'notnull', checkRule: '', errorMsg: '请输入银行账号' },
-]
 
 /** A sub-agent's level: its parent's plus 1. */
 export function childLevel(parent: Pick<AgentRecord, 'AGLEVEL'> | undefined): number {

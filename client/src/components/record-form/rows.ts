@@ -1,7 +1,9 @@
-// A form's rows: the fields of a wire field table that a page shows, in its order,
-// with what the page adds (the picker's name, the radio shown while the record has none).
-import type { FieldDef } from '@brisaly/wire'
+// A form's rows: the fields of a wire field table that a form shows, in table order, with
+// what the page adds (the picker's name, the radio shown while the record has none); and
+// the checks of "下一步", read from the same fields.
+import type { FieldDef, FormKind } from '@brisaly/wire'
 import { display } from '@/app/display'
+import type { Rule } from '@/app/validation'
 
 export interface FormRow {
   field: FieldDef
@@ -13,17 +15,48 @@ export interface FormRow {
   noAutosave?: boolean
 }
 
-/** The rows of the given keys, in the given order, from a field table. */
-export function rowsOf(
-  table: readonly FieldDef[],
-  keys: readonly string[],
-  extras: Record<string, Omit<FormRow, 'field'>> = {},
-): FormRow[] {
-  return keys.map((key) => {
-    const field = table.find((entry) => entry.key === key)
-    if (!field || !field.label) throw new Error(`no form field ${key}`)
-    return { field, ...extras[key] }
-  })
+/** The rows of a form: the fields of the table a user enters and the form shows, in table order. */
+export function formRows(table: readonly FieldDef[], form: FormKind, extras: Record<string, Omit<FormRow, 'field'>> = {}): FormRow[] {
+  return table
+    .filter((field) => field.input !== 'none' && (field.forms === undefined || field.forms.includes(form)))
+    .map((field) => {
+      if (!field.label) throw new Error(`no label for the form field ${field.key}`)
+      return { field, ...extras[field.key] }
+    })
+}
+
+/** The fields "下一步" requires, in the order it checks them: the pickers (on the record), then those with a form name. */
+export function requiredInCheckOrder(fields: readonly FieldDef[]): FieldDef[] {
+  const required = fields.filter((field) => field.required !== undefined)
+  return [...required.filter((field) => field.input === 'picker'), ...required.filter((field) => field.name !== undefined)]
+}
+
+/** The first required picker of the rows that the record leaves empty, as its message; null when none is. */
+export function pickerCheck(rows: readonly FormRow[], record: object): string | null {
+  const source = record as Record<string, unknown>
+  for (const { field } of rows) {
+    if (field.input !== 'picker' || field.required === undefined) continue
+    if (display(source[field.key]) === '') return field.required
+  }
+  return null
+}
+
+const MOBILE_MESSAGE = '请输入正确的手机号'
+
+/** The checks of "下一步" over the form's values: each required text (a mobile number's form right after), then the ranges. */
+export function nextRules(rows: readonly FormRow[]): Rule[] {
+  const rules: Rule[] = []
+  for (const { field } of rows) {
+    if (field.name === undefined || field.required === undefined) continue
+    rules.push({ name: field.name, checkType: 'notnull', checkRule: '', errorMsg: field.required })
+    if (field.mobile) rules.push({ name: field.name, checkType: 'phoneno', checkRule: '', errorMsg: MOBILE_MESSAGE })
+  }
+  for (const { field } of rows) {
+    if (field.name === undefined || field.range === undefined) continue
+    const { min, max, message } = field.range
+    rules.push({ name: field.name, checkType: 'between', checkRule: `${min},${max}`, errorMsg: message })
+  }
+  return rules
 }
 
 export const FIELD_PLACEHOLDER = '请输入内容'

@@ -1,9 +1,8 @@
-// The agent form's rows (new agent and draft edit), from the agent field table.
+// The agent form's rows (new agent and draft edit), and the checks of its "下一步", from the agent field table.
 import { agentFields } from '@brisaly/wire'
-import { rowsOf } from '@/components/record-form/rows'
+import { formRows, nextRules } from '@/components/record-form/rows'
 
-export const agentFormRows = rowsOf(
-  agentFields,
-  ['DESCRIPTION', 'IDCARD', 'CELLPHONE', 'TELNUM', 'ADDRESS', 'PROVIENCE', 'BANK', 'BCARD'],
-  { PROVIENCE: { pickerName: 'Provs' }, BANK: { pickerName: 'Banks' } },
-)
+export const agentFormRows = formRows(agentFields, 'new', { PROVIENCE: { pickerName: 'Provs' }, BANK: { pickerName: 'Banks' } })
+
+/** The checks of "下一步", in their order. */
+export const agentRules = nextRules(agentFormRows)

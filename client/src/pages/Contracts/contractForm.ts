@@ -5,8 +5,8 @@ import { readEntry } from '@/app/session'
 import { validate } from '@/app/validation'
 import { platform, type LocalDate } from '@/platform'
 import { isPhoneRegistered } from '@/composables/useReferenceLists'
-import { formValues, type FormRow } from '@/components/record-form/rows'
-import { contractRules, expiryText, pickerCheck } from './data'
+import { formValues, nextRules, pickerCheck, type FormRow } from '@/components/record-form/rows'
+import { expiryText } from './data'
 
 /** After an edit of the validity text: the expiry date is today plus that many years. */
 export function followValidity(record: ContractDraft, today: LocalDate): void {
@@ -15,18 +15,18 @@ export function followValidity(record: ContractDraft, today: LocalDate): void {
 }
 
 /**
- * The checks of "下一步", in their order: the three pickers, then (the filer set to the
+ * The checks of "下一步", in their order: the required pickers, then (the filer set to the
  * signed-in agent) the form's rules, then the signing agent's number with the server.
  * Shows the first failing check's message and answers false; a failed request rejects.
  */
 export async function passesNextChecks(record: ContractDraft, rows: readonly FormRow[]): Promise<boolean> {
-  const missing = pickerCheck(record)
+  const missing = pickerCheck(rows, record)
   if (missing) {
     platform.ui.toast(missing)
     return false
   }
   record.PARID = readEntry('agentinfo')?.SEQUENCENUM ?? null
-  const check = validate(formValues(rows, record), contractRules)
+  const check = validate(formValues(rows, record), nextRules(rows))
   if (!check.ok) {
     platform.ui.toast(check.message)
     return false
