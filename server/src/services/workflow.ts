@@ -5,7 +5,16 @@
 // succeeds and the other gets 409; each action leaves an audit row.
 // Four eyes: a reviewer never acts on a record it filed itself, and its to-do list never
 // offers one.
-import { FormName, MonthlyStatus, MonthlyTodoKind, RecordStatus, TodoKind } from '@brisaly/wire'
+import {
+  Endpoints,
+  FormName,
+  MonthlyStatus,
+  MonthlyTodoKind,
+  RecordStatus,
+  TodoKind,
+  WorkflowAction,
+  type WorkflowActionName,
+} from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
@@ -142,12 +151,19 @@ async function agentSubmitGuard({ db, seq }: EffectContext): Promise<void> {
   if ((await agents.countRegisteredByPhone(db, phone, seq)) > 0) throw new Conflict(PHONE_TAKEN)
 }
 
+const ENDPOINT_NAMES = {
+  [Endpoints.Commons.SecSignDo]: 'SecSignDo',
+  [Endpoints.Commons.SecSignDoB]: 'SecSignDoB',
+} as const satisfies Record<(typeof WorkflowAction)[WorkflowActionName]['endpoint'], WorkflowEndpoint>
+
+/** An action's row: the codes and endpoint the app sends for it (`WorkflowAction`), then what it does. */
+function transition(action: WorkflowActionName, rule: Omit<Transition, 'formname' | 'res' | 'btn' | 'endpoint'>): Transition {
+  const { formname, res, btn, endpoint } = WorkflowAction[action]
+  return { formname, res, btn, endpoint: ENDPOINT_NAMES[endpoint], ...rule }
+}
+
 export const TRANSITIONS: readonly Transition[] = [
-  {
-    formname: FormName.agents,
-    res: '00000028',
-    btn: '21',
-    endpoint: 'SecSignDo',
+  transition('agentSubmit', {
     from: RecordStatus.draft,
     to: RecordStatus.pending,
     actor: 'filer',
@@ -156,12 +172,8 @@ export const TRANSITIONS: readonly Transition[] = [
       await requiredAttachmentsGuard('agent')(ctx)
       await agentSubmitGuard(ctx)
     },
-  },
-  {
-    formname: FormName.agents,
-    res: '00000044',
-    btn: 'N22BTN',
-    endpoint: 'SecSignDoB',
+  }),
+  transition('agentApprove', {
     from: RecordStatus.pending,
     to: RecordStatus.approved,
     actor: 'reviewer',
@@ -173,55 +185,35 @@ export const TRANSITIONS: readonly Transition[] = [
       const agent = await agents.getAgent(db, seq)
       if (agent && !agent.password_hash) await agents.setPasswordHash(db, seq, firstPasswordHash as string, now)
     },
-  },
-  {
-    formname: FormName.agents,
-    res: '00000044',
-    btn: '26',
-    endpoint: 'SecSignDo',
+  }),
+  transition('agentReject', {
     from: RecordStatus.pending,
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.agentReview,
-  },
-  {
-    formname: FormName.contracts,
-    res: '00000040',
-    btn: '25',
-    endpoint: 'SecSignDo',
+  }),
+  transition('contractSubmit', {
     from: RecordStatus.draft,
     to: RecordStatus.pending,
     actor: 'filer',
     openTodo: TodoKind.contractReview,
     guard: requiredAttachmentsGuard('contract'),
-  },
-  {
-    formname: FormName.contracts,
-    res: '00000041',
-    btn: 'N24BTN',
-    endpoint: 'SecSignDoB',
+  }),
+  transition('contractApprove', {
     from: RecordStatus.pending,
     to: RecordStatus.approved,
     actor: 'reviewer',
     closeTodo: TodoKind.contractReview,
-  },
-  {
-    formname: FormName.contracts,
-    res: '00000041',
-    btn: '26',
-    endpoint: 'SecSignDo',
+  }),
+  transition('contractReject', {
     from: RecordStatus.pending,
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.contractReview,
-  },
+  }),
   // The regional report: its rules (guards, what follows each step) are the monthly cycle's.
   // Its review item is raised again at submission, dated when the approval became due.
-  {
-    formname: FormName.regionalReports,
-    res: '00000047',
-    btn: '22',
-    endpoint: 'SecSignDo',
+  transition('regionalSubmit', {
     from: MonthlyStatus.draft,
     to: MonthlyStatus.usageReview,
     actor: 'reviewer',
@@ -230,12 +222,8 @@ export const TRANSITIONS: readonly Transition[] = [
     guard: ({ db, seq }) => monthlyCycle.submitGuard(db, seq),
     effect: ({ db, seq, actor, now }) => monthlyCycle.submitEffect(db, seq, actor.seq, now),
     large: true,
-  },
-  {
-    formname: FormName.regionalReports,
-    res: '00000047',
-    btn: 'N21BTN',
-    endpoint: 'SecSignDoB',
+  }),
+  transition('regionalApprove', {
     from: MonthlyStatus.usageReview,
     to: MonthlyStatus.approved,
     actor: 'reviewer',
@@ -244,7 +232,7 @@ export const TRANSITIONS: readonly Transition[] = [
     prepare: ({ db, seq }) => planApproval(db, seq),
     effect: ({ db, seq, actor, now }, plan) => monthlyCycle.approveEffect(db, seq, actor.seq, now, plan as MonthPlan | undefined),
     large: true,
-  },
+  }),
 ]
 
 export function findTransition(formname: string, res: string, btn: string): Transition | undefined {
