@@ -76,12 +76,6 @@ export function startPullDownRefresh(): void {
   if (top) firePullDownRefresh(top)
 }
 
-/** Stops the pull-down refresh of the page on top. */
-export function stopPullDownRefresh(): void {
-  const top = topPage()
-  if (top) top.refreshing.value = false
-}
-
 /**
  * For the calling page: after a reload of the tab, show this page (with its
  * query) in its place. Call in setup; use the function at any time after.

@@ -4,7 +4,7 @@ import type { AgentRecord } from '@brisaly/wire'
 import { TOP_LEVEL_PARID } from '@brisaly/wire'
 import { platform } from '@/platform'
 
-export interface SessionEntries {
+interface SessionEntries {
   connId: string
   username: string
   rememberme: boolean
@@ -47,11 +47,6 @@ export function writeEntry<K extends Key>(key: K, value: SessionEntries[K]): voi
     .catch((error: unknown) => {
       console.error(`[session] could not store ${key}`, error)
     })
-}
-
-/** Resolves when every entry written so far has reached the device. */
-export function flushSession(): Promise<void> {
-  return pending
 }
 
 /** The remembered password, from the protected credential store. */
