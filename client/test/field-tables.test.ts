@@ -16,18 +16,16 @@ const { GetSeContract, InsertContract } = Endpoints.SeContract
 
 beforeAll(
   () =>
-    Promise.all(
-      [
-        import('@/pages/Agents/AgentNew.vue'),
-        import('@/pages/Agents/AgentDraftDts.vue'),
-        import('@/pages/Agents/AgentDraftA.vue'),
-        import('@/pages/Agents/AgentDts.vue'),
-        import('@/pages/Contracts/ContractNew.vue'),
-        import('@/pages/Contracts/ContractDraftDts.vue'),
-        import('@/pages/Contracts/ContractDraftA.vue'),
-        import('@/pages/Contracts/ContractDts.vue'),
-      ].map((page) => page),
-    ),
+    Promise.all([
+      import('@/pages/Agents/AgentNew.vue'),
+      import('@/pages/Agents/AgentDraftDts.vue'),
+      import('@/pages/Agents/AgentDraftA.vue'),
+      import('@/pages/Agents/AgentDts.vue'),
+      import('@/pages/Contracts/ContractNew.vue'),
+      import('@/pages/Contracts/ContractDraftDts.vue'),
+      import('@/pages/Contracts/ContractDraftA.vue'),
+      import('@/pages/Contracts/ContractDts.vue'),
+    ]),
   60_000,
 )
 enableAutoUnmount(afterEach)
