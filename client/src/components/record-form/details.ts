@@ -5,7 +5,7 @@ import { datePart } from '@/app/dates'
 import { display } from '@/app/display'
 import { maskIdCard } from '@/components/agent/agent'
 
-export interface DetailRow {
+interface DetailRow {
   label: string
   value: string
 }
