@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto'
 import { Readable, Transform } from 'node:stream'
 import { CsvError, parse } from 'csv-parse'
-import { loadExcelJS } from './exceljs.ts'
 import { stepsOf, type StepOptions, type Steps } from '../db/steps.ts'
+import { xlsxRows } from './xlsx-reader.ts'
 
 export type UsageFileFormat = 'csv' | 'xlsx'
 
@@ -173,23 +173,14 @@ async function collectRows(tap: Transform, format: UsageFileFormat, collector: R
       await step()
     }
   } else {
-    const ExcelJS = await loadExcelJS()
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(tap, {
-      worksheets: 'emit',
-      sharedStrings: 'cache',
-      styles: 'ignore',
-      hyperlinks: 'ignore',
-    })
-    let first = true
-    for await (const sheet of reader) {
-      // The first sheet is the data; later sheets are drained unread.
-      for await (const row of sheet) {
-        if (!first) continue
-        const values = row.values as unknown[]
-        collector.add(row.number, Array.isArray(values) ? values.slice(1) : [])
+    // The zip is read through its directory at the end, so the file is taken whole first.
+    const chunks: Buffer[] = []
+    for await (const chunk of tap) chunks.push(chunk as Buffer)
+    for await (const rows of xlsxRows(Buffer.concat(chunks), Number.POSITIVE_INFINITY)) {
+      for (const row of rows) {
+        collector.add(row.line, row.cells)
         await step()
       }
-      first = false
     }
   }
 }
