@@ -18,7 +18,7 @@ import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword } from './services/accounts.ts'
 import { AppError, Conflict } from './errors.ts'
 import { ADMIN_COMMAND, importUsage, monthStatus, openMonth, type OpenMonthResult } from './services/monthly/index.ts'
-import { formatOf, readUsageFile } from './services/usage-file.ts'
+import { formatOf, readBoundsOf, readUsageFile } from './services/usage-file.ts'
 import { yuan } from './figures.ts'
 import { computeMonthCommand } from './services/profits/computation.ts'
 import { rateHistory, setRates } from './services/profits/rates.ts'
@@ -135,7 +135,8 @@ async function monthCommand(
   if (command === 'import-usage' && (!file || !format)) throw new UsageError('import-usage needs one .csv or .xlsx file')
   if (file && !fs.existsSync(file)) throw new UsageError(`no such file: ${file}`)
 
-  const { db } = openDatabase(loadConfig())
+  const config = loadConfig()
+  const { db } = openDatabase(config)
   try {
     await migrateToLatest(db)
     if (command === 'open-month') {
@@ -156,7 +157,7 @@ async function monthCommand(
           (r.skippedWithoutAgent ? `; ${r.skippedWithoutAgent} contracts left out (no registered signing agent)` : ''),
       )
     } else if (command === 'import-usage') {
-      const read = await readUsageFile(fs.createReadStream(file!), format!)
+      const read = await readUsageFile(fs.createReadStream(file!), format!, readBoundsOf(config))
       const dryRun = values['dry-run'] ?? false
       const result = await importUsage(db, {
         month,

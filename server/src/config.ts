@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url'
 /** The server's folder (this module lies in src/, or in dist/ when built). */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
+export const DEFAULT_IMPORT_MAX_UNPACKED_MB = 64
+export const DEFAULT_IMPORT_MAX_ROWS = 200_000
+
 export interface Config {
   port: number
   host: string
@@ -26,6 +29,9 @@ export interface Config {
   sessionIdleHours: number
   sessionAbsoluteDays: number
   uploadLimitMb: number
+  /** What reading an imported usage file may unpack (each part of an XLSX file and all together), and the rows it may hold; 413 and 422 beyond. */
+  importMaxUnpackedMb: number
+  importMaxRows: number
   /** A request's headers must arrive within this time, and the whole request (body included) within the next; 408 otherwise. */
   headersTimeoutSeconds: number
   requestTimeoutSeconds: number
@@ -144,6 +150,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleHours: int(env.BRISALY_SESSION_IDLE_HOURS, 12, 'BRISALY_SESSION_IDLE_HOURS'),
     sessionAbsoluteDays: int(env.BRISALY_SESSION_ABSOLUTE_DAYS, 7, 'BRISALY_SESSION_ABSOLUTE_DAYS'),
     uploadLimitMb: int(env.BRISALY_UPLOAD_LIMIT_MB, 15, 'BRISALY_UPLOAD_LIMIT_MB'),
+    importMaxUnpackedMb: int(env.BRISALY_IMPORT_MAX_UNPACKED_MB, DEFAULT_IMPORT_MAX_UNPACKED_MB, 'BRISALY_IMPORT_MAX_UNPACKED_MB'),
+    importMaxRows: int(env.BRISALY_IMPORT_MAX_ROWS, DEFAULT_IMPORT_MAX_ROWS, 'BRISALY_IMPORT_MAX_ROWS'),
     headersTimeoutSeconds: int(env.BRISALY_HEADERS_TIMEOUT_SECONDS, 30, 'BRISALY_HEADERS_TIMEOUT_SECONDS'),
     requestTimeoutSeconds: int(env.BRISALY_REQUEST_TIMEOUT_SECONDS, 120, 'BRISALY_REQUEST_TIMEOUT_SECONDS'),
     uploadsPerAgent: int(env.BRISALY_UPLOADS_PER_AGENT, 3, 'BRISALY_UPLOADS_PER_AGENT'),

@@ -11,7 +11,7 @@ import { countAgents } from '../db/agents.ts'
 import { dataVersionOf } from '../db/statementCache.ts'
 import { createAnswerCache } from './answerCache.ts'
 import { answerOf } from './answers.ts'
-import { readUsageBytes, unpackUsageFile, type UsageFile, type UsageFileFormat } from '../services/usage-file.ts'
+import { readUsageBytes, unpackUsageFile, type ReadBounds, type UsageFile, type UsageFileFormat } from '../services/usage-file.ts'
 import { ownBytes, type FileTask, type JsonTask, type ReadTask, type ReadWorkerData, type UsageFileTask } from './tasks.ts'
 
 export interface ReadPool {
@@ -19,8 +19,8 @@ export interface ReadPool {
   json(task: JsonTask): Promise<Buffer>
   /** The task's file, whole. */
   file(task: FileTask): Promise<Buffer>
-  /** An uploaded actual-usage file, read. */
-  usageFile(bytes: Buffer, format: UsageFileFormat): Promise<UsageFile>
+  /** An uploaded actual-usage file, read within the bounds. */
+  usageFile(bytes: Buffer, format: UsageFileFormat, bounds: ReadBounds): Promise<UsageFile>
   close(): Promise<void>
 }
 
@@ -67,8 +67,8 @@ export function createReadPool(db: Db, config: Config, pgSchema: string | undefi
   // Files are made and read in a worker whatever the network's size: a spreadsheet loads
   // exceljs, which holds its thread 0.3-0.4 s the first time, and leaves 25 MB behind in the
   // thread that loaded it. A worker ends when idle and takes them along.
-  const usageFile = async (upload: Buffer, format: UsageFileFormat): Promise<UsageFile> => {
-    const task: UsageFileTask = { kind: 'usageFile', format, bytes: ownBytes(upload) }
+  const usageFile = async (upload: Buffer, format: UsageFileFormat, bounds: ReadBounds): Promise<UsageFile> => {
+    const task: UsageFileTask = { kind: 'usageFile', format, bounds, bytes: ownBytes(upload) }
     return unpackUsageFile((await pool.run(task, { transferList: [task.bytes.buffer] })) as Uint8Array)
   }
   return { json: reusing(read), file: reusing(inWorker), usageFile, close: () => pool.destroy() }

@@ -1,7 +1,7 @@
 import type { Page } from '../db/page.ts'
 import type { ConsoleAgentFilter, ConsoleContractFilter } from '../db/console.ts'
 import type { ContractListQuery } from '../db/contracts.ts'
-import type { UsageFileFormat } from '../services/usage-file.ts'
+import type { ReadBounds, UsageFileFormat } from '../services/usage-file.ts'
 
 /** A heavy read that answers JSON bytes. */
 export type JsonTask =
@@ -36,6 +36,7 @@ export type ReadTask = JsonTask | FileTask
 export interface UsageFileTask {
   kind: 'usageFile'
   format: UsageFileFormat
+  bounds: ReadBounds
   bytes: Uint8Array<ArrayBuffer>
 }
 

@@ -17,6 +17,6 @@ function database(): Db {
 }
 
 export default async function run(task: WorkerTask): Promise<unknown> {
-  const answer = task.kind === 'usageFile' ? await readPackedUsage(task.bytes, task.format) : await answerOf(database(), task)
+  const answer = task.kind === 'usageFile' ? await readPackedUsage(task.bytes, task.format, task.bounds) : await answerOf(database(), task)
   return Piscina.move(ownBytes(answer))
 }

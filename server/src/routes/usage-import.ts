@@ -10,7 +10,7 @@ import { z } from 'zod'
 import { assertCanActOnRegions } from '../auth/access.ts'
 import { BadRequest, PayloadTooLarge } from '../errors.ts'
 import { parseMonth } from '../services/monthly/months.ts'
-import { formatOf, UnreadableFile, type UsageFile } from '../services/usage-file.ts'
+import { formatOf, readBoundsOf, UnreadableFile, type UsageFile } from '../services/usage-file.ts'
 import { parseInput, text } from './input.ts'
 
 const MB = 1024 * 1024
@@ -26,6 +26,7 @@ async function wholeUpload(stream: Readable & { truncated?: boolean }): Promise<
 
 const routes: FastifyPluginAsync = async (app) => {
   const limitBytes = app.config.uploadLimitMb * MB
+  const bounds = readBoundsOf(app.config)
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
 
   app.post(`/${USAGE_IMPORT_PATH}`, async (request, reply): Promise<UsageImportResult> => {
@@ -49,9 +50,10 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     let read: UsageFile
     try {
-      read = await app.reads.usageFile(upload, format)
+      read = await app.reads.usageFile(upload, format, bounds)
     } catch (error) {
-      // The file's fault is the sender's to mend; a reader that failed otherwise is the server's.
+      // The file's fault is the sender's to mend (a file over a bound answers as it says); a
+      // reader that failed otherwise is the server's.
       if (error instanceof UnreadableFile) throw new BadRequest(`文件无法读取：${error.message}`)
       throw error
     }

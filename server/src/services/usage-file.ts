@@ -4,8 +4,11 @@
 import { createHash } from 'node:crypto'
 import { Readable, Transform } from 'node:stream'
 import { CsvError, parse } from 'csv-parse'
+import { DEFAULT_IMPORT_MAX_ROWS, DEFAULT_IMPORT_MAX_UNPACKED_MB, type Config } from '../config.ts'
 import { stepsOf, type StepOptions, type Steps } from '../db/steps.ts'
-import { xlsxRows } from './xlsx-reader.ts'
+import { FileOverBound, xlsxRows } from './xlsx-reader.ts'
+
+export { FileOverBound } from './xlsx-reader.ts'
 
 export type UsageFileFormat = 'csv' | 'xlsx'
 
@@ -27,6 +30,23 @@ export interface UsageFile {
 const KEY_HEADERS = ['合同编号', 'contractcode', '社会信用码', '社会信用代码', 'scc']
 const VALUE_HEADERS = ['实际用电量(万kw)', '实际用电量', '实际用电', 'actualele']
 export const HEADER_MESSAGE = '表头须含“合同编号”（或“社会信用码”）与“实际用电量(万kw)”两列'
+
+/** What reading one file may take: past a bound the reading stops with FileOverBound. */
+export interface ReadBounds {
+  /** Bytes an XLSX file's parts may unpack to, each and all together. */
+  maxUnpackedBytes: number
+  /** Rows read, the header and blank XLSX rows included; a CSV file's empty lines are not rows. */
+  maxRows: number
+}
+
+/** Excel's own limit: no file it writes has a longer cell. */
+export const MAX_CELL_CHARS = 32_767
+
+export function readBoundsOf(config: Pick<Config, 'importMaxUnpackedMb' | 'importMaxRows'>): ReadBounds {
+  return { maxUnpackedBytes: Math.floor(config.importMaxUnpackedMb * 1024 * 1024), maxRows: config.importMaxRows }
+}
+
+const DEFAULT_BOUNDS = readBoundsOf({ importMaxUnpackedMb: DEFAULT_IMPORT_MAX_UNPACKED_MB, importMaxRows: DEFAULT_IMPORT_MAX_ROWS })
 
 function normaliseHeader(text: string): string {
   return text
@@ -67,6 +87,8 @@ class RowCollector {
   /** `cells` indexed from 0. */
   add(line: number, cells: unknown[]): void {
     const texts = cells.map(cellText)
+    if (texts.some((t) => t.length > MAX_CELL_CHARS))
+      throw new FileOverBound(422, `第 ${line} 行有单元格超过 ${MAX_CELL_CHARS} 个字符的上限`)
     if (!this.sawHeader) {
       if (texts.every((t) => t === '')) return
       this.sawHeader = true
@@ -89,7 +111,12 @@ class RowCollector {
 /** A file edited in more than one program mixes its line ends; the parser would otherwise keep the first it meets. */
 const LINE_ENDS = ['\r\n', '\n', '\r']
 
-export async function readUsageFile(input: Readable, format: UsageFileFormat, options: StepOptions = {}): Promise<UsageFile> {
+export async function readUsageFile(
+  input: Readable,
+  format: UsageFileFormat,
+  bounds: ReadBounds = DEFAULT_BOUNDS,
+  options: StepOptions = {},
+): Promise<UsageFile> {
   const hash = createHash('sha256')
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -102,7 +129,7 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat, op
   const collector = new RowCollector()
 
   try {
-    await collectRows(tap, format, collector, stepsOf(options))
+    await collectRows(tap, format, collector, bounds, stepsOf(options))
   } catch (error) {
     throw unreadable(error, format)
   }
@@ -114,21 +141,23 @@ export async function readUsageFile(input: Readable, format: UsageFileFormat, op
 export class UnreadableFile extends Error {}
 
 /** A file that has arrived whole (an upload handed to a worker thread). */
-export function readUsageBytes(bytes: Uint8Array, format: UsageFileFormat): Promise<UsageFile> {
-  return readUsageFile(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), format)
+export function readUsageBytes(bytes: Uint8Array, format: UsageFileFormat, bounds: ReadBounds): Promise<UsageFile> {
+  return readUsageFile(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), format, bounds)
 }
 
 /**
  * A file read into bytes to hand between threads: its rows as three columns, which the receiving
  * thread parses in a fraction of the time a list of 100,000 row objects takes.
  */
-export async function readPackedUsage(bytes: Uint8Array, format: UsageFileFormat): Promise<Buffer> {
+export async function readPackedUsage(bytes: Uint8Array, format: UsageFileFormat, bounds: ReadBounds): Promise<Buffer> {
   let file: UsageFile
   try {
-    file = await readUsageBytes(bytes, format)
+    file = await readUsageBytes(bytes, format, bounds)
   } catch (error) {
     // Only the message of an error crosses to another thread, not its class.
     if (error instanceof UnreadableFile) return Buffer.from(JSON.stringify({ unreadable: error.message }))
+    if (error instanceof FileOverBound)
+      return Buffer.from(JSON.stringify({ overBound: { statusCode: error.statusCode, message: error.message } }))
     throw error
   }
   const { rows, fileErrors, sha256 } = file
@@ -137,11 +166,14 @@ export async function readPackedUsage(bytes: Uint8Array, format: UsageFileFormat
   )
 }
 
-/** What `readPackedUsage` packed: the file, or its UnreadableFile thrown again. */
+/** What `readPackedUsage` packed: the file, or its UnreadableFile or FileOverBound thrown again. */
 export function unpackUsageFile(bytes: Uint8Array): UsageFile {
   const packed = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString()) as
-    { unreadable: string } | (Omit<UsageFile, 'rows'> & { lines: number[]; keys: string[]; values: string[] })
+    | { unreadable: string }
+    | { overBound: { statusCode: 413 | 422; message: string } }
+    | (Omit<UsageFile, 'rows'> & { lines: number[]; keys: string[]; values: string[] })
   if ('unreadable' in packed) throw new UnreadableFile(packed.unreadable)
+  if ('overBound' in packed) throw new FileOverBound(packed.overBound.statusCode, packed.overBound.message)
   const rows = packed.lines.map((line, i) => ({ line, key: packed.keys[i]!, value: packed.values[i]! }))
   return { rows, fileErrors: packed.fileErrors, sha256: packed.sha256 }
 }
@@ -159,10 +191,17 @@ function unreadable(error: unknown, format: UsageFileFormat): unknown {
  * Collects the rows, giving the event loop back every `steps.rows` rows: a file that has
  * arrived whole would otherwise be parsed in one stretch.
  */
-async function collectRows(tap: Transform, format: UsageFileFormat, collector: RowCollector, steps: Steps): Promise<void> {
+async function collectRows(
+  tap: Transform,
+  format: UsageFileFormat,
+  collector: RowCollector,
+  bounds: ReadBounds,
+  steps: Steps,
+): Promise<void> {
   let count = 0
   const step = async () => {
-    if (++count % steps.rows === 0) await steps.pause()
+    if (++count > bounds.maxRows) throw new FileOverBound(422, `文件超过 ${bounds.maxRows} 行的上限，请分成几个文件导入`)
+    if (count % steps.rows === 0) await steps.pause()
   }
   if (format === 'csv') {
     const parser = tap.pipe(
@@ -176,7 +215,7 @@ async function collectRows(tap: Transform, format: UsageFileFormat, collector: R
     // The zip is read through its directory at the end, so the file is taken whole first.
     const chunks: Buffer[] = []
     for await (const chunk of tap) chunks.push(chunk as Buffer)
-    for await (const rows of xlsxRows(Buffer.concat(chunks), Number.POSITIVE_INFINITY)) {
+    for await (const rows of xlsxRows(Buffer.concat(chunks), bounds.maxUnpackedBytes)) {
       for (const row of rows) {
         collector.add(row.line, row.cells)
         await step()
