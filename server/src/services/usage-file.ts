@@ -140,9 +140,19 @@ export async function readUsageFile(
 /** The file itself cannot be read as its format (not a spreadsheet, a quote left open). */
 export class UnreadableFile extends Error {}
 
+/**
+ * Pieces of a file handed to the parser: it turns a piece into records in one go, so a piece
+ * of 16 KB holds back at most some thousands of records until they are read.
+ */
+const PIECE_BYTES = 16 * 1024
+
+function* piecesOf(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES)
+}
+
 /** A file that has arrived whole (an upload handed to a worker thread). */
 export function readUsageBytes(bytes: Uint8Array, format: UsageFileFormat, bounds: ReadBounds): Promise<UsageFile> {
-  return readUsageFile(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), format, bounds)
+  return readUsageFile(Readable.from(piecesOf(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))), format, bounds)
 }
 
 /**
@@ -205,7 +215,8 @@ async function collectRows(
   }
   if (format === 'csv') {
     const parser = tap.pipe(
-      parse({ bom: true, relax_column_count: true, skip_empty_lines: false, info: true, record_delimiter: LINE_ENDS }),
+      // Empty lines give no record (their numbers still count); lines of empty cells are rows.
+      parse({ bom: true, relax_column_count: true, skip_empty_lines: true, info: true, record_delimiter: LINE_ENDS }),
     )
     for await (const record of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       collector.add(record.info.lines, record.record)
