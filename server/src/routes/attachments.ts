@@ -8,11 +8,12 @@ import multipart from '@fastify/multipart'
 import { Endpoints } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { AppError, BadRequest, NotFound, PayloadTooLarge, TooManyRequests } from '../errors.ts'
+import { BadRequest, NotFound, PayloadTooLarge, TooManyRequests } from '../errors.ts'
 import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import { AGENT_REQUIRED_SET, CATEGORIES, REQUIRED_CATEGORIES, cleanOriginalName, type AttachmentService } from '../services/attachments.ts'
 import { key, ownBaseUrl, parseInput } from './input.ts'
+import { asUploadError } from './uploads.ts'
 
 const MB = 1024 * 1024
 const FILE_ROUTE = '/files'
@@ -60,20 +61,6 @@ const ContractCheckQuery = z
 const FileQuery = z.object({ t: z.string().regex(/^[A-Za-z0-9_-]{43}$/) })
 
 const api = (endpoint: string) => `/${endpoint}`
-
-/**
- * What a failure while reading a multipart body means for the client. The parser's own
- * complaints (a cut-off body, a missing or wrong boundary, a broken part header) are bad
- * input; failures of the server itself (the file system, the database) stay 500.
- */
-function asUploadError(error: unknown): unknown {
-  if (error instanceof AppError) return error
-  const { statusCode, syscall } = error as { statusCode?: unknown; syscall?: unknown }
-  if (statusCode === 413) return new PayloadTooLarge()
-  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return error
-  if (typeof syscall === 'string') return error
-  return new BadRequest('上传内容格式不正确，请重新上传')
-}
 
 /** Reads an upload: its text fields and its one file part "file", received into the store. */
 async function readUpload(

@@ -3,15 +3,16 @@
 // upload limit) and read in a worker thread: reading a spreadsheet loads exceljs, which would
 // hold the event loop 0.3 s the first time, and parsing a large file takes seconds.
 import type { Readable } from 'node:stream'
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import { USAGE_IMPORT_PATH, type UsageImportResult } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertCanActOnRegions } from '../auth/access.ts'
 import { BadRequest, PayloadTooLarge } from '../errors.ts'
 import { parseMonth } from '../services/monthly/months.ts'
-import { formatOf, readBoundsOf, UnreadableFile, type UsageFile } from '../services/usage-file.ts'
+import { formatOf, readBoundsOf, UnreadableFile, type UsageFile, type UsageFileFormat } from '../services/usage-file.ts'
 import { parseInput, text } from './input.ts'
+import { asUploadError } from './uploads.ts'
 
 const MB = 1024 * 1024
 const importQuery = z.object({ month: text(7), dryRun: z.enum(['0', '1', 'true', 'false']).optional() })
@@ -34,19 +35,20 @@ const routes: FastifyPluginAsync = async (app) => {
     const q = parseInput(importQuery, request.query)
     const month = parseMonth(q.month)
     if (!request.isMultipart()) throw new BadRequest('上传须为 multipart/form-data')
-    const file = await request.file({ limits: { fileSize: limitBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 } })
-    if (!file || file.fieldname !== 'file') throw new BadRequest('缺少文件 file')
-    const format = formatOf(file.filename)
-    if (!format) {
-      file.file.resume()
-      throw new BadRequest('只能导入 CSV 或 XLSX 文件')
-    }
+    let file: MultipartFile | undefined
+    let format: UsageFileFormat | null
     let upload: Buffer
     try {
+      file = await request.file({ limits: { fileSize: limitBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 } })
+      if (!file || file.fieldname !== 'file') throw new BadRequest('缺少文件 file')
+      format = formatOf(file.filename)
+      if (!format) {
+        file.file.resume()
+        throw new BadRequest('只能导入 CSV 或 XLSX 文件')
+      }
       upload = await wholeUpload(file.file)
     } catch (error) {
-      if (file.file.truncated || (error as { statusCode?: number }).statusCode === 413) throw new PayloadTooLarge()
-      throw new BadRequest(`文件无法读取：${(error as Error).message}`)
+      throw asUploadError(error)
     }
     let read: UsageFile
     try {
