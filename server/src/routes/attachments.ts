@@ -13,7 +13,7 @@ import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
 import { AGENT_REQUIRED_SET, CATEGORIES, REQUIRED_CATEGORIES, cleanOriginalName, type AttachmentService } from '../services/attachments.ts'
 import { key, ownBaseUrl, parseInput } from './input.ts'
-import { asUploadError } from './uploads.ts'
+import { asUploadError, closeRefusedUpload } from './uploads.ts'
 
 const MB = 1024 * 1024
 const FILE_ROUTE = '/files'
@@ -136,7 +136,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
   for (const kind of ['agent', 'contract'] as const) {
     const paths = PATHS[kind]
 
-    app.post(api(paths.upload), async (request) => {
+    app.post(api(paths.upload), { onSend: closeRefusedUpload }, async (request) => {
       const release = slots.take(request.agent.seq)
       try {
         const { fields, incoming } = await readUpload(request, service, limitBytes)
