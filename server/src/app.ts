@@ -122,7 +122,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') {
-        routeList.push({ method, url: route.url, public: route.config?.public === true, changesState: route.config?.changesState === true })
+        routeList.push({
+          method,
+          url: route.url,
+          public: route.config?.public === true,
+          changesState: route.config?.changesState === true,
+          duringPasswordChange: route.config?.duringPasswordChange === true,
+        })
       }
     }
   })

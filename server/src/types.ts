@@ -11,6 +11,8 @@ export interface RouteInfo {
   public: boolean
   /** A GET that changes state (see FastifyContextConfig). */
   changesState: boolean
+  /** Reachable by an account that must change its one-time password first (see FastifyContextConfig). */
+  duringPasswordChange: boolean
 }
 
 declare module 'fastify' {
@@ -38,5 +40,10 @@ declare module 'fastify' {
      * another site started it.
      */
     changesState?: boolean
+    /**
+     * Reachable by a session whose account must still change its one-time password: the
+     * password change and what the sign-in needs to lead there. Every other route answers 403.
+     */
+    duringPasswordChange?: boolean
   }
 }

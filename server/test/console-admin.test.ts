@@ -163,13 +163,15 @@ describe('console account changes', () => {
     const first = await login('13700000001', created.password)
     assert.deepEqual(first.json(), { result: created.seq, mustChangePassword: true })
     const session = await t.signIn('13700000001', created.password)
-    assert.equal((await session.get(ConsoleAdminPaths.me)).json().topLevel, true)
+    const before = await session.get(ConsoleAdminPaths.me)
+    assert.deepEqual([before.statusCode, before.json().message], [403, '请先修改初始密码'])
     const changed = await session.postForm(Endpoints.Agents.ModifyPwd, {
       seageenseq: created.seq,
       oldpwd: created.password,
       newpwd: 'own-Pass-9',
     })
     assert.equal(changed.json(), 1)
+    assert.equal((await session.get(ConsoleAdminPaths.me)).json().topLevel, true)
     assert.deepEqual((await login('13700000001', 'own-Pass-9')).json(), { result: created.seq })
 
     const row = (await agentsOf({ keyword: '13700000001' })).rows[0]

@@ -14,6 +14,7 @@ import {
   type ConsoleAccountRequest,
   type ConsoleAuditList,
 } from '@brisaly/wire'
+import { CHANGE_PASSWORD_FIRST } from '../src/auth/plugin.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 const LOGIN = Endpoints.Account.Login
@@ -139,7 +140,8 @@ describe('two company accounts: the subject confirms', () => {
 
   it('an account on its one-time password files, confirms and refuses nothing (403)', async () => {
     const filedByCompany = (await post(company, consoleDisableAgentPath(ADMIN.seq))).json().request as ConsoleAccountRequest
-    assert.equal((await pendingOf(admin))[0]?.canDecide, false)
+    // The auth guard refuses such a session everything but the password change, the list too.
+    assert.equal((await admin.get(ConsoleAdminPaths.accountRequests)).statusCode, 403)
     const steps = [
       consoleResetPasswordPath(COMPANY.seq),
       consoleDisableAgentPath(COMPANY.seq),
@@ -150,7 +152,7 @@ describe('two company accounts: the subject confirms', () => {
     for (const path of steps) {
       const res = await post(admin, path)
       assert.equal(res.statusCode, 403, path)
-      assert.equal(res.json().message, ConsoleAdminMessages.requestsNeedOwnPassword)
+      assert.equal(res.json().message, CHANGE_PASSWORD_FIRST)
     }
     assert.deepEqual(await h.requestRows(), before)
     assert.equal((await h.passwordHashOf(ADMIN.seq)).disabled_at, null)
@@ -214,7 +216,7 @@ describe('three company accounts: the third decides', () => {
     assert.equal(bySubject.json().message, ConsoleAdminMessages.thirdAccountDecides)
     const byThird = await post(third.client, consoleApproveRequestPath(request.id))
     assert.equal(byThird.statusCode, 403)
-    assert.equal(byThird.json().message, ConsoleAdminMessages.requestsNeedOwnPassword)
+    assert.equal(byThird.json().message, CHANGE_PASSWORD_FIRST)
     assert.equal((await h.requestRows())[0]?.status, 'pending')
     assert.deepEqual((await h.login(ADMIN.userid, 'demo1234')).json(), { result: ADMIN.seq })
     // The third account changes its password and decides, receiving the subject's one-time password.

@@ -1,6 +1,8 @@
 // Request guards: refusal of state-changing requests that another site started, and the
 // session check that every api route passes unless it is marked `config: { public: true }`,
-// no HEAD on a GET that changes state, and no Host that is not ours (auth/hosts.ts).
+// no HEAD on a GET that changes state, and no Host that is not ours (auth/hosts.ts). A session
+// whose account must change its one-time password reaches only the routes marked
+// `config: { duringPasswordChange: true }`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { Forbidden, MethodNotAllowed, MisdirectedRequest, Unauthorized } from '../errors.ts'
@@ -8,6 +10,7 @@ import { createHostPolicy } from './hosts.ts'
 import { resumeSession } from './session.ts'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+export const CHANGE_PASSWORD_FIRST = '请先修改初始密码'
 
 function isApiRoute(url: string | undefined): boolean {
   return url !== undefined && url.startsWith('/api/')
@@ -66,6 +69,10 @@ export default fp(async function auth(app: FastifyInstance) {
     resumeSession(app.db, app.config, request).then((session) => {
       if (!session) {
         done(new Unauthorized())
+        return
+      }
+      if (session.agent.password_one_time && request.routeOptions.config.duringPasswordChange !== true) {
+        done(new Forbidden(CHANGE_PASSWORD_FIRST))
         return
       }
       request.agent = session.agent

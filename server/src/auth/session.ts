@@ -135,10 +135,13 @@ async function dropSession(db: Db, hash: string): Promise<void> {
   sessionCache(db).drop(hash)
 }
 
-/** Ends every session of an agent (a password change or reset), optionally keeping one. */
+/**
+ * Ends every session of an agent (a password change or reset), optionally keeping one. The
+ * kept one leaves the cache too: its copy of the agent (a one-time password, say) is old.
+ */
 export async function endSessionsOfAgent(db: Db, agentSeq: string, keepHash?: string): Promise<void> {
   await sessions.deleteSessionsOfAgent(db, agentSeq, keepHash)
-  sessionCache(db).dropAgent(agentSeq, keepHash)
+  sessionCache(db).dropAgent(agentSeq)
 }
 
 /** Deletes the sessions that have run out (absolute expiry or idle); the periodic sweep. */

@@ -42,9 +42,9 @@ class SessionCache {
     this.#entries.delete(hash)
   }
 
-  dropAgent(agentSeq: string, keepHash?: string): void {
+  dropAgent(agentSeq: string): void {
     for (const [hash, entry] of this.#entries) {
-      if (entry.agent.seq === agentSeq && hash !== keepHash) this.#entries.delete(hash)
+      if (entry.agent.seq === agentSeq) this.#entries.delete(hash)
     }
   }
 

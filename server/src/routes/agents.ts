@@ -20,7 +20,8 @@ const routes: FastifyPluginAsync = async (app) => {
   const service = app.services.agents
   acceptUnlabelledBodies(app)
 
-  app.get(`/${Endpoints.Agents.GetAgentsByPhone}`, async (request): Promise<AgentRecord> => {
+  // The app reads the signed-in agent by its number on the way to the password change.
+  app.get(`/${Endpoints.Agents.GetAgentsByPhone}`, { config: { duringPasswordChange: true } }, async (request): Promise<AgentRecord> => {
     const { phone } = parseInput(phoneQuery, request.query)
     return service.byPhone(request.agent, phone)
   })
@@ -52,16 +53,20 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // Passwords travel only in a form body, never in a URL (URLs end up in logs and histories).
-  app.get(`/${Endpoints.Agents.ModifyPwd}`, async () => {
+  app.get(`/${Endpoints.Agents.ModifyPwd}`, { config: { duringPasswordChange: true } }, async () => {
     throw new BadRequest('修改密码须以表单方式提交')
   })
-  app.post(`/${Endpoints.Agents.ModifyPwd}`, { bodyLimit: 8 * 1024 }, async (request): Promise<number> => {
-    const query = (request.query ?? {}) as Record<string, unknown>
-    if (PASSWORD_KEYS.some((k) => k in query)) throw new BadRequest('密码不能放在网址中')
-    const form = parseInput(passwordForm, request.body)
-    const changed = await service.changePassword(request.agent, form.seageenseq, form.oldpwd, form.newpwd, request.sessionHash)
-    return changed ? 1 : 0
-  })
+  app.post(
+    `/${Endpoints.Agents.ModifyPwd}`,
+    { bodyLimit: 8 * 1024, config: { duringPasswordChange: true } },
+    async (request): Promise<number> => {
+      const query = (request.query ?? {}) as Record<string, unknown>
+      if (PASSWORD_KEYS.some((k) => k in query)) throw new BadRequest('密码不能放在网址中')
+      const form = parseInput(passwordForm, request.body)
+      const changed = await service.changePassword(request.agent, form.seageenseq, form.oldpwd, form.newpwd, request.sessionHash)
+      return changed ? 1 : 0
+    },
+  )
 }
 
 export default routes
