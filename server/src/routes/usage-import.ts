@@ -1,7 +1,7 @@
 // The actual-usage import over HTTP, for top-level accounts: the same check and the same
 // transaction as `npm run admin -- import-usage`. The upload is received whole (within the
-// upload limit) and read in a worker thread: reading a spreadsheet loads exceljs, which would
-// hold the event loop 0.3 s the first time, and parsing a large file takes seconds.
+// upload limit) and read in a worker thread within the reading bounds: parsing a large file
+// takes seconds.
 import type { Readable } from 'node:stream'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { USAGE_IMPORT_PATH, type UsageImportResult } from '@brisaly/wire'
