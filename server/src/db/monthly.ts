@@ -449,6 +449,22 @@ export function regionsOfMonthHeld(db: Db, semonth: string): Promise<RegionalRep
   return (isSqlite(db) ? query : query.forShare()).execute()
 }
 
+/**
+ * The regions, held until the transaction ends, with their statuses as they are once held.
+ * Every transaction that writes a month takes its locks in one order: its regions first (in
+ * province order, all in one statement), then monthly reports, then profit rows; so two of
+ * them wait for each other, never each for the other (docs/monthly-cycle.md, "Locks").
+ * "share" lets other holders of a share read on while a status move waits for them; "update"
+ * holds the regions alone. PostgreSQL only: SQLite writes one transaction at a time, and this
+ * is a plain read.
+ */
+export function holdRegions(db: Db, seqs: readonly string[], mode: 'share' | 'update'): Promise<{ seq: string; recstatus: string }[]> {
+  if (seqs.length === 0) return Promise.resolve([])
+  const query = db.selectFrom('regional_reports').select(['seq', 'recstatus']).where('seq', 'in', seqs).orderBy('provname').orderBy('seq')
+  if (isSqlite(db)) return query.execute()
+  return (mode === 'share' ? query.forShare() : query.forUpdate()).execute()
+}
+
 // ---- openings under way ----------------------------------------------------------------
 
 /** Records that an opening of the month has begun; its key. */
@@ -549,6 +565,7 @@ export async function closeTodoOf(db: Db, item: TodoKey, closedBy: string, now: 
 /** What the import checks a row against. */
 export interface ImportTarget {
   seq: string
+  region_seq: string
   contractcode: string | null
   scc: string | null
   predictionele: string | null
@@ -575,7 +592,7 @@ async function targetsOfKeys(db: Db, semonth: string, keys: string[]): Promise<I
     db
       .selectFrom('monthly_reports as m')
       .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
-      .select(['m.seq', 'm.contractcode', 'm.scc', 'm.predictionele', 'm.recstatus', 'r.recstatus as regionStatus'])
+      .select(['m.seq', 'm.region_seq', 'm.contractcode', 'm.scc', 'm.predictionele', 'm.recstatus', 'r.recstatus as regionStatus'])
       .where('m.semonth', '=', semonth)
       .where(column, 'in', keys)
       .execute()

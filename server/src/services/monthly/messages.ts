@@ -7,6 +7,9 @@ export const Messages = {
   stoppageRequired: '请输入停工天数',
   predictionRequired: '请输入预估用电量',
   openingUnderWay: '该月份的开启尚未完成，请在开启完成后再提交',
+  importAfterApproval: '导入期间区域报表已审核通过，本次实际用电未导入',
+  usageChangedDuringApproval: '审核期间实际用电已重新导入，请核对后重新审核',
+  monthChangedDuringApproval: '审核期间本月利润已重新计算，请刷新后重新审核',
 } as const
 
 /** What each action of the cycle's audit trail is called where people read it. */

@@ -9,6 +9,7 @@ import { Conflict } from '../../errors.ts'
 import { deviation, parseUsage, usageText } from '../../figures.ts'
 import { nowIso } from '../../time.ts'
 import type { UsageRow } from '../usage-file.ts'
+import { Messages } from './messages.ts'
 import { parseMonth } from './months.ts'
 
 export interface UsageImportInput {
@@ -30,7 +31,7 @@ async function checkUsageRows(
   db: Db,
   month: string,
   rows: UsageRow[],
-): Promise<{ errors: UsageImportError[]; changes: monthly.ActualUsage[] }> {
+): Promise<{ errors: UsageImportError[]; changes: monthly.ActualUsage[]; regions: Set<string> }> {
   const keys = [...new Set(rows.map((r) => r.key).filter((k) => k !== ''))]
   const byCode = new Map<string, monthly.ImportTarget>()
   const bySCC = new Map<string, monthly.ImportTarget[]>()
@@ -48,6 +49,7 @@ async function checkUsageRows(
   }
   const errors: UsageImportError[] = []
   const changes: monthly.ActualUsage[] = []
+  const regions = new Set<string>()
   const firstLine = new Map<string, number>()
   const unmatched: UsageRow[] = []
   for await (const row of inSteps(rows)) {
@@ -73,6 +75,7 @@ async function checkUsageRows(
     if (lineErrors.length === 0 && target && usage.ok) {
       const actual = usageText(usage.micros)
       changes.push({ seq: target.seq, actualele: actual, ...deviation(target.predictionele, actual) })
+      regions.add(target.region_seq)
     }
   }
   if (unmatched.length > 0) {
@@ -83,7 +86,7 @@ async function checkUsageRows(
     }
   }
   errors.sort((a, b) => a.line - b.line)
-  return { errors, changes }
+  return { errors, changes, regions }
 }
 
 /**
@@ -96,8 +99,10 @@ async function checkUsageRows(
 export async function importUsage(db: Db, input: UsageImportInput): Promise<UsageImportResult> {
   const month = parseMonth(input.month)
   const now = nowIso()
-  const { errors, changes } =
-    input.fileErrors.length > 0 ? { errors: input.fileErrors, changes: [] } : await checkUsageRows(db, month, input.rows)
+  const { errors, changes, regions } =
+    input.fileErrors.length > 0
+      ? { errors: input.fileErrors, changes: [], regions: new Set<string>() }
+      : await checkUsageRows(db, month, input.rows)
   if (input.fileErrors.length === 0 && input.rows.length === 0) errors.push({ line: 2, message: '文件中没有数据行' })
   const result: UsageImportResult = { month, dryRun: input.dryRun, applied: false, rows: input.rows.length, errors }
   const run = {
@@ -115,9 +120,12 @@ export async function importUsage(db: Db, input: UsageImportInput): Promise<Usag
     return result
   }
   await backgroundTransaction(db, async (trx) => {
-    // An approval between the check and here closes a region: the write checks again.
+    // The regions first, held alone: an approval of one of them either committed before (the
+    // import is refused here) or waits for the import, and its profit check then sees it.
+    const held = await monthly.holdRegions(trx, [...regions], 'update')
+    if (held.some((r) => r.recstatus !== MonthlyStatus.usageReview)) throw new Conflict(Messages.importAfterApproval)
     const written = await monthly.applyActualUsage(trx, changes, now)
-    if (written !== changes.length) throw new Conflict()
+    if (written !== changes.length) throw new Conflict(Messages.importAfterApproval)
     await monthly.insertImportRun(trx, { ...run, applied: true })
     await monthly.insertMonthlyAudit(trx, {
       action: 'import',

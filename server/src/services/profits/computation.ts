@@ -6,22 +6,21 @@ import type { Db } from '../../db/index.ts'
 import * as store from '../../db/profits.ts'
 import { Conflict } from '../../errors.ts'
 import { nowIso } from '../../time.ts'
+import { Messages } from '../monthly/messages.ts'
 import { pinnedMonths, planMonth, type ComputeResult, type MonthPlan } from './plan.ts'
 
 /**
- * Refuses (409, as a concurrent step is refused) a plan whose reads no longer hold: a region of
- * the month moved (another approval), a month was computed (another approval, the command), or
- * an import changed the reports' figures. Its approving region is approved by now.
+ * Refuses (409, as a concurrent step is refused) a plan whose reads no longer hold: an import
+ * changed the reports' figures, a region of the month moved (another approval) or a month was
+ * computed (another approval, the command). Its approving region is approved by now, and held
+ * by this transaction: an import of it commits before (and is seen here) or waits.
  */
 async function assertPlanHolds(db: Db, plan: MonthPlan): Promise<void> {
+  if ((await store.lastAppliedImport(db, plan.month)) !== plan.lastImport) throw new Conflict(Messages.usageChangedDuringApproval)
   const expected = plan.regions.map((r) => (r.seq === plan.approving ? { ...r, recstatus: MonthlyStatus.approved } : r))
   const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
-  if (
-    !same(await store.regionStatusesOfMonth(db, plan.month), expected) ||
-    !same(await pinnedMonths(db), plan.computed) ||
-    (await store.lastAppliedImport(db, plan.month)) !== plan.lastImport
-  ) {
-    throw new Conflict()
+  if (!same(await store.regionStatusesOfMonth(db, plan.month), expected) || !same(await pinnedMonths(db), plan.computed)) {
+    throw new Conflict(Messages.monthChangedDuringApproval)
   }
 }
 
