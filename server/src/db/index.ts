@@ -147,3 +147,42 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
+
+/**
+ * PostgreSQL's answer to a transaction that lost a race it could not wait out: a serialization
+ * failure (40001) or a deadlock (40P01). The transaction was rolled back whole; run again, it
+ * sees the winner's commit.
+ */
+export function isTransientFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01'
+}
+
+export interface RetryOptions {
+  /** Runs in all, the first included. */
+  attempts?: number
+  /** Milliseconds to wait before run `attempt` + 1 (1 after the first run). */
+  wait?: (attempt: number) => number
+  /** What is thrown when the last run failed so, instead of its error. */
+  exhausted?: (error: unknown) => unknown
+}
+
+/** A short wait that grows with each run and differs between two racing transactions. */
+const jitteredWait = (attempt: number) => attempt * (10 + Math.random() * 40)
+
+/**
+ * Runs `work` (a whole transaction) again when it fails with a transient failure, a few times
+ * with a short jittered wait between runs; any other error ends it at once.
+ */
+export async function retryTransient<T>(work: () => Promise<T>, options: RetryOptions = {}): Promise<T> {
+  const { attempts = 4, wait = jitteredWait, exhausted } = options
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work()
+    } catch (error) {
+      if (!isTransientFailure(error)) throw error
+      if (attempt >= attempts) throw exhausted ? exhausted(error) : error
+      await new Promise((resolve) => setTimeout(resolve, wait(attempt)))
+    }
+  }
+}

@@ -65,7 +65,8 @@ export function listPinnedMonths(db: Db): Promise<{ semonth: string; rate_id: nu
 /**
  * Serialises the computations of profits until the transaction ends. On PostgreSQL two
  * approvals at once would otherwise each rebuild the month without the other's region; SQLite
- * runs one writing transaction at a time anyway.
+ * runs one writing transaction at a time anyway. In the month's lock order it comes after the
+ * regions (`holdRegions`) and before any report or profit row.
  */
 export async function lockProfits(db: Db): Promise<void> {
   if (isSqlite(db)) return
@@ -308,11 +309,13 @@ export interface RankingInsert {
 /** Writes a month's computation: a statement per step's worth of rows, pausing between statements. */
 export async function writeMonth(db: Db, w: MonthWrites, now: string): Promise<void> {
   const steps = stepsOf()
-  const writes: (() => Promise<void>)[] = [() => pinMonth(db, w.month, w.rateId, now, w.pinned)]
+  const writes: (() => Promise<void>)[] = []
   const chunked = <T>(rows: readonly T[], write: (chunk: T[]) => Promise<void>) => {
     for (let i = 0; i < rows.length; i += steps.rows) writes.push(() => write(rows.slice(i, i + steps.rows)))
   }
+  // The month's lock order: the reports, then the profit rows.
   chunked(w.reportProfits, (c) => setReportProfits(db, c))
+  writes.push(() => pinMonth(db, w.month, w.rateId, now, w.pinned))
   if (w.items.outside) writes.push(() => deleteItemsOutside(db, w.month, w.regionSeqs))
   chunked(w.items.remove, (c) => deleteItems(db, c))
   chunked(w.items.update, (c) => updateItems(db, c))

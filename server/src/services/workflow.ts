@@ -30,6 +30,7 @@ import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
 import { nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
 import * as monthlyCycle from './monthly/index.ts'
+import { retryingWrite } from './monthly/retry.ts'
 import { planApproval } from './profits/computation.ts'
 import type { MonthPlan } from './profits/plan.ts'
 
@@ -276,9 +277,9 @@ export async function performAction(
   await transition.guard?.(ctx)
   const prepared = await transition.prepare?.(ctx)
 
-  const transaction = transition.large
-    ? backgroundTransaction<void>
-    : (db: Db, work: (trx: Db) => Promise<void>) => db.transaction().execute(work)
+  // Run again when it loses a race on PostgreSQL (a deadlock): every step in it is conditional.
+  const transaction = (db: Db, work: (trx: Db) => Promise<void>) =>
+    retryingWrite(() => (transition.large ? backgroundTransaction(db, work) : db.transaction().execute(work)))
   await transaction(db, async (trx) => {
     const tctx = { ...ctx, db: trx }
     if (!(await subject.move(trx, action.seq, transition.from, transition.to, ctx.now))) throw new Conflict()

@@ -10,6 +10,7 @@ export const Messages = {
   importAfterApproval: '导入期间区域报表已审核通过，本次实际用电未导入',
   usageChangedDuringApproval: '审核期间实际用电已重新导入，请核对后重新审核',
   monthChangedDuringApproval: '审核期间本月利润已重新计算，请刷新后重新审核',
+  busy: '数据正被其他操作修改，请稍后重试',
 } as const
 
 /** What each action of the cycle's audit trail is called where people read it. */

@@ -10,6 +10,7 @@ import type { ReadPool } from '../../reads/pool.ts'
 import { regionReportRecords } from '../../reads/month-tables.ts'
 import { nowIso } from '../../time.ts'
 import { Messages } from './messages.ts'
+import { retryingWrite } from './retry.ts'
 
 interface RegionCounts {
   total: number
@@ -78,17 +79,19 @@ export async function setRegionalTotal(db: Db, viewer: AgentRow, seq: string, to
   }
   if (region.recstatus !== MonthlyStatus.draft) throw new Conflict(Messages.regionClosed)
   const now = nowIso()
-  await db.transaction().execute(async (trx) => {
-    if (!(await monthly.setRegionTotal(trx, region.seq, total, now))) throw new Conflict(Messages.regionClosed)
-    await monthly.insertMonthlyAudit(trx, {
-      action: 'total',
-      semonth: region.semonth,
-      regionSeq: region.seq,
-      actor: viewer.seq,
-      detail: { before: region.mmelecotssum, after: total },
-      at: now,
-    })
-  })
+  await retryingWrite(() =>
+    db.transaction().execute(async (trx) => {
+      if (!(await monthly.setRegionTotal(trx, region.seq, total, now))) throw new Conflict(Messages.regionClosed)
+      await monthly.insertMonthlyAudit(trx, {
+        action: 'total',
+        semonth: region.semonth,
+        regionSeq: region.seq,
+        actor: viewer.seq,
+        detail: { before: region.mmelecotssum, after: total },
+        at: now,
+      })
+    }),
+  )
 }
 
 /**

@@ -11,6 +11,7 @@ import { BadRequest, Conflict, NotFound } from '../../errors.ts'
 import { parseUsage, usageText } from '../../figures.ts'
 import { nowIso } from '../../time.ts'
 import { Messages } from './messages.ts'
+import { retryingWrite } from './retry.ts'
 
 /** Statuses in which a monthly report still takes entries. */
 const FILLABLE: readonly string[] = [MonthlyStatus.draft, MonthlyStatus.filled]
@@ -72,23 +73,33 @@ export async function fillMonthlyReport(db: Db, viewer: AgentRow, input: Monthly
   const entry = checkEntry(input)
   if (!FILLABLE.includes(report.recstatus)) throw new Conflict(Messages.reportClosed)
   const now = nowIso()
-  await db.transaction().execute(async (trx) => {
-    if (!(await monthly.fillReport(trx, report.seq, entry, FILLABLE, now))) throw new Conflict(Messages.reportClosed)
-    await monthly.insertMonthlyAudit(trx, {
-      action: 'fill',
-      semonth: report.semonth,
-      regionSeq: report.region_seq,
-      reportSeq: report.seq,
-      actor: viewer.seq,
-      detail: {
-        before: { predictionele: report.predictionele, sorpmm: report.sorpmm, stoppagedd: report.stoppagedd, recstatus: report.recstatus },
-        after: { ...entry, recstatus: MonthlyStatus.filled },
-      },
-      at: now,
-    })
-    if ((await monthly.countReports(trx, report.region_seq, MonthlyStatus.draft, report.agent_seq)) === 0) {
-      const item = { assignee: report.agent_seq, resname: MonthlyTodoKind.monthlyReportEntry, recnum: report.region_seq }
-      await monthly.closeTodoOf(trx, item, viewer.seq, now)
-    }
-  })
+  await retryingWrite(() =>
+    db.transaction().execute(async (trx) => {
+      // The region before the report, as every writer of the month: a submission under way ends
+      // first (and the fill is refused), or waits for the fill.
+      await monthly.holdRegions(trx, [report.region_seq], 'share')
+      if (!(await monthly.fillReport(trx, report.seq, entry, FILLABLE, now))) throw new Conflict(Messages.reportClosed)
+      await monthly.insertMonthlyAudit(trx, {
+        action: 'fill',
+        semonth: report.semonth,
+        regionSeq: report.region_seq,
+        reportSeq: report.seq,
+        actor: viewer.seq,
+        detail: {
+          before: {
+            predictionele: report.predictionele,
+            sorpmm: report.sorpmm,
+            stoppagedd: report.stoppagedd,
+            recstatus: report.recstatus,
+          },
+          after: { ...entry, recstatus: MonthlyStatus.filled },
+        },
+        at: now,
+      })
+      if ((await monthly.countReports(trx, report.region_seq, MonthlyStatus.draft, report.agent_seq)) === 0) {
+        const item = { assignee: report.agent_seq, resname: MonthlyTodoKind.monthlyReportEntry, recnum: report.region_seq }
+        await monthly.closeTodoOf(trx, item, viewer.seq, now)
+      }
+    }),
+  )
 }

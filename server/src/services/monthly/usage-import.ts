@@ -11,6 +11,7 @@ import { nowIso } from '../../time.ts'
 import type { UsageRow } from '../usage-file.ts'
 import { Messages } from './messages.ts'
 import { parseMonth } from './months.ts'
+import { retryingWrite } from './retry.ts'
 
 export interface UsageImportInput {
   month: string
@@ -119,21 +120,23 @@ export async function importUsage(db: Db, input: UsageImportInput): Promise<Usag
     await monthly.insertImportRun(db, { ...run, applied: false })
     return result
   }
-  await backgroundTransaction(db, async (trx) => {
-    // The regions first, held alone: an approval of one of them either committed before (the
-    // import is refused here) or waits for the import, and its profit check then sees it.
-    const held = await monthly.holdRegions(trx, [...regions], 'update')
-    if (held.some((r) => r.recstatus !== MonthlyStatus.usageReview)) throw new Conflict(Messages.importAfterApproval)
-    const written = await monthly.applyActualUsage(trx, changes, now)
-    if (written !== changes.length) throw new Conflict(Messages.importAfterApproval)
-    await monthly.insertImportRun(trx, { ...run, applied: true })
-    await monthly.insertMonthlyAudit(trx, {
-      action: 'import',
-      semonth: month,
-      actor: input.actor,
-      detail: { source: input.source, sha256: input.sha256, rows: changes.length },
-      at: now,
-    })
-  })
+  await retryingWrite(() =>
+    backgroundTransaction(db, async (trx) => {
+      // The regions first, held alone: an approval of one of them either committed before (the
+      // import is refused here) or waits for the import, and its profit check then sees it.
+      const held = await monthly.holdRegions(trx, [...regions], 'update')
+      if (held.some((r) => r.recstatus !== MonthlyStatus.usageReview)) throw new Conflict(Messages.importAfterApproval)
+      const written = await monthly.applyActualUsage(trx, changes, now)
+      if (written !== changes.length) throw new Conflict(Messages.importAfterApproval)
+      await monthly.insertImportRun(trx, { ...run, applied: true })
+      await monthly.insertMonthlyAudit(trx, {
+        action: 'import',
+        semonth: month,
+        actor: input.actor,
+        detail: { source: input.source, sha256: input.sha256, rows: changes.length },
+        at: now,
+      })
+    }),
+  )
   return { ...result, applied: true }
 }

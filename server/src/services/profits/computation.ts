@@ -3,10 +3,12 @@
 // itself), or from the admin command.
 import { MonthlyStatus } from '@brisaly/wire'
 import type { Db } from '../../db/index.ts'
+import { holdRegions } from '../../db/monthly.ts'
 import * as store from '../../db/profits.ts'
 import { Conflict } from '../../errors.ts'
 import { nowIso } from '../../time.ts'
 import { Messages } from '../monthly/messages.ts'
+import { retryingWrite } from '../monthly/retry.ts'
 import { pinnedMonths, planMonth, type ComputeResult, type MonthPlan } from './plan.ts'
 
 /**
@@ -60,9 +62,18 @@ export async function onRegionApproved(trx: Db, regionSeq: string, plan?: MonthP
 
 /** Computes a month in one transaction (the admin command). */
 export async function computeMonthCommand(db: Db, month: string, currentRates: boolean): Promise<ComputeResult> {
-  return db.transaction().execute(async (trx) => {
-    // A month without an approved region has nothing to compute and keeps no rates.
-    if (!(await store.hasApprovedRegion(trx, month))) throw new Conflict(`${month} 没有已审核的区域报表`)
-    return computeMonth(trx, month, currentRates)
-  })
+  return retryingWrite(() =>
+    db.transaction().execute(async (trx) => {
+      // The month's regions first, as every writer of the month takes them: a step of a region
+      // under way ends before, or waits for the computation.
+      await holdRegions(
+        trx,
+        (await store.regionStatusesOfMonth(trx, month)).map((r) => r.seq),
+        'share',
+      )
+      // A month without an approved region has nothing to compute and keeps no rates.
+      if (!(await store.hasApprovedRegion(trx, month))) throw new Conflict(`${month} 没有已审核的区域报表`)
+      return computeMonth(trx, month, currentRates)
+    }),
+  )
 }
