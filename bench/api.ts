@@ -14,6 +14,7 @@ import { CONSOLE_MONTHLY_REPORTS_EXPORT_PATH, CONSOLE_MONTHS_PATH, Endpoints, Re
 import { createTopLevel } from '../server/src/admin.ts'
 import { hashPassword } from '../server/src/auth/passwords.ts'
 import { loadConfig } from '../server/src/config.ts'
+import { insertAgents } from '../server/src/db/agents.ts'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
 import type { NewAgent } from '../server/src/db/schema.ts'
 import { serverMain, serverNodeFlags } from '../scripts/server-build.mjs'
@@ -278,11 +279,7 @@ async function bigNetwork(dataDir: string, total: number): Promise<void> {
       updated_at: stamp,
     })
   }
-  for (let i = 0; i < rows.length; i += 1000)
-    await db
-      .insertInto('agents')
-      .values(rows.slice(i, i + 1000))
-      .execute()
+  await insertAgents(db, rows)
   await db.destroy()
 }
 

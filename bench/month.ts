@@ -38,6 +38,11 @@ function addNetwork(file: string): void {
     `insert into agents (seq, parid, aglevel, description, cellphone, provience, recstatus, filed_by, created_at, updated_at)
      values (?, ?, 1, ?, ?, '广东省', ?, 'DEMO-0000', ?, ?)`,
   )
+  // Its place in the hierarchy: itself, then its parent's chain.
+  const ancestry = db.prepare(
+    `insert into agent_ancestors (agent_seq, ancestor_seq, depth)
+     select ?, ?, 0 union all select ?, ancestor_seq, depth + 1 from agent_ancestors where agent_seq = ?`,
+  )
   const contract = db.prepare(
     `insert into contracts (seq, parid, contractcode, recstatus, cusname, scc, legalname, address, contact, cellphone,
        pcity, parea, vclass, vclasskva, agent, recdate, valdate, enddate, comper, cusper, filed_by, created_at, updated_at)
@@ -54,6 +59,7 @@ function addNetwork(file: string): void {
       const at = new Date(Date.now() - TOTAL + i).toISOString()
       const phone = `150${String(i).padStart(8, '0')}`
       agent.run(seq, parent, `代理人${i + 1}`, phone, RecordStatus.approved, at, at)
+      ancestry.run(seq, seq, seq, parent)
       const [province, area] = PROVINCES[i % PROVINCES.length]!
       contract.run(
         randomUUID(),

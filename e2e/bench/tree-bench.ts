@@ -19,6 +19,7 @@ import { randomUUID } from 'node:crypto'
 import { chromium } from 'playwright-core'
 import { RecordStatus } from '@brisaly/wire'
 import { loadConfig } from '../../server/src/config.ts'
+import { insertAgents } from '../../server/src/db/agents.ts'
 import { migrateToLatest, openDatabase } from '../../server/src/db/index.ts'
 import { buildApp } from '../../server/src/app.ts'
 import { createTopLevel } from '../../server/src/admin.ts'
@@ -97,11 +98,7 @@ async function main() {
   await migrateToLatest(db)
   const accountSeq = await createTopLevel(db, USER, '基准测试公司', PASSWORD)
   const rows = hierarchy(accountSeq)
-  for (let i = 0; i < rows.length; i += 500)
-    await db
-      .insertInto('agents')
-      .values(rows.slice(i, i + 500))
-      .execute()
+  await insertAgents(db, rows)
   await db.destroy()
   const wideSeq = rows[0]!.seq
 

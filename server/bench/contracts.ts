@@ -20,6 +20,7 @@ import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
 import { loadConfig } from '../src/config.ts'
+import { insertAgents } from '../src/db/agents.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
 import { BENCH_AGENT, BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, signIn } from './fixtures.ts'
@@ -62,7 +63,7 @@ async function fill(db: Db): Promise<void> {
     )
   for (let i = 1; i <= BESIDE; i++)
     agents.push(benchAgent({ seq: randomUUID(), parid: company, i: BELOW + i, filer: company, at: agentTime(BELOW + i) }))
-  await insertAll(agents, (chunk) => db.insertInto('agents').values(chunk).execute())
+  await insertAgents(db, agents)
 
   const start = Date.parse('2024-06-01T00:00:00Z')
   const contracts: NewContract[] = Array.from({ length: CONTRACTS }, (_, i) => {

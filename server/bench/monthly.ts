@@ -17,6 +17,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { MonthlyStatus, RecordStatus } from '@brisaly/wire'
 import pg from 'pg'
+import { insertAgents } from '../src/db/agents.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
 import { ADMIN_COMMAND, importUsage, openMonth } from '../src/services/monthly/index.ts'
@@ -60,12 +61,7 @@ async function seed(db: Db): Promise<void> {
     created_at: NOW,
     updated_at: NOW,
   })
-  await db.insertInto('agents').values(agent(0)).execute()
-  await insertChunked(
-    Array.from({ length: AGENTS }, (_, i) => agent(i + 1)),
-    500,
-    (part) => db.insertInto('agents').values(part).execute(),
-  )
+  await insertAgents(db, [agent(0), ...Array.from({ length: AGENTS }, (_, i) => agent(i + 1))])
   const contract = (i: number): NewContract => {
     const signer = (i % AGENTS) + 1
     return {

@@ -21,6 +21,7 @@ import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
 import { loadConfig } from '../src/config.ts'
+import { insertAgents } from '../src/db/agents.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract, NewMonthlyReport } from '../src/db/schema.ts'
 import { BENCH_AGENT, BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, signIn } from './fixtures.ts'
@@ -55,7 +56,7 @@ async function fill(db: Db): Promise<number> {
     agents.push(benchAgent({ seq: randomUUID(), parid, i, filer: parid, at: AT, passwordHash: i === 0 ? agentHash : null }))
     depth.push(parentIndex < 0 ? 1 : depth[parentIndex]! + 1)
   }
-  await insertAll(agents, (chunk) => db.insertInto('agents').values(chunk).execute())
+  await insertAgents(db, agents)
 
   const regions = Array.from({ length: PROVINCES }, (_, p) => ({
     seq: randomUUID(),

@@ -19,6 +19,7 @@ import { sql } from 'kysely'
 import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
+import { insertAgents } from '../src/db/agents.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
 import { inFreshSchema, insertAll } from './fixtures.ts'
@@ -108,7 +109,7 @@ async function fill(db: Db, shape: Shape): Promise<number> {
   await migrateToLatest(db)
   const accountSeq = await createTopLevel(db, USER, '基准测试公司', PASSWORD)
   const agents = hierarchy(shape, accountSeq)
-  await insertAll(agents, (chunk) => db.insertInto('agents').values(chunk).execute())
+  await insertAgents(db, agents)
   await insertAll(contracts(agents), (chunk) => db.insertInto('contracts').values(chunk).execute())
   return Math.max(...agents.map((a) => a.aglevel ?? 0))
 }

@@ -15,6 +15,7 @@ import { sweepFiles } from '../src/files/sweep.ts'
 import { sniffImageType } from '../src/files/sniff.ts'
 import { createTestApp, DemoSeq, multipart, urlOf, type Client, type Part, type TestApp } from './helpers.ts'
 import { heic, jpeg, png, text, webp } from './fixtures/images.ts'
+import { insertAgents } from '../src/db/agents.ts'
 
 const LIMIT_MB = 1
 const MB = 1024 * 1024
@@ -99,9 +100,8 @@ async function newOwner(kind: OwnerKind, status: string = RecordStatus.draft): P
   const seq = `T-${kind}-${++ownerCount}`
   const now = new Date().toISOString()
   if (kind === 'agent') {
-    await t.db
-      .insertInto('agents')
-      .values({
+    await insertAgents(t.db, [
+      {
         seq,
         parid: DemoSeq.agent1,
         description: '测试代理人',
@@ -109,8 +109,8 @@ async function newOwner(kind: OwnerKind, status: string = RecordStatus.draft): P
         filed_by: DemoSeq.agent1,
         created_at: now,
         updated_at: now,
-      })
-      .execute()
+      },
+    ])
   } else {
     await t.db
       .insertInto('contracts')

@@ -1,12 +1,12 @@
-// The contract list and the achievements are read three ways, by the size of the viewer's
-// team: a small team read whole, a large one read in steps, a top-level account's walked in
-// date order; a large team's unfiltered page is first walked in date order, up to a budget of
-// contracts passed, and read in steps when the walk gives up. Every way answers the same rows
-// in the same order, pages end to end make the whole list, and the stepwise ways give the
-// event loop back between their steps.
+// The contract list and the achievements are read two ways, by the size of the viewer's
+// team: a small team's contracts found by their signer and filer indexes, a large one's (and a
+// top-level account's) by walking the contracts in date order in steps. Both ways answer the
+// same rows in the same order, pages end to end make the whole list, and the walk gives the
+// event loop back between its steps.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, RecordStatus, type ContractRecord } from '@brisaly/wire'
+import { insertAgents } from '../src/db/agents.ts'
 import { listContracts, type ContractListQuery } from '../src/db/contracts.ts'
 import type { NewContract } from '../src/db/schema.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
@@ -50,9 +50,8 @@ async function contract(filer: string, fields: Partial<NewContract>): Promise<vo
 
 before(async () => {
   t = await createTestApp()
-  await t.db
-    .insertInto('agents')
-    .values({
+  await insertAgents(t.db, [
+    {
       seq: UNDER_DRAFT.seq,
       parid: DemoSeq.draft,
       description: '草稿之下',
@@ -61,8 +60,8 @@ before(async () => {
       filed_by: DemoSeq.draft,
       created_at: '2026-01-01T00:00:00.000Z',
       updated_at: '2026-01-01T00:00:00.000Z',
-    })
-    .execute()
+    },
+  ])
   const signers = ['13900000001', '13900000011', '13900000111', '13900000003', '13900000031', UNDER_DRAFT.phone, null]
   const filers = [DemoSeq.agent1, 'DEMO-0011', 'DEMO-0003', DemoSeq.company]
   const statuses = [RecordStatus.approved, RecordStatus.pending, RecordStatus.draft, RecordStatus.approved]
@@ -124,8 +123,8 @@ describe('contract list ways', () => {
         await new Promise((resolve) => setImmediate(resolve))
       }
       const ways = {
-        readWhole: await listContracts(t.db, q, { smallTeam: 1_000_000 }),
-        inSteps: await listContracts(t.db, q, { smallTeam: 0, rows: 2, pause }),
+        byTeam: await listContracts(t.db, q, { smallTeam: 1_000_000 }),
+        walked: await listContracts(t.db, q, { smallTeam: 0, rows: 2, pause }),
       }
       for (const [way, rows] of Object.entries(ways)) {
         assert.deepEqual(
@@ -134,7 +133,7 @@ describe('contract list ways', () => {
           way,
         )
       }
-      // A top-level account's unfiltered contract list is one query; everything else runs in steps here.
+      // A top-level account's unfiltered contract list is one query; everything else is walked here.
       if (!(v.topLevel && c.type === 'cc' && c.filter === 'none') && whole.length > 0) assert.ok(pauses > 0, 'pauses between steps')
       const paged: string[] = []
       for (let offset = 0; offset <= whole.length; offset += 3) {
@@ -147,16 +146,12 @@ describe('contract list ways', () => {
         middle.map((r) => r.seq),
         whole.slice(2, 6),
       )
-      // A large team's pages walked to the end, given up on at once, and given up on partway.
-      const budgets = { walked: () => Infinity, givenUpAtOnce: () => 0, givenUpPartway: (wanted: number) => wanted }
-      for (const [way, walkBudget] of Object.entries(budgets)) {
-        const pages: string[] = []
-        for (let offset = 0; offset <= whole.length; offset += 3) {
-          const page = await listContracts(t.db, { ...q, page: { offset, limit: 3 } }, { smallTeam: 0, rows: 2, walkBudget })
-          pages.push(...page.map((r) => r.seq))
-        }
-        assert.deepEqual(pages, whole, way)
-      }
+      // A page in the middle walked in steps larger than the page.
+      const late = await listContracts(t.db, { ...q, page: { offset: 3, limit: 2 } }, { smallTeam: 0, rows: 5 })
+      assert.deepEqual(
+        late.map((r) => r.seq),
+        whole.slice(3, 5),
+      )
     })
   }
 

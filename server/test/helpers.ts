@@ -20,6 +20,7 @@ import { RecordStatus } from '@brisaly/wire'
 import { DemoSeq } from '../src/db/seed.ts'
 import { Readable } from 'node:stream'
 import { png } from './fixtures/images.ts'
+import { insertAgents } from '../src/db/agents.ts'
 
 export { DEMO_PASSWORD, DemoSeq } from '../src/db/seed.ts'
 
@@ -151,7 +152,7 @@ async function dropDatabase(serverUrl: string, databaseName: string): Promise<vo
   }
 }
 
-async function adminQuery(connectionString: string, statement: string): Promise<void> {
+export async function adminQuery(connectionString: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString })
   await client.connect()
   try {
@@ -261,9 +262,5 @@ export async function addLargeNetwork(db: Db, shape: NetworkShape = {}): Promise
       connid: null,
     }
   })
-  for (let i = 0; i < rows.length; i += 500)
-    await db
-      .insertInto('agents')
-      .values(rows.slice(i, i + 500))
-      .execute()
+  await insertAgents(db, rows)
 }

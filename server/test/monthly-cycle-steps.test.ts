@@ -23,6 +23,7 @@ import { ADMIN_COMMAND, Messages, openMonth, submitEffect, type OpenMonthResult 
 import { assignWaitingReviews } from '../src/services/workflow.ts'
 import { createTestApp, usingPostgres, type Client, type TestApp } from './helpers.ts'
 import { contractRow, CONTRACTS, MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
+import { insertAgents } from '../src/db/agents.ts'
 
 /** Six more contracts in force in the month, over both provinces and three agents: several pages at a small page size. */
 const MORE = [
@@ -375,10 +376,7 @@ describe('opening a month in steps', () => {
       const region = await regionOf(t.db, '浙江省')
       // A second top-level account, new since the opening: nothing given to it yet.
       const company = await t.db.selectFrom('agents').selectAll().where('seq', '=', Seq.company).executeTakeFirstOrThrow()
-      await t.db
-        .insertInto('agents')
-        .values({ ...company, seq: 'F-COMPANY-2', cellphone: '13700009999' })
-        .execute()
+      await insertAgents(t.db, [{ ...company, seq: 'F-COMPANY-2', cellphone: '13700009999' }])
       const item = { assignee: 'F-COMPANY-2', resname: MonthlyTodoKind.regionalReview, recnum: region.seq }
       await whileItemGiven(t.db, item, (trx) => assignWaitingReviews(trx, item.assignee))
       const items = await t.db

@@ -5,6 +5,7 @@ import { RecordStatus } from '@brisaly/wire'
 import { hashPassword } from '../src/auth/passwords.ts'
 import type { Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
+import { insertAgents } from '../src/db/agents.ts'
 
 export const PASSWORD = 'pass-1234'
 export const MONTH = '2025-06'
@@ -121,17 +122,11 @@ export function contractRow(c: FixtureContract): NewContract {
 
 export async function seedMonthlyFixture(db: Db): Promise<void> {
   const hash = await hashPassword(PASSWORD)
-  await db
-    .insertInto('agents')
-    .values([
-      agentRow(Seq.company, '-', '测试售电公司', Phone.company, hash),
-      agentRow(Seq.a, Seq.company, '甲代理', Phone.a, hash),
-      agentRow(Seq.b, Seq.company, '乙代理', Phone.b, hash),
-    ])
-    .execute()
-  await db
-    .insertInto('agents')
-    .values(agentRow(Seq.aChild, Seq.a, '甲下级', Phone.aChild, hash))
-    .execute()
+  await insertAgents(db, [
+    agentRow(Seq.company, '-', '测试售电公司', Phone.company, hash),
+    agentRow(Seq.a, Seq.company, '甲代理', Phone.a, hash),
+    agentRow(Seq.b, Seq.company, '乙代理', Phone.b, hash),
+  ])
+  await insertAgents(db, [agentRow(Seq.aChild, Seq.a, '甲下级', Phone.aChild, hash)])
   await db.insertInto('contracts').values(CONTRACTS.map(contractRow)).execute()
 }

@@ -20,6 +20,7 @@ import { commissionFen, contractProfitFen } from '../src/services/profits/rule.t
 import { performAction } from '../src/services/workflow.ts'
 import { createTestApp, type Client, type TestApp } from './helpers.ts'
 import { agentRow, contractRow, PASSWORD, type FixtureContract } from './monthly-fixture.ts'
+import { insertAgents } from '../src/db/agents.ts'
 
 const A = Endpoints.AMPRF
 const C = Endpoints.AMPRFC
@@ -66,15 +67,9 @@ const USAGE: Record<string, Record<string, string>> = {
 async function seedNetwork(db: Db): Promise<void> {
   const { hashPassword } = await import('../src/auth/passwords.ts')
   const hash = await hashPassword(PASSWORD)
-  await db
-    .insertInto('agents')
-    .values(agentRow(S.company, '-', NAME.company, PHONE.company, hash))
-    .execute()
+  await insertAgents(db, [agentRow(S.company, '-', NAME.company, PHONE.company, hash)])
   for (const who of ['jia', 'yi', 'bing', 'ding', 'wu'] as const)
-    await db
-      .insertInto('agents')
-      .values(agentRow(S[who], PARENT[who], NAME[who], PHONE[who], hash))
-      .execute()
+    await insertAgents(db, [agentRow(S[who], PARENT[who], NAME[who], PHONE[who], hash)])
   await db
     .insertInto('contracts')
     .values(CONTRACTS.map((c) => ({ ...contractRow(c), comper: c.comper })))

@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { FOREIGN_COMMITS_CHECK_MS } from '../src/db/statementCache.ts'
 import { agentTree } from '../src/services/agents.ts'
 import { addLargeNetwork, createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { insertAgents } from '../src/db/agents.ts'
 
 let t: TestApp
 let company: Client
@@ -91,9 +92,8 @@ describe('a tree read again', () => {
       const other = openDatabase(small.config).db
       try {
         const stamp = new Date().toISOString()
-        await other
-          .insertInto('agents')
-          .values({
+        await insertAgents(other, [
+          {
             seq: 'NEW-1',
             parid: DemoSeq.company,
             description: '新代理人',
@@ -112,8 +112,8 @@ describe('a tree read again', () => {
             bcard: null,
             password_hash: null,
             connid: null,
-          })
-          .execute()
+          },
+        ])
       } finally {
         await other.destroy()
       }

@@ -1,10 +1,11 @@
-import { RecordStatus } from '@brisaly/wire'
+import { RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
 import { fixedLimit, type Page } from './page.ts'
 import { prepared } from './prepared.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
+import { inTeamOf } from './team.ts'
 
 export function getAgent(db: Db, seq: string): Promise<AgentRow | undefined> {
   return db.selectFrom('agents').selectAll().where('seq', '=', seq).executeTakeFirst()
@@ -64,8 +65,63 @@ export function listTopLevel(db: Db): Promise<AgentRow[]> {
   return db.selectFrom('agents').selectAll().where('parid', '=', '-').orderBy('created_at').execute()
 }
 
-export async function insertAgent(db: Db, row: NewAgent): Promise<void> {
-  await db.insertInto('agents').values(row).execute()
+/** Creates an agent and its place in the hierarchy; run it in the transaction that creates the agent. */
+export function insertAgent(db: Db, row: NewAgent): Promise<void> {
+  return insertAgents(db, [row])
+}
+
+/** Keys asked for, or rows written, in one statement. */
+const KEYS_PER_STATEMENT = 500
+
+/**
+ * Creates agents and their places in the hierarchy (agent_ancestors), in chunks; a parent is
+ * either stored already or among `rows`. Run it in the transaction that creates them.
+ */
+export async function insertAgents(db: Db, rows: readonly NewAgent[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += KEYS_PER_STATEMENT) {
+    await db
+      .insertInto('agents')
+      .values(rows.slice(i, i + KEYS_PER_STATEMENT))
+      .execute()
+  }
+  // Each new agent's chain: itself, then its parent's chain, stored or new.
+  const parentOf = new Map(rows.map((r) => [r.seq, r.parid]))
+  const stored = [...new Set(rows.map((r) => r.parid))].filter((p) => p !== TOP_LEVEL_PARID && !parentOf.has(p))
+  const chains = new Map<string, string[]>()
+  for (let i = 0; i < stored.length; i += KEYS_PER_STATEMENT) {
+    const part = stored.slice(i, i + KEYS_PER_STATEMENT)
+    for (const p of part) chains.set(p, [])
+    const above = await db
+      .selectFrom('agent_ancestors')
+      .select(['agent_seq', 'ancestor_seq'])
+      .where('agent_seq', 'in', part)
+      .orderBy('agent_seq')
+      .orderBy('depth')
+      .execute()
+    for (const r of above) chains.get(r.agent_seq)!.push(r.ancestor_seq)
+  }
+  const chainOf = (seq: string): string[] => {
+    const path: string[] = []
+    let above: string[] = []
+    for (let at: string | undefined = seq; at !== undefined && at !== TOP_LEVEL_PARID; at = parentOf.get(at)) {
+      const known = chains.get(at)
+      if (known) {
+        above = known
+        break
+      }
+      path.push(at)
+    }
+    // The path's agents, top down, each on the chain of the one above it.
+    for (let i = path.length - 1; i >= 0; i--) chains.set(path[i]!, (above = [path[i]!, ...above]))
+    return chains.get(seq)!
+  }
+  const ancestry = rows.flatMap((r) => chainOf(r.seq).map((ancestor, depth) => ({ agent_seq: r.seq, ancestor_seq: ancestor, depth })))
+  for (let i = 0; i < ancestry.length; i += KEYS_PER_STATEMENT) {
+    await db
+      .insertInto('agent_ancestors')
+      .values(ancestry.slice(i, i + KEYS_PER_STATEMENT))
+      .execute()
+  }
 }
 
 /** Updates a draft filed by `filer`; false when no such draft exists (any more). */
@@ -87,21 +143,16 @@ export async function setPasswordHash(db: Db, seq: string, passwordHash: string,
     .execute()
 }
 
-// Guards against a corrupted parent chain that loops.
-const MAX_DEPTH = 10_000
-
 /** True when `ancestor` is above `seq` in the hierarchy. */
 export async function isBelow(db: Db, seq: string, ancestor: string): Promise<boolean> {
-  const { rows } = await sql<{ seq: string }>`
-    with recursive up(seq, parid, depth) as (
-      select seq, parid, 0 from agents where seq = ${seq}
-      union all
-      select a.seq, a.parid, up.depth + 1 from agents a join up on a.seq = up.parid
-      where up.depth < ${MAX_DEPTH}
-    )
-    select seq from up where seq = ${ancestor} and depth > 0
-    limit 1`.execute(db)
-  return rows.length > 0
+  if (seq === ancestor) return false
+  const row = await db
+    .selectFrom('agent_ancestors')
+    .select('depth')
+    .where('agent_seq', '=', seq)
+    .where('ancestor_seq', '=', ancestor)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export interface TreeRow {
@@ -113,23 +164,39 @@ export interface TreeRow {
 }
 
 /**
- * Every agent below `root` that has left the draft status, parents before children and
- * siblings in the order they were created, with each one's count of approved contracts.
+ * The team of `root` (see db/team.ts) but `root` itself, parents before children and siblings
+ * in the order they were created, with each one's count of approved contracts.
  */
 export async function subtreeWithContractCounts(db: Db, root: string): Promise<TreeRow[]> {
   const { rows } = await sql<TreeRow>`
-    with recursive tree(seq, parid, description, created_at, depth) as (
-      select seq, parid, description, created_at, 1 from agents
-      where parid = ${root} and recstatus <> ${RecordStatus.draft}
-      union all
-      select a.seq, a.parid, a.description, a.created_at, tree.depth + 1 from agents a join tree on a.parid = tree.seq
-      where a.recstatus <> ${RecordStatus.draft} and tree.depth < ${MAX_DEPTH}
-    )
-    select tree.seq, tree.parid, tree.description,
-      (select count(*) from contracts c where c.parid = tree.seq and c.recstatus = ${RecordStatus.approved}) as contracts
-    from tree
-    order by tree.depth, tree.created_at, tree.seq`.execute(db)
+    select a.seq, a.parid, a.description,
+      (select count(*) from contracts c where c.parid = a.seq and c.recstatus = ${RecordStatus.approved}) as contracts
+    from agent_ancestors t join agents a on a.seq = t.agent_seq
+    where t.depth > 0 and ${inTeamOf(root, 't', 'a')}
+    order by t.depth, a.created_at, a.seq`.execute(db)
   return rows.map((r) => ({ ...r, contracts: Number(r.contracts) }))
+}
+
+/**
+ * Each of `signers` with the agents above it below the top level, nearest first: the agents
+ * that earn from what it signs, by distance (0: itself). A top-level account or an unknown key
+ * has none.
+ */
+export async function commissionChains(db: Db, signers: readonly string[]): Promise<Map<string, string[]>> {
+  const chains = new Map<string, string[]>(signers.map((s) => [s, []]))
+  for (let i = 0; i < signers.length; i += KEYS_PER_STATEMENT) {
+    const rows = await db
+      .selectFrom('agent_ancestors as x')
+      .innerJoin('agents as a', 'a.seq', 'x.ancestor_seq')
+      .select(['x.agent_seq', 'x.ancestor_seq'])
+      .where('x.agent_seq', 'in', signers.slice(i, i + KEYS_PER_STATEMENT))
+      .where('a.parid', '<>', TOP_LEVEL_PARID)
+      .orderBy('x.agent_seq')
+      .orderBy('x.depth')
+      .execute()
+    for (const r of rows) chains.get(r.agent_seq)!.push(r.ancestor_seq)
+  }
+  return chains
 }
 
 /** Every agent row, of any status. */

@@ -1,13 +1,13 @@
 // Queries of the contracts, contract_numbers and contract_corrections tables. Every
 // function takes the database (or a transaction) first.
 import { RecordStatus } from '@brisaly/wire'
-import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
+import { type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
 import { applyPage, fixedLimit, type Page } from './page.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
-import { smallTeam, TeamWalk, teamInSteps, type TeamMember } from './team.ts'
-import { sortInSteps, stepsOf, type StepOptions, type Steps } from './steps.ts'
+import { hasMemberWithPhone, hasMember, hasMoreBelow, teamOf } from './team.ts'
+import { stepsOf, type StepOptions, type Steps } from './steps.ts'
 
 export function getContract(db: Db, seq: string): Promise<ContractRow | undefined> {
   return db.selectFrom('contracts').selectAll().where('seq', '=', seq).executeTakeFirst()
@@ -87,28 +87,14 @@ export interface ContractListQuery {
   page?: Page | undefined
 }
 
-/** How a list is read; the defaults serve production, tests take small ones. */
-export interface ContractListOptions extends StepOptions {
-  /** Teams up to this size are read whole; larger ones are walked (see db/team.ts). */
-  smallTeam?: number
-  /** How many contracts a large team's page walk may pass to find the `wanted` first ones (see listContracts). */
-  walkBudget?: (wanted: number) => number
-}
-
-/** A team this size is read whole in a few milliseconds. */
+/** A team of up to this many agents has its contracts found by the signer and filer indexes. */
 export const SMALL_TEAM = 2000
 
-/**
- * A large team's unfiltered page is first looked for by a walk in date order, which gives up
- * once it would pass more than WALK_PER_LISTED contracts for each one the page needs (and at
- * least WALK_AT_LEAST): a team with most of the network finds its page in a step or two, where
- * reading all its contracts to sort them took half a second at 100,000 contracts; a team with
- * a small share of the network gives up after its first step and has its contracts read by
- * the indexes.
- */
-const WALK_PER_LISTED = 4
-const WALK_AT_LEAST = 1000
-const walkBudget = (wanted: number) => Math.max(WALK_AT_LEAST, WALK_PER_LISTED * wanted)
+/** How a list is read; the defaults serve production, tests take small ones. */
+export interface ContractListOptions extends StepOptions {
+  /** Teams up to this size drive the query; larger ones are walked in date order. */
+  smallTeam?: number
+}
 
 /** `%`, `_` and the escape character itself match only themselves. */
 export function likePattern(keyword: string): string {
@@ -147,192 +133,87 @@ function ownConditions(q: ContractListQuery, sqlite: boolean) {
 
 /**
  * A contract list of one agent, newest first (by creation, then key). The agents "below" are
- * those that have left the draft status anywhere under it (its team); the contract list holds
- * what the team filed or signed, the achievements what it signed and was approved; a
- * top-level account's contract list holds every contract but other agents' drafts.
+ * its team (db/team.ts); the contract list holds what the team filed or signed, the
+ * achievements what it signed and was approved; a top-level account's contract list holds
+ * every contract but other agents' drafts.
  *
- * A small team is read first and its contracts found by their filer and signer indexes. A
- * larger team below an ordinary agent is read in steps, and its contracts found by the same
- * indexes in steps; a page of it without a filter is first looked for by a walk in date order
- * (see WALK_PER_LISTED). A top-level account's team is never read: the contracts are walked
- * in date order in steps of `rows`, giving the event loop back between steps, each step's
- * filers and signers looked up in the team (db/team.ts) until the page is full. A top-level
- * account's contract list under a filter is walked the same way, without a team. Writes
- * between steps are seen as a later page would see them: a row changed meanwhile is listed as
- * it is when its step reads it.
+ * One query shape serves every list: the list's own conditions and the team's, newest first.
+ * A team of up to SMALL_TEAM agents drives it: its contracts are found by the signer and filer
+ * indexes and sorted, in one statement. A larger team's list, and a top-level account's under a
+ * filter, walk the contracts newest first (`contracts_created`) a window of `rows` contracts at
+ * a time, each contract's signer and filer looked up in agent_ancestors, giving the event loop
+ * back between windows until the page is full. Writes between windows are seen as a later page
+ * would see them: a row changed meanwhile is listed as it is when its window reads it.
  */
 export async function listContracts(db: Db, q: ContractListQuery, options: ContractListOptions = {}): Promise<ContractRow[]> {
   const sqlite = isSqlite(db)
-  const own = ownConditions(q, sqlite)
   const filtered = q.keyword !== undefined || q.province !== undefined || q.area !== undefined
   const teamless = q.kind === 'contracts' && q.viewer.topLevel
   if (teamless && !filtered) {
     // Every contract but others' drafts: the date index gives pages in order.
-    const query = db.selectFrom('contracts').selectAll().where(own).orderBy('created_at', 'desc').orderBy('seq', 'desc')
+    const query = db
+      .selectFrom('contracts')
+      .selectAll()
+      .where(ownConditions(q, sqlite))
+      .orderBy('created_at', 'desc')
+      .orderBy('seq', 'desc')
     return applyPage(query, q.page).execute()
   }
-  const steps = stepsOf(options)
-  // A top-level account's team is the network below it: walked, never read.
-  if (teamless || q.viewer.topLevel) {
-    const keep = teamless ? async (chunk: Scanned[]) => chunk : keptByTeam(new TeamWalk(db, q.viewer), q)
-    return walkInDateOrder(db, own, q.page, steps, keep)
+  const head = q.viewer.seq
+  if (!teamless && !(await hasMoreBelow(db, head, options.smallTeam ?? SMALL_TEAM))) {
+    const signed = sql<boolean>`contracts.agent in (${teamOf(head, 'cellphone')})`
+    const inTeam = q.kind === 'achievements' ? signed : sql<boolean>`(${signed} or contracts.filed_by in (${teamOf(head, 'seq')}))`
+    // Sorted after they are found by the filer and signer indexes, rather than the whole table
+    // walked in date order for them.
+    const query = db
+      .selectFrom('contracts')
+      .selectAll()
+      .where(ownConditions(q, sqlite))
+      .where(inTeam)
+      .orderBy(sql`contracts.created_at || ''`, 'desc')
+      .orderBy('contracts.seq', 'desc')
+    return applyPage(query, q.page).execute()
   }
-  const small = await smallTeam(db, q.viewer.seq, options.smallTeam ?? SMALL_TEAM, sqlite)
-  if (small) return listOfSmallTeam(db, q, own, small)
-  // Under a filter the walk's steps could each pass most of the table to fill themselves.
-  if (q.page && !filtered && q.status === undefined) {
-    const wanted = q.page.offset + q.page.limit
-    const keep = keptByTeam(new TeamWalk(db, q.viewer), q)
-    const found = await keysInDateOrder(db, own, wanted, steps, keep, (options.walkBudget ?? walkBudget)(wanted))
-    if (found) return rowsInOrder(db, found.slice(q.page.offset), steps)
-  }
-  return listOfLargeTeam(db, q, own, await teamInSteps(db, q.viewer.seq, steps), steps, sqlite)
-}
-
-/** A walk's test of each step: the contracts the team signed, or (the contract list) filed, looked up in `walk`. */
-function keptByTeam(walk: TeamWalk, q: ContractListQuery): (chunk: Scanned[]) => Promise<Scanned[]> {
-  const byFiler = q.kind === 'contracts'
-  return async (chunk) => {
-    await walk.load(
-      byFiler ? chunk.map((c) => c.filed_by) : [],
-      chunk.map((c) => c.agent),
-    )
-    return chunk.filter((c) => walk.hasPhone(c.agent) || (byFiler && walk.has(c.filed_by)))
-  }
-}
-
-/** The few columns a walk reads of every contract it passes. */
-interface Scanned {
-  seq: string
-  created_at: string
-  agent: string | null
-  filed_by: string
-}
-
-async function listOfSmallTeam(
-  db: Db,
-  q: ContractListQuery,
-  own: (eb: Eb) => Expression<SqlBool>,
-  members: TeamMember[],
-): Promise<ContractRow[]> {
-  const phones = [...new Set(members.flatMap((m) => (m.cellphone === null ? [] : [m.cellphone])))]
-  const seqs = members.map((m) => m.seq)
-  const signed = (eb: Eb) => (phones.length > 0 ? eb('contracts.agent', 'in', phones) : sql<boolean>`1 = 0`)
-  const inTeam = (eb: Eb) => (q.kind === 'achievements' ? signed(eb) : eb.or([eb('contracts.filed_by', 'in', seqs), signed(eb)]))
-  // Sorted after they are found by the filer and signer indexes, rather than the whole table
-  // walked in date order for them.
-  const query = db
-    .selectFrom('contracts')
-    .selectAll()
-    .where(own)
-    .where(inTeam)
-    .orderBy(sql`contracts.created_at || ''`, 'desc')
-    .orderBy('contracts.seq', 'desc')
-  return applyPage(query, q.page).execute()
+  const signed = hasMemberWithPhone(head, sql.ref('w.agent'))
+  const kept = teamless
+    ? sql<boolean>`1 = 1`
+    : q.kind === 'achievements'
+      ? signed
+      : sql<boolean>`(${signed} or ${hasMember(head, sql.ref('w.filed_by'))})`
+  return walkInDateOrder(db, ownConditions(q, sqlite), kept, q.page, stepsOf(options))
 }
 
 /**
- * Walks the contracts that meet `own`, newest first, a step of `steps.rows` at a time; `keep`
- * picks the listed ones of each step. Answers the page of the kept ones (all of them without
- * a page), read whole once the walk ends.
+ * Walks the contracts that meet `own`, newest first, a window of `steps.rows` at a time, and
+ * keeps those that meet `kept` (on the window's rows, `w`). Answers the page of the kept ones
+ * (all of them without a page), its rows read once the walk ends.
  */
 async function walkInDateOrder(
   db: Db,
   own: (eb: Eb) => Expression<SqlBool>,
+  kept: RawBuilder<boolean>,
   page: Page | undefined,
   steps: Steps,
-  keep: (chunk: Scanned[]) => Promise<Scanned[]>,
 ): Promise<ContractRow[]> {
   const wanted = page ? page.offset + page.limit : Infinity
-  const kept = (await keysInDateOrder(db, own, wanted, steps, keep))!
-  return rowsInOrder(db, page ? kept.slice(page.offset) : kept, steps)
-}
-
-/**
- * The keys of the first `wanted` kept contracts (all of them: Infinity) in the list's order,
- * walked as walkInDateOrder does; undefined as soon as finding them all would pass more than
- * `budget` contracts, judged by the share kept so far.
- */
-async function keysInDateOrder(
-  db: Db,
-  own: (eb: Eb) => Expression<SqlBool>,
-  wanted: number,
-  steps: Steps,
-  keep: (chunk: Scanned[]) => Promise<Scanned[]>,
-  budget = Infinity,
-): Promise<string[] | undefined> {
-  const kept: string[] = []
-  let passed = 0
-  let after: Scanned | undefined
-  while (kept.length < wanted) {
-    const toPass = kept.length === 0 ? Infinity : ((wanted - kept.length) * passed) / kept.length
-    if (passed >= budget || (passed > 0 && passed + toPass > budget)) return undefined
+  const keys: string[] = []
+  let after: { created_at: string; seq: string } | undefined
+  while (keys.length < wanted) {
     if (after) await steps.pause()
-    let query = db.selectFrom('contracts').select(['seq', 'created_at', 'agent', 'filed_by']).where(own)
+    let window = db.selectFrom('contracts').select(['seq', 'created_at', 'agent', 'filed_by']).where(own)
     if (after) {
       const { created_at, seq } = after
-      query = query.where((eb) => eb(eb.refTuple('contracts.created_at', 'contracts.seq'), '<', eb.tuple(created_at, seq)))
+      window = window.where((eb) => eb(eb.refTuple('contracts.created_at', 'contracts.seq'), '<', eb.tuple(created_at, seq)))
     }
-    const chunk = await query
-      .orderBy('contracts.created_at', 'desc')
-      .orderBy('contracts.seq', 'desc')
-      .limit(fixedLimit(steps.rows))
-      .execute()
-    passed += chunk.length
-    for (const c of await keep(chunk)) kept.push(c.seq)
-    if (chunk.length < steps.rows) break
-    after = chunk[chunk.length - 1]
+    window = window.orderBy('contracts.created_at', 'desc').orderBy('contracts.seq', 'desc').limit(fixedLimit(steps.rows))
+    const { rows } = await sql<{ seq: string; created_at: string; kept: number | boolean }>`
+      select w.seq, w.created_at, case when ${kept} then 1 else 0 end as kept from (${window}) w
+      order by w.created_at desc, w.seq desc`.execute(db)
+    for (const r of rows) if (Number(r.kept) === 1) keys.push(r.seq)
+    if (rows.length < steps.rows) break
+    after = rows[rows.length - 1]
   }
-  return kept.slice(0, wanted)
-}
-
-/**
- * The list of a team too large to read in one statement: its members are read in steps, then
- * their contracts by the signer (and filer) indexes, a step of members at a time; the keys
- * found are put in the list's order, and the page's rows read.
- */
-async function listOfLargeTeam(
-  db: Db,
-  q: ContractListQuery,
-  own: (eb: Eb) => Expression<SqlBool>,
-  members: TeamMember[],
-  steps: Steps,
-  sqlite: boolean,
-): Promise<ContractRow[]> {
-  const phones = [...new Set(members.flatMap((m) => (m.cellphone === null ? [] : [m.cellphone])))]
-  const found = new Map<string, string>()
-  const collect = async (column: 'agent' | 'filed_by', keys: string[]) => {
-    for (let i = 0; i < keys.length; i += steps.rows) {
-      await steps.pause()
-      const rows = await db
-        .selectFrom('contracts')
-        .select(['seq', 'created_at'])
-        .where(own)
-        .where(`contracts.${column}`, 'in', keys.slice(i, i + steps.rows))
-        .execute()
-      for (const r of rows) found.set(r.seq, r.created_at)
-    }
-  }
-  await collect('agent', phones)
-  if (q.kind === 'contracts')
-    await collect(
-      'filed_by',
-      members.map((m) => m.seq),
-    )
-  let ordered: string[]
-  if (sqlite) {
-    // SQLite orders text by its bytes, as this comparison does for these ASCII keys and times.
-    const byNewest = (a: [string, string], b: [string, string]) =>
-      a[1] !== b[1] ? (a[1] < b[1] ? 1 : -1) : a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0
-    ordered = (await sortInSteps([...found], byNewest, steps)).map(([seq]) => seq)
-  } else {
-    // PostgreSQL orders by the column's collation: it sorts them itself.
-    const { rows } = await sql<{ seq: string }>`
-      select seq from contracts where seq = any(${[...found.keys()]}::text[]) order by created_at desc, seq desc`.execute(db)
-    ordered = rows.map((r) => r.seq)
-  }
-  const page = q.page
-  return rowsInOrder(db, page ? ordered.slice(page.offset, page.offset + page.limit) : ordered, steps)
+  return rowsInOrder(db, keys.slice(page?.offset ?? 0, wanted), steps)
 }
 
 /** The contracts of `seqs`, in that order, read in steps; one deleted meanwhile is left out. */

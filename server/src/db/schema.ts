@@ -33,6 +33,13 @@ export interface AgentsTable {
   password_one_time: Generated<number>
 }
 
+/** An agent and each agent above it (depth 1: its parent), itself included at depth 0. */
+export interface AgentAncestorsTable {
+  agent_seq: string
+  ancestor_seq: string
+  depth: number
+}
+
 export interface ContractsTable {
   seq: string
   /** SEQUENCENUM of the agent the contract belongs to (set by the filing agent). */
@@ -365,6 +372,7 @@ export interface MonthOpeningsTable {
 
 export interface Database {
   agents: AgentsTable
+  agent_ancestors: AgentAncestorsTable
   contracts: ContractsTable
   attachments: AttachmentsTable
   download_tokens: DownloadTokensTable

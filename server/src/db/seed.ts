@@ -11,6 +11,7 @@ import { addMs, localDateAndTime, localDayStamp, nowIso } from '../time.ts'
 import type { FileStore, IncomingFile } from '../files/store.ts'
 import { storeAttachment } from '../services/attachments.ts'
 import type { Db } from './index.ts'
+import { insertAgents } from './agents.ts'
 import { insertReference } from './reference.ts'
 import type { NewAgent, NewContract, OwnerKind } from './schema.ts'
 import { seedMonthlyDemo } from './monthly-seed.ts'
@@ -442,7 +443,7 @@ export async function seedDemo(db: Db, config: Config, files: FileStore): Promis
     await db.transaction().execute(async (trx) => {
       await insertReference(trx, { provinces: PROVINCES, dicts: DICTS })
       // Parents first, so the filed_by references resolve.
-      for (const row of agentRows) await trx.insertInto('agents').values(row).execute()
+      await insertAgents(trx, agentRows)
       await trx.insertInto('contracts').values(contractRows).execute()
       await trx
         .insertInto('contract_numbers')

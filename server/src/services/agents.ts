@@ -41,7 +41,7 @@ export async function saveAgentDraft(db: Db, viewer: AgentRow, input: AgentInput
   const seq = input.SEQUENCENUM?.trim()
   if (!seq) {
     const created = newAgentSeq()
-    await agents.insertAgent(db, {
+    const row = {
       ...changes,
       seq: created,
       parid: viewer.seq,
@@ -52,7 +52,8 @@ export async function saveAgentDraft(db: Db, viewer: AgentRow, input: AgentInput
       filed_by: viewer.seq,
       created_at: now,
       updated_at: now,
-    })
+    }
+    await db.transaction().execute((trx) => agents.insertAgent(trx, row))
     return created
   }
   // The update matches only a draft filed by the viewer, which the viewer may always read and

@@ -17,6 +17,7 @@ import * as m090 from './090_profit_steps.ts'
 import * as m095 from './095_province_report_list.ts'
 import * as m096 from './096_company_item_list.ts'
 import * as m100 from './100_agent_report_list.ts'
+import * as m110 from './110_agent_ancestors.ts'
 import * as m120 from './120_account_requests.ts'
 
 /** Every migration, in order. Names are fixed once released. */
@@ -39,5 +40,6 @@ export const migrations: Record<string, Migration> = {
   '095_province_report_list': m095,
   '096_company_item_list': m096,
   '100_agent_report_list': m100,
+  '110_agent_ancestors': m110,
   '120_account_requests': m120,
 }

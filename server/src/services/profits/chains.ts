@@ -1,5 +1,4 @@
-// The commission chains: each signer and the agents above it, read once per computation.
-import { TOP_LEVEL_PARID } from '@brisaly/wire'
+// The agents' names and parents, read once per computation.
 import type { Db } from '../../db/index.ts'
 import * as store from '../../db/profits.ts'
 import { stepsOf } from '../../db/steps.ts'
@@ -14,19 +13,4 @@ export async function readAgents(db: Db): Promise<Map<string, { parid: string; n
     after = page[page.length - 1]!.seq
     await steps.pause()
   }
-}
-
-/** The signer and its ancestors below the top level, from a map of every agent. */
-export function chainOf(signerSeq: string, agents: Map<string, { parid: string }>): string[] {
-  const chain: string[] = []
-  const seen = new Set<string>()
-  let seq: string | undefined = signerSeq
-  while (seq !== undefined && !seen.has(seq)) {
-    const agent = agents.get(seq)
-    if (!agent || agent.parid === TOP_LEVEL_PARID) break
-    seen.add(seq)
-    chain.push(seq)
-    seq = agent.parid
-  }
-  return chain
 }

@@ -4,11 +4,12 @@
 // after checking that nothing the plan read has changed meanwhile; the admin command does
 // both inside its own transaction.
 import { MonthlyStatus } from '@brisaly/wire'
+import * as agentsDb from '../../db/agents.ts'
 import type { Db } from '../../db/index.ts'
 import * as store from '../../db/profits.ts'
 import { pauseStep } from '../../db/steps.ts'
 import { usageText } from '../../figures.ts'
-import { chainOf, readAgents } from './chains.ts'
+import { readAgents } from './chains.ts'
 import { emptyTally, tallyRegion } from './items.ts'
 import { planRanking } from './ranking.ts'
 import { toRankingRow } from './records.ts'
@@ -64,12 +65,8 @@ export async function planMonth(db: Db, month: string, options: PlanOptions = {}
   const agents = await readAgents(db)
 
   const rule = ruleOf(rates)
-  const chains = new Map<string, string[]>()
-  const chainFor = (signerSeq: string) => {
-    let chain = chains.get(signerSeq)
-    if (!chain) chains.set(signerSeq, (chain = chainOf(signerSeq, agents)))
-    return chain
-  }
+  const chains = await agentsDb.commissionChains(db, [...agents.keys()])
+  const chainFor = (signerSeq: string) => chains.get(signerSeq) ?? []
   const tally = emptyTally()
   for (const regionSeq of regionSeqs) await tallyRegion(db, month, regionSeq, rule, chainFor, tally)
   // Items of the month stored for reports outside its approved regions (none, unless written by hand).
