@@ -5,7 +5,7 @@ import { fixedLimit, type Page } from './page.ts'
 import { prepared } from './prepared.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { AgentRow, AgentUpdate, NewAgent } from './schema.ts'
-import { inTeamOf } from './team.ts'
+import { anyBelowDrafts, inTeamOf } from './team.ts'
 
 export function getAgent(db: Db, seq: string): Promise<AgentRow | undefined> {
   return db.selectFrom('agents').selectAll().where('seq', '=', seq).executeTakeFirst()
@@ -172,7 +172,7 @@ export async function subtreeWithContractCounts(db: Db, root: string): Promise<T
     select a.seq, a.parid, a.description,
       (select count(*) from contracts c where c.parid = a.seq and c.recstatus = ${RecordStatus.approved}) as contracts
     from agent_ancestors t join agents a on a.seq = t.agent_seq
-    where t.depth > 0 and ${inTeamOf(root, 't', 'a')}
+    where t.depth > 0 and ${inTeamOf(root, 't', 'a', await anyBelowDrafts(db))}
     order by t.depth, a.created_at, a.seq`.execute(db)
   return rows.map((r) => ({ ...r, contracts: Number(r.contracts) }))
 }

@@ -6,7 +6,7 @@ import { isSqlite, type Db } from './index.ts'
 import { applyPage, fixedLimit, type Page } from './page.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
-import { hasMemberWithPhone, hasMember, hasMoreBelow, teamOf } from './team.ts'
+import { anyBelowDrafts, hasMemberWithPhone, hasMember, hasMoreBelow, teamOf } from './team.ts'
 import { stepsOf, type StepOptions, type Steps } from './steps.ts'
 
 export function getContract(db: Db, seq: string): Promise<ContractRow | undefined> {
@@ -160,9 +160,10 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
     return applyPage(query, q.page).execute()
   }
   const head = q.viewer.seq
+  const drafts = !teamless && (await anyBelowDrafts(db))
   if (!teamless && !(await hasMoreBelow(db, head, options.smallTeam ?? SMALL_TEAM))) {
-    const signed = sql<boolean>`contracts.agent in (${teamOf(head, 'cellphone')})`
-    const inTeam = q.kind === 'achievements' ? signed : sql<boolean>`(${signed} or contracts.filed_by in (${teamOf(head, 'seq')}))`
+    const signed = sql<boolean>`contracts.agent in (${teamOf(head, 'cellphone', drafts)})`
+    const inTeam = q.kind === 'achievements' ? signed : sql<boolean>`(${signed} or contracts.filed_by in (${teamOf(head, 'seq', drafts)}))`
     // Sorted after they are found by the filer and signer indexes, rather than the whole table
     // walked in date order for them.
     const query = db
@@ -174,12 +175,12 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
       .orderBy('contracts.seq', 'desc')
     return applyPage(query, q.page).execute()
   }
-  const signed = hasMemberWithPhone(head, sql.ref('w.agent'))
+  const signed = hasMemberWithPhone(head, sql.ref('w.agent'), drafts)
   const kept = teamless
     ? sql<boolean>`1 = 1`
     : q.kind === 'achievements'
       ? signed
-      : sql<boolean>`(${signed} or ${hasMember(head, sql.ref('w.filed_by'))})`
+      : sql<boolean>`(${signed} or ${hasMember(head, sql.ref('w.filed_by'), drafts)})`
   return walkInDateOrder(db, ownConditions(q, sqlite), kept, q.page, stepsOf(options))
 }
 
