@@ -2,14 +2,14 @@
 // team: a small team's contracts found by their signer and filer indexes, a large one's (and a
 // top-level account's) by walking the contracts in date order in steps. Both ways answer the
 // same rows in the same order, pages end to end make the whole list, and the walk gives the
-// event loop back between its steps.
+// event loop back between its steps on SQLite.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { Endpoints, RecordStatus, type ContractRecord } from '@brisaly/wire'
 import { insertAgents } from '../src/db/agents.ts'
 import { listContracts, type ContractListQuery } from '../src/db/contracts.ts'
 import type { NewContract } from '../src/db/schema.ts'
-import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
+import { createTestApp, DemoSeq, usingPostgres, type Client, type TestApp } from './helpers.ts'
 
 const LIST = Endpoints.SeContract.GetContractList
 
@@ -133,8 +133,10 @@ describe('contract list ways', () => {
           way,
         )
       }
-      // A top-level account's unfiltered contract list is one query; everything else is walked here.
-      if (!(v.topLevel && c.type === 'cc' && c.filter === 'none') && whole.length > 0) assert.ok(pauses > 0, 'pauses between steps')
+      // A top-level account's unfiltered contract list is one query; everything else is walked
+      // here, on SQLite in steps (a PostgreSQL statement does not hold the event loop).
+      const walked = !(v.topLevel && c.type === 'cc' && c.filter === 'none') && whole.length > 0
+      if (walked && !usingPostgres) assert.ok(pauses > 0, 'pauses between steps')
       const paged: string[] = []
       for (let offset = 0; offset <= whole.length; offset += 3) {
         paged.push(...(await listed(c.viewer, { type: c.type, ...query, offset: String(offset), limit: '3' })))

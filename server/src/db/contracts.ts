@@ -140,9 +140,9 @@ function ownConditions(q: ContractListQuery, sqlite: boolean) {
  * One query shape serves every list: the list's own conditions and the team's, newest first.
  * A team of up to SMALL_TEAM agents drives it: its contracts are found by the signer and filer
  * indexes and sorted, in one statement. A larger team's list, and a top-level account's under a
- * filter, walk the contracts newest first (`contracts_created`) a window of `rows` contracts at
- * a time, each contract's signer and filer looked up in agent_ancestors, giving the event loop
- * back between windows until the page is full. Writes between windows are seen as a later page
+ * filter, walk the contracts newest first (`contracts_created`), each contract's signer and
+ * filer looked up in agent_ancestors: on SQLite a window of `rows` contracts at a time, giving
+ * the event loop back between windows until the page is full. Writes between windows are seen as a later page
  * would see them: a row changed meanwhile is listed as it is when its window reads it.
  */
 export async function listContracts(db: Db, q: ContractListQuery, options: ContractListOptions = {}): Promise<ContractRow[]> {
@@ -175,13 +175,24 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
       .orderBy('contracts.seq', 'desc')
     return applyPage(query, q.page).execute()
   }
-  const signed = hasMemberWithPhone(head, sql.ref('w.agent'), drafts)
-  const kept = teamless
-    ? sql<boolean>`1 = 1`
-    : q.kind === 'achievements'
-      ? signed
-      : sql<boolean>`(${signed} or ${hasMember(head, sql.ref('w.filed_by'), drafts)})`
-  return walkInDateOrder(db, ownConditions(q, sqlite), kept, q.page, stepsOf(options))
+  const keptOf = (t: string) => {
+    const signed = hasMemberWithPhone(head, sql.ref(`${t}.agent`), drafts)
+    if (teamless) return sql<boolean>`1 = 1`
+    return q.kind === 'achievements' ? signed : sql<boolean>`(${signed} or ${hasMember(head, sql.ref(`${t}.filed_by`), drafts)})`
+  }
+  if (!sqlite) {
+    // PostgreSQL's statement does not hold the event loop: the walk is one statement, which
+    // builds what it looks the team up in once.
+    const query = db
+      .selectFrom('contracts')
+      .selectAll()
+      .where(ownConditions(q, sqlite))
+      .where(keptOf('contracts'))
+      .orderBy('contracts.created_at', 'desc')
+      .orderBy('contracts.seq', 'desc')
+    return applyPage(query, q.page).execute()
+  }
+  return walkInDateOrder(db, ownConditions(q, sqlite), keptOf('w'), q.page, stepsOf(options))
 }
 
 /**

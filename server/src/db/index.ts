@@ -39,8 +39,8 @@ export function openDatabase(
   options: OpenOptions = {},
 ): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
-    // JIT off: the recursive hierarchy queries get row estimates in the millions, which makes
-    // PostgreSQL compile them at a cost of several hundred ms for work of a few ms.
+    // JIT off: a join over the hierarchy can get a row estimate in the millions, which makes
+    // PostgreSQL compile it at a cost of several hundred ms for work of a few ms.
     const settings = [
       '-c jit=off',
       ...(options.pgSchema ? [`-c search_path=${quoteIdent(options.pgSchema)}`] : []),
