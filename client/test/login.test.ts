@@ -212,9 +212,9 @@ describe('Login', () => {
   })
 
   it.each([
-    ['the initial password', '13900000009', '739'],
-    ['a one-time password the server flags', '13800000008', 'once-1'],
-  ])('after %s opens ModifyPwd with the agent key, Login beneath', async (_, user, password) => {
+    ['the initial password', '13900000009', '739', '?agentseq=A7'],
+    ['a one-time password the server flags', '13800000008', 'once-1', '?agentseq=A7&required=1'],
+  ])('after %s opens ModifyPwd with the agent key, Login beneath', async (_, user, password, query) => {
     app = await startApp((server) => {
       serve(server)
       server.on('POST', Endpoints.Account.Login, (request) => {
@@ -226,7 +226,7 @@ describe('Login', () => {
     await signIn(user, password)
     await onTop('ModifyPwd')
     expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
-    expect(location.hash).toBe('#/pages/Agents/ModifyPwd?agentseq=A7')
+    expect(location.hash).toBe(`#/pages/Agents/ModifyPwd${query}`)
   })
 
   it('remembers the password when ticked, and only the user id after an unticked sign-in', async () => {

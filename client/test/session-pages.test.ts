@@ -33,12 +33,12 @@ afterEach(() => {
 const texts = (selector: string) => [...topElement(app.wrapper).querySelectorAll(selector)].map((e) => e.textContent?.trim())
 
 describe('ModifyPwd', () => {
-  async function openModifyPwd(answer = 1) {
+  async function openModifyPwd(answer = 1, query: Record<string, string> = {}) {
     storeEntries({ username: '13800000007', agentinfo: ordinary })
     app = await startApp((s) =>
       s.on('POST', Endpoints.Agents.ModifyPwd, () => answer).on('GET', Endpoints.Commons.GetToBePprocessed, () => []),
     )
-    open('ModifyPwd', { agentseq: 'A7' })
+    open('ModifyPwd', { agentseq: 'A7', ...query })
     await onTop('ModifyPwd')
   }
   const type = async (old: string, new1: string, new2: string) => {
@@ -109,6 +109,16 @@ describe('ModifyPwd', () => {
     expect(app.toasts).toEqual(['旧密码不正确'])
     expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
     expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="oldpwd"]')?.value).toBe('bad')
+  })
+
+  it('does not skip a one-time password the server holds every other page back for', async () => {
+    await openModifyPwd(1, { required: '1' })
+    await clickText(app.wrapper, '跳过')
+    await settle()
+    expect(app.toasts).toEqual(['请先修改初始密码'])
+    expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
+    await type('once-1', 'n1', 'n1')
+    await onTop('main')
   })
 
   it('skips to the home tab without a request', async () => {
