@@ -19,6 +19,7 @@ import { sql } from 'kysely'
 import { createTopLevel } from '../src/admin.ts'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
+import { insertAgents } from '../src/db/agents.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract, NewMonthlyReport } from '../src/db/schema.ts'
 import { BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, signIn } from './fixtures.ts'
@@ -52,7 +53,7 @@ async function fill(db: Db): Promise<Fixture> {
     const parid = parentIndex < 0 ? company : agents[parentIndex]!.seq
     agents.push(benchAgent({ seq: randomUUID(), parid, i, filer: parid, at: AT }))
   }
-  await insertAll(agents, (chunk) => db.insertInto('agents').values(chunk).execute())
+  await insertAgents(db, agents)
   const region = (provname: string, recstatus: string) => ({
     seq: randomUUID(),
     provname,
