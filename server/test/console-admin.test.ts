@@ -5,6 +5,7 @@ import {
   AUDIT_KINDS,
   CONSOLE_CONTRACT_COLUMNS,
   ConsoleAdminPaths,
+  consoleApproveRequestPath,
   consoleContractCorrectionsPath,
   consoleDisableAgentPath,
   consoleEnableAgentPath,
@@ -153,10 +154,13 @@ describe('console agent list', () => {
 
 describe('console account changes', () => {
   it('creates a company account whose one-time password signs in once and must then be changed', async () => {
-    const res = await company.postJson(ConsoleAdminPaths.agents, { name: '华东运营部', mobile: '13700000001' })
+    // Beside the administrator, the creation waits for its approval, which answers the password.
+    const filed = await company.postJson(ConsoleAdminPaths.agents, { name: '华东运营部', mobile: '13700000001' })
+    assert.equal(filed.statusCode, 202, filed.body)
+    const admin = await t.signIn('WEXOR')
+    const res = await post(admin, consoleApproveRequestPath(filed.json().request.id))
     assert.equal(res.statusCode, 200, res.body)
-    const created = res.json()
-    assert.deepEqual(Object.keys(created), ['seq', 'mobile', 'password'])
+    const created = { seq: res.json().request.subjectSeq, mobile: res.json().request.subjectMobile, password: res.json().password }
     assert.equal(created.mobile, '13700000001')
     assert.ok(created.password.length >= 12)
 

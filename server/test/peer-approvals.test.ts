@@ -31,14 +31,22 @@ function harness(t: () => TestApp) {
   const requestRows = () => t().db.selectFrom('account_requests').selectAll().orderBy('id').execute()
   const passwordHashOf = async (seq: string) =>
     await t().db.selectFrom('agents').select(['password_hash', 'disabled_at']).where('seq', '=', seq).executeTakeFirstOrThrow()
-  /** A new company account made in the console, its one-time password changed unless `keepOneTime`. */
+  /**
+   * A new company account requested in the console by `by` and approved by `approver`, which
+   * receives its one-time password; that password is changed unless `keepOneTime`.
+   */
   async function newCompanyAccount(
     by: Client,
+    approver: Client,
     mobile: string,
     keepOneTime = false,
   ): Promise<{ seq: string; client: Client; password: string }> {
-    const created = (await by.postJson(ConsoleAdminPaths.agents, { name: `第三账号${mobile.slice(-2)}`, mobile })).json()
-    let password = created.password as string
+    const filed = await by.postJson(ConsoleAdminPaths.agents, { name: `第三账号${mobile.slice(-2)}`, mobile })
+    assert.equal(filed.statusCode, 202, filed.body)
+    const approved = await post(approver, consoleApproveRequestPath(filed.json().request.id))
+    assert.equal(approved.statusCode, 200, approved.body)
+    const created = { seq: approved.json().request.subjectSeq as string }
+    let password = approved.json().password as string
     const client = await t().signIn(mobile, password)
     if (!keepOneTime) {
       const changed = await client.postForm(Endpoints.Agents.ModifyPwd, {
@@ -206,9 +214,12 @@ describe('three company accounts: the third decides', () => {
 
   /** The administrator's one-time password, answered to the third account that approved its reset. */
   let adminOneTime = ''
+  /** The first third account, on its own password once the first case is done. */
+  let third21: Client
 
   it('a third account on its one-time password already takes the decision from the subject, and cannot decide yet', async () => {
-    const third = await h.newCompanyAccount(company, '13700000021', true)
+    const third = await h.newCompanyAccount(company, admin, '13700000021', true)
+    third21 = third.client
     const request = (await post(company, consoleResetPasswordPath(ADMIN.seq))).json().request as ConsoleAccountRequest
     assert.equal(request.decider, 'third')
     const bySubject = await post(admin, consoleApproveRequestPath(request.id))
@@ -217,7 +228,7 @@ describe('three company accounts: the third decides', () => {
     const byThird = await post(third.client, consoleApproveRequestPath(request.id))
     assert.equal(byThird.statusCode, 403)
     assert.equal(byThird.json().message, CHANGE_PASSWORD_FIRST)
-    assert.equal((await h.requestRows())[0]?.status, 'pending')
+    assert.equal((await h.requestRows()).find((r) => r.id === request.id)?.status, 'pending')
     assert.deepEqual((await h.login(ADMIN.userid, 'demo1234')).json(), { result: ADMIN.seq })
     // The third account changes its password and decides, receiving the subject's one-time password.
     const changed = await third.client.postForm(Endpoints.Agents.ModifyPwd, {
@@ -242,7 +253,7 @@ describe('three company accounts: the third decides', () => {
   })
 
   it('a refused request changes nothing, and the refusal stays in the audit trail', async () => {
-    const third = await h.newCompanyAccount(company, '13700000022')
+    const third = await h.newCompanyAccount(company, third21, '13700000022')
     const request = (await post(company, consoleDisableAgentPath(third.seq))).json().request
     assert.equal(request.decider, 'third')
     // Neither the subject nor the requester decides; the administrator does, once on its own password.
@@ -266,6 +277,8 @@ describe('three company accounts: the third decides', () => {
     assert.deepEqual(
       rows.map((r) => [r.action, r.actorName]),
       [
+        ['申请新建公司账号', '瑞光售电有限公司'],
+        ['批准申请', '第三账号21'],
         ['新建公司账号', '瑞光售电有限公司'],
         ['申请停用账号', '瑞光售电有限公司'],
         ['拒绝申请', '系统管理员'],
@@ -279,7 +292,7 @@ describe('three company accounts: the third decides', () => {
     const past = request.requestedAt
     await t.db.updateTable('account_requests').set({ expires_at: past }).where('id', '=', request.id).execute()
     assert.deepEqual(await pendingOf(company), [])
-    const third = await h.newCompanyAccount(company, '13700000023')
+    const third = await h.newCompanyAccount(company, third21, '13700000023')
     const res = await post(third.client, consoleApproveRequestPath(request.id))
     assert.equal(res.statusCode, 409)
     assert.equal(res.json().message, ConsoleAdminMessages.requestExpired)

@@ -6,7 +6,11 @@
 export const ConsoleAdminPaths = {
   /** GET → ConsoleMe; the one console route an ordinary agent may call. */
   me: 'api/console/me',
-  /** GET (ConsoleAgentQuery) → ConsoleAgentList; POST ConsoleAgentCreate → ConsoleAgentCreated. */
+  /**
+   * GET (ConsoleAgentQuery) → ConsoleAgentList; POST ConsoleAgentCreate → ConsoleAgentCreated, or
+   * 202 ConsoleAccountRequestFiled while another enabled company account exists: the creation
+   * waits for its approval.
+   */
   agents: 'api/console/agents',
   /** GET (ConsoleContractQuery) → ConsoleContractList. */
   contracts: 'api/console/contracts',
@@ -124,9 +128,12 @@ export interface ConsolePasswordReset {
 // Resetting the password of, or disabling, another company account files a request. A third
 // company account (neither the requester nor the subject) approves or refuses it; with no
 // third enabled company account, the subject itself confirms or refuses it once signed in.
-// A reset's one-time password is answered only to whoever approves it.
+// Creating a company account while another enabled one exists files a request too, which any
+// company account but the requester decides; the account exists once it is approved.
+// The one-time password of a reset or a creation is answered only to whoever approves it.
 
 export const AccountRequestAction = {
+  create: 'create',
   resetPassword: 'reset-password',
   disable: 'disable',
 } as const
@@ -134,11 +141,15 @@ export type AccountRequestActionValue = (typeof AccountRequestAction)[keyof type
 
 /** What each request asks for, as people read it. */
 export const ACCOUNT_REQUEST_LABELS: Record<AccountRequestActionValue, string> = {
+  create: '新建公司账号',
   'reset-password': '重置密码',
   disable: '停用账号',
 }
 
-/** Who decides a request: a third company account, or (only two enabled) the subject itself. */
+/**
+ * Who decides a request: a third company account, or (only two enabled) the subject itself.
+ * A creation has no subject yet: any company account but the requester decides it ("third").
+ */
 export type AccountRequestDecider = 'third' | 'subject'
 
 /** How long a request waits for its decision before it expires. */
@@ -147,7 +158,8 @@ export const ACCOUNT_REQUEST_TTL_HOURS = 72
 export interface ConsoleAccountRequest {
   id: number
   action: AccountRequestActionValue
-  subjectSeq: string
+  /** the account acted on; null for a creation not carried out (its name and mobile number follow) */
+  subjectSeq: string | null
   subjectName: string | null
   subjectMobile: string | null
   requesterSeq: string
@@ -165,14 +177,14 @@ export interface ConsoleAccountRequestList {
   rows: ConsoleAccountRequest[]
 }
 
-/** The 202 answer of a reset or disable of another company account: nothing changed yet. */
+/** The 202 answer of a creation, or a reset or disable of another company account: nothing changed yet. */
 export interface ConsoleAccountRequestFiled {
   request: ConsoleAccountRequest
 }
 
 export interface ConsoleAccountRequestDecided {
   request: ConsoleAccountRequest
-  /** the one-time password of an approved reset; null otherwise */
+  /** the one-time password of an approved reset or creation; null otherwise */
   password: string | null
 }
 
@@ -251,6 +263,10 @@ export const ConsoleAdminMessages = {
   accountDisabled: '账号已停用，请联系公司',
   cannotDisableSelf: '不能停用自己的账号',
   mobileTaken: '该手机号已注册',
+  /** a creation of a mobile number that another creation request waits for */
+  creationWaiting: '该手机号已有新建申请等待批准',
+  /** an account on its one-time password creating a company account, or deciding a creation */
+  creationNeedsOwnPassword: '请先修改初始密码，才能新建公司账号或处理新建申请',
   /** an account on its one-time password filing, approving or confirming a request */
   requestsNeedOwnPassword: '请先修改初始密码，才能申请或处理公司账号的重置与停用',
   requestWaiting: '该账号已有同类申请等待确认',

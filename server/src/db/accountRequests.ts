@@ -1,15 +1,16 @@
-// Requests of one company account to reset or disable another, waiting for a second person.
+// Requests of one company account to create, reset or disable another, waiting for a second person.
 import { RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import type { Db } from './index.ts'
 
-export type RequestAction = 'reset-password' | 'disable'
+export type RequestAction = 'create' | 'reset-password' | 'disable'
 export type RequestStatus = 'pending' | 'approved' | 'refused' | 'expired'
 
-/** A request with the names of its subject and requester. */
+/** A request with the names of its subject (a creation's: the new account's) and requester. */
 export interface RequestData {
   id: number
   action: RequestAction
-  agentSeq: string
+  /** null for a creation not carried out */
+  agentSeq: string | null
   agentName: string | null
   agentMobile: string | null
   requestedBy: string
@@ -31,8 +32,8 @@ function requests(db: Db) {
       'q.id',
       'q.action',
       'q.agent_seq as agentSeq',
-      's.description as agentName',
-      's.cellphone as agentMobile',
+      (eb) => eb.fn.coalesce('s.description', 'q.new_name').as('agentName'),
+      (eb) => eb.fn.coalesce('s.cellphone', 'q.new_mobile').as('agentMobile'),
       'q.requested_by as requestedBy',
       'r.description as requesterName',
       'r.cellphone as requesterMobile',
@@ -61,16 +62,28 @@ export async function listPending(db: Db): Promise<RequestData[]> {
   return (await requests(db).where('q.status', '=', 'pending').orderBy('q.id').execute()).map(typed)
 }
 
-/** Files a request; the unique index refuses a second waiting one of the kind for the same account. */
+/**
+ * Files a request on an account, or (`newAccount`) a creation; the unique indexes refuse a
+ * second waiting one of the kind for the same account, and a second creation of a mobile number.
+ */
 export async function insertRequest(
   db: Db,
-  row: { action: RequestAction; agentSeq: string; requestedBy: string; at: string; expiresAt: string },
+  row: {
+    action: RequestAction
+    agentSeq: string | null
+    newAccount?: { name: string; mobile: string }
+    requestedBy: string
+    at: string
+    expiresAt: string
+  },
 ): Promise<number> {
   const inserted = await db
     .insertInto('account_requests')
     .values({
       action: row.action,
       agent_seq: row.agentSeq,
+      new_name: row.newAccount?.name ?? null,
+      new_mobile: row.newAccount?.mobile ?? null,
       requested_by: row.requestedBy,
       requested_at: row.at,
       expires_at: row.expiresAt,
@@ -90,6 +103,11 @@ export async function settleRequest(db: Db, id: number, to: { status: RequestSta
     .where('status', '=', 'pending')
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/** Points an approved creation to the account it created. */
+export async function linkCreatedAccount(db: Db, id: number, agentSeq: string): Promise<void> {
+  await db.updateTable('account_requests').set({ agent_seq: agentSeq }).where('id', '=', id).execute()
 }
 
 /** Waiting requests whose time ran out by `now`. */

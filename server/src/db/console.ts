@@ -187,6 +187,7 @@ export type AccountAction =
   | 'disable'
   | 'enable'
   // the steps of a request on another company account
+  | 'create-requested'
   | 'reset-password-requested'
   | 'disable-requested'
   | 'request-approved'
@@ -196,11 +197,18 @@ export type AccountAction =
 
 export async function insertAccountAudit(
   db: Db,
-  row: { action: AccountAction; agentSeq: string; actor: string; detail?: string | null; at: string },
+  row: { action: AccountAction; agentSeq: string | null; actor: string; detail?: string | null; at: string; requestId?: number },
 ): Promise<void> {
   await db
     .insertInto('account_audit')
-    .values({ action: row.action, agent_seq: row.agentSeq, actor: row.actor, detail: row.detail ?? null, at: row.at })
+    .values({
+      action: row.action,
+      agent_seq: row.agentSeq,
+      actor: row.actor,
+      detail: row.detail ?? null,
+      at: row.at,
+      request_id: row.requestId ?? null,
+    })
     .execute()
 }
 
@@ -371,10 +379,21 @@ export function rateRows(db: Db, ids: number[]) {
 
 export function accountRows(db: Db, ids: number[]) {
   if (ids.length === 0) return Promise.resolve([])
-  return db
-    .selectFrom('account_audit as x')
-    .leftJoin('agents as a', 'a.seq', 'x.agent_seq')
-    .select(['x.id', 'x.action', 'x.detail', 'a.description as agentName', 'a.cellphone as agentMobile', 'a.parid as agentParid'])
-    .where('x.id', 'in', ids)
-    .execute()
+  return (
+    db
+      .selectFrom('account_audit as x')
+      .leftJoin('agents as a', 'a.seq', 'x.agent_seq')
+      // A step of a creation before the account exists names the account its request makes.
+      .leftJoin('account_requests as q', 'q.id', 'x.request_id')
+      .select([
+        'x.id',
+        'x.action',
+        'x.detail',
+        (eb) => eb.fn.coalesce('a.description', 'q.new_name').as('agentName'),
+        (eb) => eb.fn.coalesce('a.cellphone', 'q.new_mobile').as('agentMobile'),
+        (eb) => eb.fn.coalesce('a.parid', eb.case().when('q.new_mobile', 'is not', null).then(TOP_LEVEL_PARID).end()).as('agentParid'),
+      ])
+      .where('x.id', 'in', ids)
+      .execute()
+  )
 }

@@ -275,23 +275,25 @@ export type Fen = number | string | bigint
 
 export interface AccountAuditTable {
   id: Generated<number>
-  /** create-top-level, reset-password, disable, enable */
+  /** create-top-level, reset-password, disable, enable, and the steps of a request */
   action: string
-  /** the account acted on */
-  agent_seq: string
+  /** the account acted on; null for the steps of a creation request before the account exists */
+  agent_seq: string | null
   /** seq of the acting account, or "admin-command" */
   actor: string
   detail: string | null
   at: string
+  /** the request a step of a request belongs to */
+  request_id: number | null
 }
 
-/** A company account's request to reset or disable another company account, decided by a second person. */
+/** A company account's request to create, reset or disable another company account, decided by a second person. */
 export interface AccountRequestsTable {
   id: Generated<number>
-  /** reset-password, disable */
+  /** create, reset-password, disable */
   action: string
-  /** the account acted on */
-  agent_seq: string
+  /** the account acted on; for a creation, null until the account is created */
+  agent_seq: string | null
   requested_by: string
   requested_at: string
   expires_at: string
@@ -299,6 +301,9 @@ export interface AccountRequestsTable {
   status: string
   decided_by: string | null
   decided_at: string | null
+  /** the name and mobile number of the account a creation makes */
+  new_name: string | null
+  new_mobile: string | null
 }
 
 export interface ProfitRatesTable {

@@ -119,9 +119,17 @@ const routes: FastifyPluginAsync = async (app) => {
       return serialisedAnswer(reply, await guarded.reads.json({ kind: 'consoleAgents', filter, page }))
     })
 
-    guarded.post(`/${ConsoleAdminPaths.agents}`, { bodyLimit: 8 * 1024 }, async (request): Promise<ConsoleAgentCreated> => {
-      return service.createTopLevel(db, request.agent, parseInput(newAccount, request.body))
-    })
+    guarded.post(
+      `/${ConsoleAdminPaths.agents}`,
+      { bodyLimit: 8 * 1024 },
+      async (request, reply): Promise<ConsoleAgentCreated | ConsoleAccountRequestFiled> => {
+        const account = parseInput(newAccount, request.body)
+        // While another company account exists, a new one waits for its approval (202).
+        const filed = await peerApprovals.fileCreationIfPeers(request.agent, account)
+        if (filed) return reply.code(202).send(filed)
+        return service.createTopLevel(db, request.agent, account)
+      },
+    )
 
     guarded.post(
       `/${ConsoleAdminPaths.agents}/:seq/reset-password`,

@@ -5,7 +5,7 @@ import { hashPassword, verifyDecoy, verifyPassword } from '../auth/passwords.ts'
 import { endSessionsOfAgent, type NewSession, storeSession } from '../auth/session.ts'
 import * as agents from '../db/agents.ts'
 import * as connIds from '../db/connIds.ts'
-import type { Db } from '../db/index.ts'
+import { isUniqueViolation, type Db } from '../db/index.ts'
 import * as consoleDb from '../db/console.ts'
 import * as attempts from '../db/loginAttempts.ts'
 import type { AgentRow } from '../db/schema.ts'
@@ -152,14 +152,18 @@ export interface NewTopLevelAccount {
   actor: string
 }
 
-/** Creates a top-level account; 409 when the user id is registered already. Returns its seq. */
-export async function createTopLevelAccount(db: Db, account: NewTopLevelAccount): Promise<string> {
+/**
+ * Creates a top-level account; 409 when the user id is registered already (for a requested
+ * creation: at its approval, leaving the request as it was). Returns its seq.
+ */
+export async function createTopLevelAccount(db: Db, account: NewTopLevelAccount, requested?: RequestedCreation): Promise<string> {
   if ((await agents.countRegisteredByPhone(db, account.userid)) > 0) throw new Conflict(ConsoleAdminMessages.mobileTaken)
   const now = nowIso()
   const seq = randomUUID()
   const passwordHash = await hashPassword(account.password)
   try {
     await db.transaction().execute(async (trx) => {
+      await requested?.inTransaction(trx)
       await agents.insertAgent(trx, {
         seq,
         parid: TOP_LEVEL_PARID,
@@ -181,13 +185,22 @@ export async function createTopLevelAccount(db: Db, account: NewTopLevelAccount)
         created_at: now,
         updated_at: now,
       })
+      await requested?.created(trx, seq)
       // A new reviewer shares the work that is already waiting.
       await assignWaitingReviews(trx, seq)
-      await consoleDb.insertAccountAudit(trx, { action: 'create-top-level', agentSeq: seq, actor: account.actor, at: now })
+      await consoleDb.insertAccountAudit(trx, {
+        action: 'create-top-level',
+        agentSeq: seq,
+        actor: account.actor,
+        detail: requested?.detail,
+        at: now,
+      })
     })
   } catch (error) {
     // The unique index on registered mobile numbers refused a concurrent twin.
-    if ((await agents.countRegisteredByPhone(db, account.userid)) > 0) throw new Conflict(ConsoleAdminMessages.mobileTaken)
+    if (isUniqueViolation(error) && (await agents.countRegisteredByPhone(db, account.userid)) > 0) {
+      throw new Conflict(ConsoleAdminMessages.mobileTaken)
+    }
     throw error
   }
   return seq
@@ -198,6 +211,11 @@ export interface RequestedStep {
   detail: string
   /** Runs first in the step's transaction; throwing leaves everything as it was. */
   inTransaction: (trx: Db) => Promise<void>
+}
+
+/** An approved creation: `created` runs in the step's commit once the account's row is written. */
+export interface RequestedCreation extends RequestedStep {
+  created: (trx: Db, seq: string) => Promise<void>
 }
 
 /** Sets a new password of an approved account and ends its sessions; its failed sign-ins are forgotten. */

@@ -126,6 +126,7 @@ const ACCOUNT_ACTIONS: Record<string, string> = {
   'reset-password': '重置密码',
   disable: '停用账号',
   enable: '启用账号',
+  'create-requested': '申请新建公司账号',
   'reset-password-requested': '申请重置密码',
   'disable-requested': '申请停用账号',
   'request-approved': '批准申请',

@@ -3,8 +3,11 @@
 // account (neither the requester nor the subject) approves or refuses it; when no third one is
 // enabled, the subject itself confirms or refuses it in the console. Who decides is worked
 // out when the request is read or decided, so an account added or disabled meanwhile counts.
-// A reset's one-time password is answered only to whoever approves it. An account still on
-// its one-time password files and decides nothing. Every step leaves an account_audit row.
+// Creating a company account while another enabled one exists files a request as well, which
+// any company account but the requester decides; the account is created when it is approved.
+// The one-time password of a reset or a creation is answered only to whoever approves it. An
+// account still on its one-time password files and decides nothing. Every step leaves an
+// account_audit row naming its request.
 import {
   ACCOUNT_REQUEST_LABELS,
   ACCOUNT_REQUEST_TTL_HOURS,
@@ -23,7 +26,7 @@ import { isUniqueViolation } from '../db/index.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { Conflict, Forbidden, NotFound } from '../errors.ts'
 import { addMs, nowIso } from '../time.ts'
-import { generatePassword, resetAccountPassword, setAccountDisabled, type RequestedStep } from './accounts.ts'
+import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled, type RequestedStep } from './accounts.ts'
 import { SYSTEM } from './actors.ts'
 import type { ServiceDeps } from './deps.ts'
 
@@ -40,20 +43,26 @@ function mayDecide(viewerSeq: string, r: requestsDb.RequestData, decider: Accoun
   return decider === 'third' ? viewerSeq !== r.agentSeq : viewerSeq === r.agentSeq
 }
 
+/** What an account on its one-time password is told when it tries a step of this kind. */
+const ownPasswordFirst = (action: requestsDb.RequestAction) =>
+  action === 'create' ? ConsoleAdminMessages.creationNeedsOwnPassword : ConsoleAdminMessages.requestsNeedOwnPassword
+
 export function createPeerApprovalService({ db }: ServiceDeps) {
   /** The viewer as stored now; 403 while it is still on its one-time password. */
-  async function withOwnPassword(viewer: AgentRow): Promise<AgentRow> {
+  async function withOwnPassword(viewer: AgentRow, action: requestsDb.RequestAction): Promise<AgentRow> {
     const current = (await agents.getAgent(db, viewer.seq)) ?? viewer
-    if (current.password_one_time) throw new Forbidden(ConsoleAdminMessages.requestsNeedOwnPassword)
+    if (current.password_one_time) throw new Forbidden(ownPasswordFirst(action))
     return current
   }
 
-  async function deciderOf(requesterSeq: string, subjectSeq: string): Promise<AccountRequestDecider> {
-    return (await requestsDb.countOtherCompanyAccounts(db, [requesterSeq, subjectSeq])) > 0 ? 'third' : 'subject'
+  /** A creation has no subject to confirm it: another company account decides. */
+  async function deciderOf(r: Pick<requestsDb.RequestData, 'action' | 'requestedBy' | 'agentSeq'>): Promise<AccountRequestDecider> {
+    if (r.action === 'create' || r.agentSeq === null) return 'third'
+    return (await requestsDb.countOtherCompanyAccounts(db, [r.requestedBy, r.agentSeq])) > 0 ? 'third' : 'subject'
   }
 
   async function viewOf(viewer: AgentRow, r: requestsDb.RequestData): Promise<ConsoleAccountRequest> {
-    const decider = await deciderOf(r.requestedBy, r.agentSeq)
+    const decider = await deciderOf(r)
     return {
       id: r.id,
       action: r.action,
@@ -87,6 +96,7 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
           actor: SYSTEM,
           detail: aboutRequest(r),
           at: r.expiresAt,
+          requestId: r.id,
         })
       })
     }
@@ -97,14 +107,18 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
      * The request for a reset or disable of another company account; null when the step is
      * no such (an ordinary agent, the actor itself, an account already disabled): it is done at once.
      */
-    async fileIfPeer(actor: AgentRow, subjectSeq: string, action: requestsDb.RequestAction): Promise<ConsoleAccountRequestFiled | null> {
+    async fileIfPeer(
+      actor: AgentRow,
+      subjectSeq: string,
+      action: Exclude<requestsDb.RequestAction, 'create'>,
+    ): Promise<ConsoleAccountRequestFiled | null> {
       const subject = await agents.getAgent(db, subjectSeq)
       if (!subject || !isTopLevel(subject) || subject.seq === actor.seq) return null
       if (action === 'disable' && subject.disabled_at !== null) return null
-      const current = await withOwnPassword(actor)
+      const current = await withOwnPassword(actor, action)
       const now = nowIso()
       await expireOverdue(now)
-      const decider = await deciderOf(actor.seq, subject.seq)
+      const decider = await deciderOf({ action, requestedBy: actor.seq, agentSeq: subject.seq })
       let id: number
       try {
         id = await db.transaction().execute(async (trx) => {
@@ -121,11 +135,51 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
             actor: actor.seq,
             detail: `申请 #${filed}，${decider === 'third' ? '待另一位公司账号批准' : '待本人登录控制台确认'}`,
             at: now,
+            requestId: filed,
           })
           return filed
         })
       } catch (error) {
         if (isUniqueViolation(error)) throw new Conflict(ConsoleAdminMessages.requestWaiting)
+        throw error
+      }
+      return { request: await viewById(current, id) }
+    },
+
+    /**
+     * The request for a new company account while another enabled company account exists to
+     * decide it; null when the actor is the only one (a company's first day): it creates the
+     * account at once. 409 when the mobile number is registered, or another creation of it waits.
+     */
+    async fileCreationIfPeers(actor: AgentRow, account: { name: string; mobile: string }): Promise<ConsoleAccountRequestFiled | null> {
+      const current = await withOwnPassword(actor, 'create')
+      if ((await requestsDb.countOtherCompanyAccounts(db, [current.seq])) === 0) return null
+      if ((await agents.countRegisteredByPhone(db, account.mobile)) > 0) throw new Conflict(ConsoleAdminMessages.mobileTaken)
+      const now = nowIso()
+      await expireOverdue(now)
+      let id: number
+      try {
+        id = await db.transaction().execute(async (trx) => {
+          const filed = await requestsDb.insertRequest(trx, {
+            action: 'create',
+            agentSeq: null,
+            newAccount: account,
+            requestedBy: current.seq,
+            at: now,
+            expiresAt: addMs(now, TTL_MS),
+          })
+          await consoleDb.insertAccountAudit(trx, {
+            action: 'create-requested',
+            agentSeq: null,
+            actor: current.seq,
+            detail: `申请 #${filed}，待另一位公司账号批准`,
+            at: now,
+            requestId: filed,
+          })
+          return filed
+        })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new Conflict(ConsoleAdminMessages.creationWaiting)
         throw error
       }
       return { request: await viewById(current, id) }
@@ -141,18 +195,20 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
 
     /**
      * Approves (carrying the step out in the same commit) or refuses a waiting request. The
-     * one-time password of an approved reset is answered here and nowhere else.
+     * one-time password of an approved reset or creation is answered here and nowhere else. A
+     * creation whose mobile number was registered meanwhile is not approved (409, nothing
+     * changes); it can still be refused.
      */
     async decide(viewer: AgentRow, id: number, approve: boolean): Promise<ConsoleAccountRequestDecided> {
-      const current = await withOwnPassword(viewer)
       const now = nowIso()
       await expireOverdue(now)
       const r = await requestsDb.getRequest(db, id)
       if (!r) throw new NotFound(ConsoleAdminMessages.requestNotFound)
+      const current = await withOwnPassword(viewer, r.action)
       if (r.status === 'expired') throw new Conflict(ConsoleAdminMessages.requestExpired)
       if (r.status !== 'pending') throw new Conflict(ConsoleAdminMessages.requestDecided)
       if (r.requestedBy === current.seq) throw new Forbidden(ConsoleAdminMessages.ownRequest)
-      if (!mayDecide(current.seq, r, await deciderOf(r.requestedBy, r.agentSeq))) {
+      if (!mayDecide(current.seq, r, await deciderOf(r))) {
         throw new Forbidden(ConsoleAdminMessages.thirdAccountDecides)
       }
       const bySubject = current.seq === r.agentSeq
@@ -166,6 +222,7 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
           actor: current.seq,
           detail: aboutRequest(r),
           at: now,
+          requestId: r.id,
         })
       }
 
@@ -178,11 +235,15 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
           detail: `申请 #${r.id}，${bySubject ? '经本人确认' : `经 ${person(current.description, current.cellphone)} 批准`}`,
           inTransaction: (trx) => settle(trx, 'approved'),
         }
-        if (r.action === 'reset-password') {
+        if (r.action === 'create') {
           password = generatePassword()
-          await resetAccountPassword(db, r.agentSeq, { password, oneTime: true, actor: r.requestedBy }, step)
+          const account = { userid: r.agentMobile ?? '', name: r.agentName ?? '', password, oneTime: true, actor: r.requestedBy }
+          await createTopLevelAccount(db, account, { ...step, created: (trx, seq) => requestsDb.linkCreatedAccount(trx, r.id, seq) })
+        } else if (r.action === 'reset-password') {
+          password = generatePassword()
+          await resetAccountPassword(db, r.agentSeq ?? '', { password, oneTime: true, actor: r.requestedBy }, step)
         } else {
-          await setAccountDisabled(db, r.agentSeq, true, r.requestedBy, step)
+          await setAccountDisabled(db, r.agentSeq ?? '', true, r.requestedBy, step)
         }
       }
       return { request: await viewById(current, r.id), password }

@@ -19,6 +19,7 @@ import * as m096 from './096_company_item_list.ts'
 import * as m100 from './100_agent_report_list.ts'
 import * as m110 from './110_agent_ancestors.ts'
 import * as m120 from './120_account_requests.ts'
+import * as m121 from './121_account_creation_requests.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '100_agent_report_list': m100,
   '110_agent_ancestors': m110,
   '120_account_requests': m120,
+  '121_account_creation_requests': m121,
 }
