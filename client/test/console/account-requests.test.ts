@@ -13,7 +13,7 @@ import Accounts from '@/console/pages/Accounts.vue'
 import { currentAccount, forgetAccount } from '@/console/composables/useSession'
 import { reply, type FakeServer } from '../fake-server'
 import { serveSession, shown, startConsole, type Console } from './console-app'
-import { answerConfirm, bodyRows, click, mountPage, settle, setUpPageTests } from './helpers'
+import { answerConfirm, bodyRows, click, mountPage, settle, setUpPageTests, typeInto } from './helpers'
 
 const AGENTS = ConsoleAdminPaths.agents
 const REQUESTS = ConsoleAdminPaths.accountRequests
@@ -208,5 +208,72 @@ describe('the subject of a request', () => {
     // The server answers 401 to the next read: the console goes to its sign-in page.
     await vi.waitFor(() => expect(app?.router.currentRoute.value.name).toBe('login'))
     expect(document.body.innerHTML).not.toContain('Own-7kq')
+  })
+})
+
+describe('账号管理: a new company account beside another one', () => {
+  const creation = request({
+    action: 'create',
+    subjectSeq: null,
+    subjectName: '华南运营部',
+    subjectMobile: '13700000031',
+    requesterSeq: 'C1',
+    requesterName: ME.name,
+    canDecide: false,
+  })
+
+  it('新建公司账号 says who receives the password, files a request, shows no password and lists it', async () => {
+    let waiting: ConsoleAccountRequest[] = []
+    const page = await mountPage(
+      Accounts,
+      (s) => {
+        serveAccounts(s, () => waiting)
+        s.on('POST', AGENTS, () => {
+          waiting = [creation]
+          return reply(202, { request: creation })
+        })
+      },
+      () => currentAccount(),
+    )
+    await click(document.querySelector('.create-account'))
+    expect(document.querySelector('.create-dialog')?.textContent).toContain('一次性密码只显示给批准的人')
+    await typeInto('.create-dialog input[name="name"]', '华南运营部')
+    await typeInto('.create-dialog input[name="mobile"]', '13700000031')
+    await click(document.querySelector('.create-confirm'))
+
+    expect(page.server.sent(AGENTS).filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(page.successes).toEqual(['已提交申请，等待另一位公司账号批准'])
+    expect(passwordShown()).toEqual([])
+    await settle()
+    expect(document.querySelector<HTMLElement>('.create-dialog')?.closest<HTMLElement>('.el-overlay')?.style.display).toBe('none')
+    expect(bodyRows('.requests-table')).toEqual([
+      ['新建公司账号', '华南运营部 13700000031', ME.name, '2026-03-02 09:00', '2026-03-05 09:00', '待另一位公司账号批准'],
+    ])
+    // No account exists yet: no row carries the request's tag.
+    expect(peerStatus()).toBe('正常')
+  })
+
+  it("another account approves it: asked first, the new account's one-time password shown to it once", async () => {
+    let waiting = [{ ...creation, requesterSeq: 'C3', requesterName: '华东运营部', canDecide: true }]
+    const page = await mountPage(Accounts, (s) => {
+      serveAccounts(s, () => waiting)
+      s.on('POST', consoleApproveRequestPath(7), () => {
+        waiting = []
+        return { request: { ...creation, subjectSeq: 'C9', status: 'approved' }, password: 'Nw4-kLp2' }
+      })
+    })
+    await click(document.querySelector('.approve-request'))
+    const question = document.querySelector('.el-message-box')?.textContent
+    expect(question).toContain('新建公司账号 华南运营部 13700000031')
+    expect(question).toContain('一次性密码只显示给您')
+    await answerConfirm(true)
+    expect(passwordShown()).toEqual(['Nw4-kLp2'])
+    expect(shown()).toContain('公司账号已创建')
+    expect(shown()).toContain('华南运营部 13700000031 的一次性密码')
+    expect(gets(page.server, REQUESTS)).toBe(2)
+    expect(gets(page.server, AGENTS)).toBe(2)
+    await click(document.querySelector('.otp-done'))
+    await settle()
+    expect(document.body.innerHTML).not.toContain('Nw4-kLp2')
   })
 })

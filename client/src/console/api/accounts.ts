@@ -20,7 +20,9 @@ import { getJson, postJson } from './request'
 
 export const listAgents = (query: Record<string, string>) => getJson<ConsoleAgentList>(ConsoleAdminPaths.agents, query)
 
-export const createCompanyAccount = (body: ConsoleAgentCreate) => postJson<ConsoleAgentCreated>(ConsoleAdminPaths.agents, body)
+/** While another company account exists, the creation answers the request it filed instead. */
+export const createCompanyAccount = (body: ConsoleAgentCreate) =>
+  postJson<ConsoleAgentCreated | ConsoleAccountRequestFiled>(ConsoleAdminPaths.agents, body)
 
 /** Another company account's reset answers the request it filed instead. */
 export const resetPassword = (seq: string) => postJson<ConsolePasswordReset | ConsoleAccountRequestFiled>(consoleResetPasswordPath(seq))
