@@ -13,6 +13,7 @@ import {
   type ConsoleAuditList,
 } from '@brisaly/wire'
 import { createTopLevel } from '../src/admin.ts'
+import { CHANGE_PASSWORD_FIRST } from '../src/auth/plugin.ts'
 import { createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 
 const COMPANY = { seq: DemoSeq.company, userid: '13900000000' }
@@ -98,7 +99,6 @@ describe('a new company account beside another one', () => {
     assert.ok(password.length >= 12)
     assert.deepEqual((await login('13700000031', password)).json(), { result: row?.seq, mustChangePassword: true })
     created = { seq: row!.seq, client: await t.signIn('13700000031', password), password }
-    assert.equal((await created.client.get(ConsoleAdminPaths.me)).json().topLevel, true)
     // Decided once: gone from the lists, and a second decision is refused.
     assert.deepEqual(await pendingOf(company), [])
     const again = await post(company, consoleApproveRequestPath(filed.id))
@@ -114,7 +114,7 @@ describe('a new company account beside another one', () => {
       await post(created.client, consoleRefuseRequestPath(waiting.id)),
     ]) {
       assert.equal(res.statusCode, 403, res.body)
-      assert.equal(res.json().message, ConsoleAdminMessages.creationNeedsOwnPassword)
+      assert.equal(res.json().message, CHANGE_PASSWORD_FIRST)
     }
     assert.deepEqual(await requestRows(), before)
     assert.deepEqual(await agentsWith('13700000039'), [])

@@ -265,8 +265,6 @@ export const ConsoleAdminMessages = {
   mobileTaken: '该手机号已注册',
   /** a creation of a mobile number that another creation request waits for */
   creationWaiting: '该手机号已有新建申请等待批准',
-  /** an account on its one-time password creating a company account, or deciding a creation */
-  creationNeedsOwnPassword: '请先修改初始密码，才能新建公司账号或处理新建申请',
   /** an account on its one-time password filing, approving or confirming a request */
   requestsNeedOwnPassword: '请先修改初始密码，才能申请或处理公司账号的重置与停用',
   requestWaiting: '该账号已有同类申请等待确认',

@@ -43,15 +43,11 @@ function mayDecide(viewerSeq: string, r: requestsDb.RequestData, decider: Accoun
   return decider === 'third' ? viewerSeq !== r.agentSeq : viewerSeq === r.agentSeq
 }
 
-/** What an account on its one-time password is told when it tries a step of this kind. */
-const ownPasswordFirst = (action: requestsDb.RequestAction) =>
-  action === 'create' ? ConsoleAdminMessages.creationNeedsOwnPassword : ConsoleAdminMessages.requestsNeedOwnPassword
-
 export function createPeerApprovalService({ db }: ServiceDeps) {
   /** The viewer as stored now; 403 while it is still on its one-time password. */
-  async function withOwnPassword(viewer: AgentRow, action: requestsDb.RequestAction): Promise<AgentRow> {
+  async function withOwnPassword(viewer: AgentRow): Promise<AgentRow> {
     const current = (await agents.getAgent(db, viewer.seq)) ?? viewer
-    if (current.password_one_time) throw new Forbidden(ownPasswordFirst(action))
+    if (current.password_one_time) throw new Forbidden(ConsoleAdminMessages.requestsNeedOwnPassword)
     return current
   }
 
@@ -115,7 +111,7 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
       const subject = await agents.getAgent(db, subjectSeq)
       if (!subject || !isTopLevel(subject) || subject.seq === actor.seq) return null
       if (action === 'disable' && subject.disabled_at !== null) return null
-      const current = await withOwnPassword(actor, action)
+      const current = await withOwnPassword(actor)
       const now = nowIso()
       await expireOverdue(now)
       const decider = await deciderOf({ action, requestedBy: actor.seq, agentSeq: subject.seq })
@@ -152,7 +148,7 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
      * account at once. 409 when the mobile number is registered, or another creation of it waits.
      */
     async fileCreationIfPeers(actor: AgentRow, account: { name: string; mobile: string }): Promise<ConsoleAccountRequestFiled | null> {
-      const current = await withOwnPassword(actor, 'create')
+      const current = await withOwnPassword(actor)
       if ((await requestsDb.countOtherCompanyAccounts(db, [current.seq])) === 0) return null
       if ((await agents.countRegisteredByPhone(db, account.mobile)) > 0) throw new Conflict(ConsoleAdminMessages.mobileTaken)
       const now = nowIso()
@@ -200,11 +196,11 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
      * changes); it can still be refused.
      */
     async decide(viewer: AgentRow, id: number, approve: boolean): Promise<ConsoleAccountRequestDecided> {
+      const current = await withOwnPassword(viewer)
       const now = nowIso()
       await expireOverdue(now)
       const r = await requestsDb.getRequest(db, id)
       if (!r) throw new NotFound(ConsoleAdminMessages.requestNotFound)
-      const current = await withOwnPassword(viewer, r.action)
       if (r.status === 'expired') throw new Conflict(ConsoleAdminMessages.requestExpired)
       if (r.status !== 'pending') throw new Conflict(ConsoleAdminMessages.requestDecided)
       if (r.requestedBy === current.seq) throw new Forbidden(ConsoleAdminMessages.ownRequest)
