@@ -1,19 +1,27 @@
-// A company account created in the console signs in with the one-time password it was given:
+// A company account created in the console signs in with the one-time password its approver was given:
 // the console sends it to the phone app, the app leads it to the password change, and the
 // server refuses everything else until the password is changed.
-import { ConsoleAdminPaths, Endpoints } from '../../wire/src/index.ts'
+import { ConsoleAdminPaths, consoleApproveRequestPath, Endpoints } from '../../wire/src/index.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { apiSession } from '../support/api.ts'
 import { demo, expectHomeMenu, expectRoute, fillSignIn, launch, loginForm, titleBar, uniquePhone } from '../support/app.ts'
 import { signInConsole } from '../support/console.ts'
 
 test('an account on its one-time password is led to the password change, and reaches the rest once it is changed', async ({ page }) => {
+  // Beside the administrator, the creation is a request: the administrator approves it and receives the password.
   const company = await apiSession(demo.company)
   const mobile = uniquePhone()
-  const answer = await company.post(ConsoleAdminPaths.agents, { data: { name: '一次性密码', mobile } })
-  expect(answer.ok()).toBeTruthy()
-  const { seq, password } = (await answer.json()) as { seq: string; password: string }
+  const filed = await company.post(ConsoleAdminPaths.agents, { data: { name: '一次性密码', mobile } })
+  expect(filed.status()).toBe(202)
+  const { request } = (await filed.json()) as { request: { id: number } }
   await company.dispose()
+  const admin = await apiSession(demo.admin)
+  const answer = await admin.post(consoleApproveRequestPath(request.id))
+  expect(answer.ok()).toBeTruthy()
+  const approved = (await answer.json()) as { request: { subjectSeq: string }; password: string }
+  const { password } = approved
+  const seq = approved.request.subjectSeq
+  await admin.dispose()
   const account = { userid: mobile, password }
 
   await signInConsole(page, account)
