@@ -95,7 +95,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-/** Back to 120's tables: the audit rows and requests of creations not carried out go. */
+/** Back to 120's tables: audit rows that name no account go, and so do creations never carried out. */
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('account_requests_pending_mobile').execute()
   await db.deleteFrom('account_audit').where('agent_seq', 'is', null).execute()
