@@ -1,4 +1,5 @@
-// Builds the client into client/dist when the build is missing or older than its sources.
+// Builds the client into client/dist when the build is missing or older than its sources: the
+// phone app (client/vite.config.ts), then the company console beside it (client/vite.console.config.ts).
 // The new build is made beside the old one and swapped in with a rename, so a server that is
 // serving client/dist never sees a half-written folder.
 import { spawnSync } from 'node:child_process'
@@ -16,6 +17,8 @@ const sources = [
   'client/console',
   'client/public',
   'client/vite.config.ts',
+  'client/vite.console.config.ts',
+  'client/vite.common.ts',
   'client/tsconfig.json',
   'client/package.json',
   'wire/src',
@@ -61,16 +64,19 @@ function buildOnce() {
   const outDir = join(tmpRoot, `client-build-${process.pid}`)
   rmSync(outDir, { recursive: true, force: true })
   const vite = join(rootDir, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(rootDir, 'client'),
-    encoding: 'utf8',
-  })
-  process.stdout.write(result.stdout ?? '')
-  process.stderr.write(result.stderr ?? '')
-  if (result.status !== 0) {
-    rmSync(outDir, { recursive: true, force: true })
-    const busy = /Found another Vite build process/.test(`${result.stdout}${result.stderr}`)
-    return busy ? 'busy' : `exit ${result.status ?? result.signal}`
+  // The phone app's build empties the folder; the console's adds its page and files.
+  for (const config of ['vite.config.ts', 'vite.console.config.ts']) {
+    const result = spawnSync(process.execPath, [vite, 'build', '-c', config, '--outDir', outDir, '--logLevel', 'warn'], {
+      cwd: join(rootDir, 'client'),
+      encoding: 'utf8',
+    })
+    process.stdout.write(result.stdout ?? '')
+    process.stderr.write(result.stderr ?? '')
+    if (result.status !== 0) {
+      rmSync(outDir, { recursive: true, force: true })
+      const busy = /Found another Vite build process/.test(`${result.stdout}${result.stderr}`)
+      return busy ? 'busy' : `${config}: exit ${result.status ?? result.signal}`
+    }
   }
   const old = `${clientDist}.old-${process.pid}`
   if (existsSync(clientDist)) renameSync(clientDist, old)

@@ -1,7 +1,7 @@
 // Builds the client and prints the gzipped JavaScript of the initial load
 // (the entry and the Login page, with everything they import statically), and
-// the chunk of every page; then the company console's. Fails when the phone app's
-// initial load passes the budget.
+// the chunk of every page; then the same for the company console's sign-in page.
+// Fails when the phone app's initial load passes the budget.
 //   node scripts/bundle-size.mjs [--no-build]
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -13,25 +13,35 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const BUDGET_KB = 100
 
+const MANIFESTS = { 'vite.config.ts': '.vite/manifest.json', 'vite.console.config.ts': '.vite/console-manifest.json' }
+
 if (!process.argv.includes('--no-build')) {
-  execFileSync(process.execPath, [join(root, '../node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  // The phone app's build empties dist/, the console's adds to it.
+  for (const [config, manifest] of Object.entries(MANIFESTS)) {
+    execFileSync(
+      process.execPath,
+      [join(root, '../node_modules/vite/bin/vite.js'), 'build', '-c', config, '--manifest', manifest, '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    )
+  }
 }
 
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+const readManifest = (config) => JSON.parse(readFileSync(join(dist, MANIFESTS[config]), 'utf8'))
+const manifest = readManifest('vite.config.ts')
 const gzipKb = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024
 
-const chunkByFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]))
-
-/** The files a chunk loads before it runs: itself and its static imports, recursively. */
-function staticClosure(file, seen = new Set()) {
+/** The files a chunk of `built` loads before it runs: itself and its static imports, recursively. */
+function staticClosure(built, file, seen = new Set()) {
   if (seen.has(file)) return seen
   seen.add(file)
-  for (const imported of chunkByFile.get(file)?.imports ?? []) staticClosure(manifest[imported].file, seen)
+  const chunk = Object.values(built).find((c) => c.file === file)
+  for (const imported of chunk?.imports ?? []) staticClosure(built, built[imported].file, seen)
   return seen
 }
+const chunkByFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]))
 
 // What the page asks for before any script runs: its script, stylesheets and preloads.
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
@@ -41,7 +51,7 @@ if (!manifest[loginKey] || named.length === 0) throw new Error('page scripts or 
 if (!named.includes(manifest[loginKey].file)) console.warn('the Login chunk is not preloaded by the page')
 
 const initial = new Set()
-for (const file of [...named, manifest[loginKey].file]) if (file.endsWith('.js')) staticClosure(file, initial)
+for (const file of [...named, manifest[loginKey].file]) if (file.endsWith('.js')) staticClosure(manifest, file, initial)
 const initialJs = [...initial]
 const initialCss = [
   ...new Set([...named.filter((file) => file.endsWith('.css')), ...initialJs.flatMap((file) => chunkByFile.get(file)?.css ?? [])]),
@@ -60,22 +70,19 @@ for (const [key, chunk] of Object.entries(manifest).sort()) {
   console.log(`  ${key.padEnd(48)} ${gzipKb(chunk.file).toFixed(2).padStart(7)} kB gz  ${own}`)
 }
 
-// The company console, for reference: its sign-in page's load, and its lazy pages.
-const consolePage = manifest['console/index.html']
-if (consolePage) {
-  const consoleInitial = staticClosure(consolePage.file)
-  const consoleKb = [...consoleInitial].reduce((sum, file) => sum + gzipKb(file), 0)
-  console.log(`\nCompany console (not part of the budget): initial load ${consoleKb.toFixed(2)} kB gzipped`)
-  for (const [key, chunk] of Object.entries(manifest).sort()) {
-    if (!key.startsWith('src/console/pages/')) continue
-    const own = [...staticClosure(chunk.file)].filter((file) => !consoleInitial.has(file))
-    console.log(
-      `  ${key.padEnd(48)} ${own
-        .reduce((sum, file) => sum + gzipKb(file), 0)
-        .toFixed(2)
-        .padStart(7)} kB gz  ${chunk.isDynamicEntry ? 'lazy' : 'NOT LAZY'}`,
-    )
-  }
+// The company console, for reference: its sign-in page's load (the entry and the Login page,
+// with their static imports), and what each other page adds to it.
+const consoleBuilt = readManifest('vite.console.config.ts')
+const consoleLogin = consoleBuilt['src/console/pages/Login.vue']
+const consoleInitial = staticClosure(consoleBuilt, consoleBuilt['console/index.html'].file)
+staticClosure(consoleBuilt, consoleLogin.file, consoleInitial)
+const consoleKb = [...consoleInitial].reduce((sum, file) => sum + gzipKb(file), 0)
+console.log(`\nCompany console (not part of the budget): sign-in page ${consoleKb.toFixed(2)} kB gzipped`)
+for (const [key, chunk] of Object.entries(consoleBuilt).sort()) {
+  if (!key.startsWith('src/console/pages/')) continue
+  const own = [...staticClosure(consoleBuilt, chunk.file)].filter((file) => !consoleInitial.has(file))
+  const ownKb = own.reduce((sum, file) => sum + gzipKb(file), 0)
+  console.log(`  ${key.padEnd(48)} ${ownKb.toFixed(2).padStart(7)} kB gz  ${chunk.isDynamicEntry ? 'lazy' : 'NOT LAZY'}`)
 }
 
 if (jsKb > BUDGET_KB) {

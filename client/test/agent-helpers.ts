@@ -10,6 +10,9 @@ import { platform } from '@/platform'
 import { onTop, settle, startApp, storeEntries, topElement, type Started } from './app'
 import type { FakeServer } from './fake-server'
 
+// Held-back answers are the fake server's; the page tests take them from here with their other helpers.
+export { deferred } from './fake-server'
+
 export const signedIn: AgentRecord = {
   SEQUENCENUM: 'P-1',
   PARID: 'P-0',
@@ -27,17 +30,6 @@ export const signedIn: AgentRecord = {
 }
 
 export const session = { username: '13800000001', connId: 'conn-7', rememberme: false, agentinfo: signedIn }
-
-/** A promise resolved (or rejected) by the test: a slow answer. */
-export function deferred<T = unknown>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 /** Starts the app signed in and opens one page on top of the home tab. */
 export async function openPage(

@@ -39,6 +39,17 @@ export const reply = (status: number, body?: unknown) => new Reply(status, body)
 export const hang = () => new Reply(0, undefined, true)
 export const offline = () => new Reply(0, undefined, false, true)
 
+/** A promise resolved (or rejected) by the test: a slow answer. */
+export function deferred<T = unknown>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
 export const BASE = 'http://app.test/'
 
 function decodePairs(text: string): Array<[string, string]> {

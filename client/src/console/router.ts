@@ -1,7 +1,7 @@
 // The console's routes below /console/, each page its own lazy chunk, and the session guard:
 // no session → sign-in page; an ordinary agent → the refusal page; a company account → the page.
 import { createRouter, createWebHistory, type RouteLocationRaw, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { ElMessage } from 'element-plus'
+import { ElMessage } from 'element-plus/es/components/message/index'
 import 'element-plus/es/components/message/style/css'
 import { onSessionEnded, errorMessage } from './api/request'
 import { currentAccount, forgetAccount } from './composables/useSession'

@@ -8,8 +8,7 @@ import {
   type ConsoleCorrectionRow,
 } from '@brisaly/wire'
 import Contracts from '@/console/pages/Contracts.vue'
-import { reply, type FakeServer } from '../fake-server'
-import { deferred } from '../agent-helpers'
+import { deferred, reply, type FakeServer } from '../fake-server'
 import { bodyRows, choose, click, headerLabels, mountPage, pickRange, settle, typeInto, type MountedPage, setUpPageTests } from './helpers'
 
 const CONTRACTS = ConsoleAdminPaths.contracts

@@ -1,5 +1,6 @@
 // One message per failed write, in the words the server chose; confirmations before a step.
-import { ElMessage, ElMessageBox } from 'element-plus'
+import { ElMessage } from 'element-plus/es/components/message/index'
+import { ElMessageBox } from 'element-plus/es/components/message-box/index'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import { errorMessage } from '../api/request'
