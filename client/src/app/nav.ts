@@ -4,6 +4,7 @@
 // mirrors the top page as `#/<route>?<query>`, and the tab's own store keeps
 // the whole stack, so that a reload can return to it.
 import { defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { onSessionEnded } from '@/api/request'
 import { platform } from '@/platform'
 import { isTabPage, pageByRoute, pageDef, pageRegistry, type PageDef, type PageName, type TabPageName } from './registry'
 
@@ -330,7 +331,13 @@ export function startNav(): void {
 
 let listening = false
 
+/** The address bar's moves, and the end of the session: a 401 answer starts again at Login, the session entries untouched (on Login itself there is nothing to restart). */
 function listen(): void {
-  if (!listening) platform.address.onPop(onAddressMove)
+  if (listening) return
+  platform.address.onPop(onAddressMove)
+  onSessionEnded(() => {
+    const page = currentPage()
+    if (page !== undefined && page !== 'Login') restartAtLogin()
+  })
   listening = true
 }

@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue'
 import type { WorkflowActionName } from '@brisaly/wire'
 import { back } from '@/app/nav'
 import { reportWriteFailure } from '@/app/feedback'
-import { sendWorkflowAction } from '@/api/workflow'
+import { sendWorkflowAction } from '@/app/workflow'
 import { platform } from '@/platform'
 
 export type ReviewButton = '审核' | '驳回'

@@ -3,7 +3,7 @@
 // the page open and says why.
 import type { WorkflowActionName } from '@brisaly/wire'
 import { reportWriteFailure } from '@/app/feedback'
-import { sendWorkflowAction } from '@/api/workflow'
+import { sendWorkflowAction } from '@/app/workflow'
 import { platform } from '@/platform'
 import type { UploadQueue } from './useUploadQueue'
 

@@ -1,7 +1,8 @@
-// The workflow action request: submits, approves or rejects a record.
+// The workflow action request: submits, approves or rejects a record, in the name of the
+// signed-in agent (the session entries).
 import { WorkflowAction, FormName, type WorkflowActionFields, type WorkflowActionName } from '@brisaly/wire'
-import { readEntry } from '@/app/session'
-import { postForm } from './request'
+import { postForm } from '@/api/request'
+import { readEntry } from './session'
 
 /** The form-encoded fields of an action, in their wire order. */
 export function workflowFields(action: WorkflowActionName, seq: string, opts: { withValue?: boolean } = {}): WorkflowActionFields {
