@@ -12,8 +12,3 @@ export function formatTime(iso: string | null | undefined): string {
 
 /** "done/total". */
 export const fraction = (done: number, total: number) => `${done}/${total}`
-
-/** The current month and the ones around it, as "yyyy-mm". */
-export function monthOf(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}`
-}
