@@ -26,7 +26,12 @@ export default defineConfig({
       },
       {
         extends: './vite.console.config.ts',
-        test: { ...common, name: 'console', include: ['test/console/**/*.test.ts'] },
+        test: {
+          ...common,
+          name: 'console',
+          include: ['test/console/**/*.test.ts'],
+          setupFiles: ['test/setup.ts', 'test/console/setup.ts'],
+        },
       },
     ],
   },
