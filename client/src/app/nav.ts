@@ -331,7 +331,10 @@ export function startNav(): void {
 
 let listening = false
 
-/** The address bar's moves, and the end of the session: a 401 answer starts again at Login, the session entries untouched (on Login itself there is nothing to restart). */
+/**
+ * The address bar's moves, and the end of the session: a 401 answer starts again at Login, the
+ * session entries untouched (on Login itself there is nothing to restart).
+ */
 function listen(): void {
   if (listening) return
   platform.address.onPop(onAddressMove)
