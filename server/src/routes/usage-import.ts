@@ -10,7 +10,7 @@ import { z } from 'zod'
 import { assertCanActOnRegions } from '../auth/access.ts'
 import { BadRequest, PayloadTooLarge } from '../errors.ts'
 import { parseMonth } from '../services/monthly/months.ts'
-import { formatOf, readBoundsOf, UnreadableFile, type UsageFile, type UsageFileFormat } from '../services/usage-file.ts'
+import { formatOf, type UsageFileFormat } from '../services/usage-file.ts'
 import { parseInput, text } from './input.ts'
 import { asUploadError } from './uploads.ts'
 
@@ -27,7 +27,6 @@ async function wholeUpload(stream: Readable & { truncated?: boolean }): Promise<
 
 const routes: FastifyPluginAsync = async (app) => {
   const limitBytes = app.config.uploadLimitMb * MB
-  const bounds = readBoundsOf(app.config)
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart)
 
   app.post(`/${USAGE_IMPORT_PATH}`, async (request, reply): Promise<UsageImportResult> => {
@@ -50,21 +49,11 @@ const routes: FastifyPluginAsync = async (app) => {
     } catch (error) {
       throw asUploadError(error)
     }
-    let read: UsageFile
-    try {
-      read = await app.reads.usageFile(upload, format, bounds)
-    } catch (error) {
-      // The file's fault is the sender's to mend (a file over a bound answers as it says); a
-      // reader that failed otherwise is the server's.
-      if (error instanceof UnreadableFile) throw new BadRequest(`文件无法读取：${error.message}`)
-      throw error
-    }
     const result = await app.services.monthly.importUsage({
       month,
-      rows: read.rows,
-      fileErrors: read.fileErrors,
+      upload,
+      format,
       source: file.filename,
-      sha256: read.sha256,
       actor: request.agent.seq,
       dryRun: q.dryRun === '1' || q.dryRun === 'true',
     })

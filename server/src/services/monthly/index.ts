@@ -25,7 +25,8 @@ import { monthBoard, monthList, openMonthFromConsole, regionOfMonth } from './bo
 import { parseMonth } from './months.ts'
 import { fillMonthlyReport, getMonthlyReport, provinceReportPage, reportsOwner, type MonthlyEntryInput } from './reports.ts'
 import { countAwaitingActual, countUnfilled, getRegionalReport, regionalRowsJson, setRegionalTotal } from './regions.ts'
-import { importUsage, type UsageImportInput } from './usage-import.ts'
+import { readBoundsOf } from '../usage-file.ts'
+import { importUsageUpload, type UsageUploadInput } from './usage-import.ts'
 
 export { ADMIN_COMMAND, SCHEDULER } from '../actors.ts'
 export { monthStatus } from './board.ts'
@@ -36,7 +37,8 @@ export { approveEffect, approveGuard, loadRegionForWorkflow, submitEffect, submi
 export { fillMonthlyReport } from './reports.ts'
 export { importUsage } from './usage-import.ts'
 
-export function createMonthlyService({ db, reads }: ServiceDeps) {
+export function createMonthlyService({ db, config, reads }: ServiceDeps) {
+  const bounds = readBoundsOf(config)
   return {
     // The app's monthly and regional reports.
     getMonthlyReport: (viewer: AgentRow, recnum: string, seq: string) => getMonthlyReport(db, viewer, recnum, seq),
@@ -66,7 +68,8 @@ export function createMonthlyService({ db, reads }: ServiceDeps) {
     monthReportsXlsx: (month: string) => reads.file({ kind: 'monthReportsXlsx', month: parseMonth(month) }),
     /** The import template of the month: its reports awaiting their actual usage. */
     usageTemplate: (month: string, format: 'xlsx' | 'csv') => reads.file({ kind: 'usageTemplate', month: parseMonth(month), format }),
-    importUsage: (input: UsageImportInput) => importUsage(db, input),
+    /** Reads an uploaded usage file off the event loop, then imports it. */
+    importUsage: (input: UsageUploadInput) => importUsageUpload(db, reads, bounds, input),
   }
 }
 

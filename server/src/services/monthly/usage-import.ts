@@ -5,10 +5,11 @@ import type { Db } from '../../db/index.ts'
 import * as monthly from '../../db/monthly.ts'
 import { inSteps } from '../../db/steps.ts'
 import { backgroundTransaction } from '../../db/writerThread.ts'
-import { Conflict } from '../../errors.ts'
+import { BadRequest, Conflict } from '../../errors.ts'
 import { deviation, parseUsage, usageText } from '../../figures.ts'
 import { nowIso } from '../../time.ts'
-import type { UsageRow } from '../usage-file.ts'
+import type { ReadPool } from '../../reads/pool.ts'
+import { UnreadableFile, type ReadBounds, type UsageFile, type UsageFileFormat, type UsageRow } from '../usage-file.ts'
 import { Messages } from './messages.ts'
 import { parseMonth } from './months.ts'
 import { retryingWrite } from './retry.ts'
@@ -21,6 +22,29 @@ export interface UsageImportInput {
   sha256: string
   actor: string
   dryRun: boolean
+}
+
+/** An uploaded file to import: its bytes, their format and the file's name. */
+export interface UsageUploadInput extends Omit<UsageImportInput, 'rows' | 'fileErrors' | 'sha256'> {
+  upload: Buffer
+  format: UsageFileFormat
+}
+
+/**
+ * Reads an uploaded file in the read pool, within the bounds, then imports its rows. A file
+ * that cannot be read is the sender's to mend (a file over a bound answers as it says); a
+ * reader that failed otherwise is the server's.
+ */
+export async function importUsageUpload(db: Db, reads: ReadPool, bounds: ReadBounds, input: UsageUploadInput): Promise<UsageImportResult> {
+  const { upload, format, ...rest } = input
+  let read: UsageFile
+  try {
+    read = await reads.usageFile(upload, format, bounds)
+  } catch (error) {
+    if (error instanceof UnreadableFile) throw new BadRequest(`文件无法读取：${error.message}`)
+    throw error
+  }
+  return importUsage(db, { ...rest, rows: read.rows, fileErrors: read.fileErrors, sha256: read.sha256 })
 }
 
 /**
