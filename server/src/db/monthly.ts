@@ -107,13 +107,59 @@ export async function moveRegionStatus(db: Db, seq: string, from: string, to: st
 
 // ---- monthly reports ----------------------------------------------------------------
 
+/** Every column of a monthly report but its profit, which `reportRows` shows as its region allows. */
+const REPORT_COLUMNS = [
+  'seq',
+  'region_seq',
+  'contract_seq',
+  'agent_seq',
+  'semonth',
+  'provname',
+  'recstatus',
+  'contractcode',
+  'scc',
+  'cusname',
+  'contact',
+  'cusphone',
+  'address',
+  'agent',
+  'agentname',
+  'agentphone',
+  'predictionele',
+  'sorpmm',
+  'stoppagedd',
+  'actualele',
+  'elepev',
+  'pevrate',
+  'filldate',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly Exclude<keyof MonthlyReportRow, 'mmprofit'>[]
+
+/**
+ * Monthly reports as they are read, their `MMPROFIT` shown once their region is approved: an
+ * approval writes its reports' profits in steps before its own transaction publishes them.
+ */
+function reportRows(db: Db) {
+  return db
+    .selectFrom('monthly_reports')
+    .select(REPORT_COLUMNS)
+    .select(
+      sql<
+        string | null
+      >`case when monthly_reports.mmprofit is null then null else (select case when r.recstatus = ${MonthlyStatus.approved} then monthly_reports.mmprofit end from regional_reports r where r.seq = monthly_reports.region_seq) end`.as(
+        'mmprofit',
+      ),
+    )
+}
+
 export function getReport(db: Db, seq: string): Promise<MonthlyReportRow | undefined> {
-  return db.selectFrom('monthly_reports').selectAll().where('seq', '=', seq).executeTakeFirst()
+  return reportRows(db).where('seq', '=', seq).executeTakeFirst()
 }
 
 /** The reports of a region, of one agent or of everyone. */
 export function listReportsOfRegion(db: Db, regionSeq: string, agentSeq?: string): Promise<MonthlyReportRow[]> {
-  let query = db.selectFrom('monthly_reports').selectAll().where('region_seq', '=', regionSeq)
+  let query = reportRows(db).where('region_seq', '=', regionSeq)
   if (agentSeq !== undefined) query = query.where('agent_seq', '=', agentSeq)
   return query.orderBy('cusname').orderBy('seq').execute()
 }
@@ -146,7 +192,7 @@ export function listReportsOfProvince(
       ]),
     )
   // A report's province is its region's: naming it lets the province's list index give the order.
-  let query = db.selectFrom('monthly_reports').selectAll().where('provname', '=', provname).where('region_seq', 'in', shownRegions)
+  let query = reportRows(db).where('provname', '=', provname).where('region_seq', 'in', shownRegions)
   if (agentSeq !== undefined) query = query.where('agent_seq', '=', agentSeq)
   if (status !== undefined) query = query.where('recstatus', '=', status)
   return applyPage(query.orderBy('semonth', 'desc').orderBy('cusname').orderBy('seq'), page).execute()

@@ -278,21 +278,31 @@ async function insertRanking(db: Db, rows: RankingInsert[]): Promise<void> {
   if (rows.length > 0) await db.insertInto('profit_rankings').values(rows).execute()
 }
 
+/** Writes of report rows, only those that differ from the stored ones: `MMPROFIT` and the commission items. */
+export interface ReportRowWrites {
+  reportProfits: { seq: string; mmprofit: string }[]
+  items: {
+    insert: ItemInsert[]
+    update: ItemInsert[]
+    remove: { statement_seq: string; report_seq: string }[]
+  }
+}
+
 /** What a month's computation writes: only the rows that differ from those stored. */
 export interface MonthWrites {
   month: string
   rateId: number
   /** Whether the month was computed before (its rates are then re-pinned, not pinned). */
   pinned: boolean
-  reportProfits: { seq: string; mmprofit: string }[]
-  items: {
-    insert: ItemInsert[]
-    update: ItemInsert[]
-    remove: { statement_seq: string; report_seq: string }[]
-    /** Whether items of the month are stored for reports outside `regionSeqs`. */
-    outside: boolean
-  }
-  regionSeqs: string[]
+  /** Rows of the reports of approved regions: readers see them as soon as they are written. */
+  published: ReportRowWrites
+  /**
+   * Rows of the reports of the region being approved: no reader sees a report's profit or its
+   * items before its region is approved, so these may be written ahead, in steps of their own.
+   */
+  unpublished: ReportRowWrites
+  /** Regions of the month, neither approved nor being approved, whose reports have items stored (left by a run that did not finish): removed. */
+  outsideRegions: string[]
   statements: { insert: StatementInsert[]; update: StatementInsert[]; remove: string[] }
   company: { seq: string; semonth: string; profit_fen: number; actualele: string; craccount: number; ranking_json: string }
   ranking: RankingInsert[]
@@ -306,37 +316,142 @@ export interface RankingInsert {
   actualele: string
 }
 
-/** Writes a month's computation: a statement per step's worth of rows, pausing between statements. */
+/**
+ * One step's worth of the writes no reader sees yet, a statement of at most `rows` rows; true
+ * when the step is to be taken again (there is more of it to remove).
+ */
+export type UnpublishedStep = (db: Db) => Promise<boolean>
+
+/** The writes of rows no reader sees yet, in the month's lock order (the reports, then the profit rows), `rows` rows a step. */
+export function unpublishedSteps(w: MonthWrites, rows: number): UnpublishedStep[] {
+  const steps: UnpublishedStep[] = []
+  const chunked = <T>(list: readonly T[], write: (db: Db, chunk: T[]) => Promise<void>) => {
+    for (let i = 0; i < list.length; i += rows) {
+      const chunk = list.slice(i, i + rows)
+      steps.push(async (db) => {
+        await write(db, chunk)
+        return false
+      })
+    }
+  }
+  chunked(w.unpublished.reportProfits, setReportProfits)
+  for (const regionSeq of w.outsideRegions) steps.push(async (db) => (await deleteItemsOfRegion(db, regionSeq, rows)) === rows)
+  chunked(w.unpublished.items.remove, deleteItems)
+  chunked(w.unpublished.items.update, updateItems)
+  chunked(w.unpublished.items.insert, insertItems)
+  return steps
+}
+
+/** Writes a month's computation in one transaction: a statement per step's worth of rows, pausing between statements. */
 export async function writeMonth(db: Db, w: MonthWrites, now: string): Promise<void> {
   const steps = stepsOf()
-  const writes: (() => Promise<void>)[] = []
-  const chunked = <T>(rows: readonly T[], write: (chunk: T[]) => Promise<void>) => {
-    for (let i = 0; i < rows.length; i += steps.rows) writes.push(() => write(rows.slice(i, i + steps.rows)))
+  // The month's lock order: every report first, then the profit rows.
+  await inStatements(db, w.published.reportProfits, setReportProfits)
+  for (const step of unpublishedSteps(w, steps.rows)) {
+    await steps.pause()
+    while (await step(db)) await steps.pause()
   }
+  await steps.pause()
+  await writePublishedRows(db, w, now)
+}
+
+/**
+ * Writes what readers see of a month's computation: the approved regions' rows that differ, the
+ * month's pin, its statements (and the later months' running totals), its company statement
+ * and ranking. A statement per step's worth of rows, pausing between statements.
+ */
+export async function writePublished(db: Db, w: MonthWrites, now: string): Promise<void> {
   // The month's lock order: the reports, then the profit rows.
-  chunked(w.reportProfits, (c) => setReportProfits(db, c))
-  writes.push(() => pinMonth(db, w.month, w.rateId, now, w.pinned))
-  if (w.items.outside) writes.push(() => deleteItemsOutside(db, w.month, w.regionSeqs))
-  chunked(w.items.remove, (c) => deleteItems(db, c))
-  chunked(w.items.update, (c) => updateItems(db, c))
-  chunked(w.items.insert, (c) => insertItems(db, c))
-  chunked(w.statements.remove, (c) => deleteStatements(db, c))
-  chunked(w.statements.update, (c) => updateStatements(db, c))
-  chunked(w.statements.insert, (c) => insertStatements(db, c))
+  await inStatements(db, w.published.reportProfits, setReportProfits)
+  await stepsOf().pause()
+  await writePublishedRows(db, w, now)
+}
+
+async function writePublishedRows(db: Db, w: MonthWrites, now: string): Promise<void> {
+  const writes: (() => Promise<void>)[] = [() => pinMonth(db, w.month, w.rateId, now, w.pinned)]
+  const chunked = <T>(rows: readonly T[], write: (db: Db, chunk: T[]) => Promise<void>) => {
+    if (rows.length > 0) writes.push(() => inStatements(db, rows, write))
+  }
+  chunked(w.published.items.remove, deleteItems)
+  chunked(w.published.items.update, updateItems)
+  chunked(w.published.items.insert, insertItems)
+  chunked(w.statements.remove, deleteStatements)
+  chunked(w.statements.update, updateStatements)
+  chunked(w.statements.insert, insertStatements)
   writes.push(() => replaceCompanyRow(db, w.company))
-  chunked(w.ranking, (c) => insertRanking(db, c))
+  chunked(w.ranking, insertRanking)
   for (const [i, write] of writes.entries()) {
-    if (i > 0) await steps.pause()
+    if (i > 0) await stepsOf().pause()
     await write()
   }
 }
 
-async function deleteItemsOutside(db: Db, semonth: string, regionSeqs: string[]): Promise<void> {
-  await db
-    .deleteFrom('profit_items')
-    .where('semonth', '=', semonth)
-    .where('report_seq', 'not in', (eb) => eb.selectFrom('monthly_reports').select('seq').where('region_seq', 'in', regionSeqs))
+/** Writes the rows a statement per step's worth of them, pausing between statements. */
+async function inStatements<T>(db: Db, rows: readonly T[], write: (db: Db, chunk: T[]) => Promise<void>): Promise<void> {
+  for await (const chunk of chunksInSteps(rows)) await write(db, chunk)
+}
+
+/** Removes up to `limit` items of the region's reports; how many it removed. */
+async function deleteItemsOfRegion(db: Db, regionSeq: string, limit: number): Promise<number> {
+  const keys = await db
+    .selectFrom('monthly_reports as m')
+    .innerJoin('profit_items as i', 'i.report_seq', 'm.seq')
+    .select(['i.statement_seq', 'i.report_seq'])
+    .where('m.region_seq', '=', regionSeq)
+    .limit(fixedLimit(limit))
     .execute()
+  await deleteItems(db, keys)
+  return keys.length
+}
+
+/**
+ * One step of clearing a region's profit rows, which no reader sees while it is not approved:
+ * the `MMPROFIT` of up to `limit` of its reports, then (once none is left) up to `limit` of their
+ * items. True while there is more.
+ */
+export async function clearRegionProfitsStep(db: Db, regionSeq: string, limit: number): Promise<boolean> {
+  const reports = await db
+    .selectFrom('monthly_reports')
+    .select('seq')
+    .where('region_seq', '=', regionSeq)
+    .where('mmprofit', 'is not', null)
+    .limit(fixedLimit(limit))
+    .execute()
+  if (reports.length > 0) {
+    await db
+      .updateTable('monthly_reports')
+      .set({ mmprofit: null })
+      .where(
+        'seq',
+        'in',
+        reports.map((r) => r.seq),
+      )
+      .execute()
+    return true
+  }
+  return (await deleteItemsOfRegion(db, regionSeq, limit)) === limit
+}
+
+// ---- the month's run: the computation writing its unpublished rows in steps -------------
+
+/** Makes `run` the month's run: a run writing in steps before it is refused at its next step. */
+export async function claimMonthRun(db: Db, semonth: string, run: string, now: string): Promise<void> {
+  await db
+    .insertInto('profit_runs')
+    .values({ semonth, run, started_at: now })
+    .onConflict((oc) => oc.column('semonth').doUpdateSet({ run, started_at: now }))
+    .execute()
+}
+
+/** The run that holds the month, if any. */
+export async function monthRunOf(db: Db, semonth: string): Promise<string | undefined> {
+  const row = await db.selectFrom('profit_runs').select('run').where('semonth', '=', semonth).executeTakeFirst()
+  return row?.run
+}
+
+/** Ends the month's run, whichever it is: a computation written whole leaves none. */
+export async function endMonthRun(db: Db, semonth: string): Promise<void> {
+  await db.deleteFrom('profit_runs').where('semonth', '=', semonth).execute()
 }
 
 async function deleteItems(db: Db, keys: { statement_seq: string; report_seq: string }[]): Promise<void> {
@@ -401,9 +516,13 @@ export interface ItemRow {
 }
 
 function itemQuery(db: Db) {
+  // An item counts once its report's region is approved: the items of the region being
+  // approved are written before the approval, in steps of their own.
   return db
     .selectFrom('profit_items as i')
     .innerJoin('monthly_reports as m', 'm.seq', 'i.report_seq')
+    .innerJoin('regional_reports as r', 'r.seq', 'm.region_seq')
+    .where('r.recstatus', '=', MonthlyStatus.approved)
     .select(['i.statement_seq', 'i.report_seq', 'i.distance', 'i.myprofit_fen', 'm.cusname', 'm.agentname', 'm.actualele', 'm.mmprofit'])
 }
 

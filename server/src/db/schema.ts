@@ -326,6 +326,13 @@ export interface ProfitMonthsTable {
   computed_at: string
 }
 
+/** The computation of a month writing in steps, by the run that writes it. */
+export interface ProfitRunsTable {
+  semonth: string
+  run: string
+  started_at: string
+}
+
 export interface ProfitItemsTable {
   statement_seq: string
   report_seq: string
@@ -397,6 +404,7 @@ export interface Database {
   monthly_audit: MonthlyAuditTable
   profit_rates: ProfitRatesTable
   profit_months: ProfitMonthsTable
+  profit_runs: ProfitRunsTable
   profit_items: ProfitItemsTable
   agent_statements: AgentStatementsTable
   company_statements: CompanyStatementsTable

@@ -42,16 +42,25 @@ export function stepsOf(options: StepOptions = {}): Steps {
 }
 
 /**
- * The steps of a job whose steps each commit. Its default pause is the event loop's turn, then a
+ * Rows per committed step of a job that writes many narrow rows, one statement a step (the
+ * approval's profits ahead of its transaction): in production a step of them takes SQLite some
+ * tens of milliseconds, so that another write waits at most that long for it.
+ */
+const LARGE_STEP_ROWS = 4000
+
+/**
+ * The steps of a job whose steps each commit (`large`: of `LARGE_STEP_ROWS` rows). Its default pause is the event loop's turn, then a
  * wait until the WAL checkpoint has copied the step, so that the next step starts the WAL over.
  * A step's inserts touch a page of every index, and without the wait the WAL grows by hundreds
  * of pages a step until the server's connection checkpoints by itself, inside a step.
  */
-export function committedSteps(db: Db): Steps {
+export function committedSteps(db: Db, size: 'rows' | 'large' = 'rows'): Steps {
   const steps = stepsOf()
-  if (settings.getStore()?.pause) return steps
+  const scoped = settings.getStore()
+  const rows = size === 'large' && scoped?.rows === undefined ? LARGE_STEP_ROWS : steps.rows
+  if (scoped?.pause) return { ...steps, rows }
   return {
-    rows: steps.rows,
+    rows,
     pause: async () => {
       await nextTurn()
       await settleWal(db)

@@ -31,7 +31,7 @@ import { nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
 import * as monthlyCycle from './monthly/index.ts'
 import { retryingWrite } from './monthly/retry.ts'
-import { planApproval } from './profits/computation.ts'
+import { abandonApproval, prepareApproval } from './profits/computation.ts'
 import type { MonthPlan } from './profits/plan.ts'
 
 export type WorkflowEndpoint = 'SecSignDo' | 'SecSignDoB'
@@ -81,6 +81,8 @@ interface Transition {
   guard?: (ctx: EffectContext) => Promise<void>
   /** Work that must not hold the transaction (e.g. hashing); its result goes to `effect`. */
   prepare?: (ctx: EffectContext) => Promise<unknown>
+  /** After the transaction failed: undoes what `prepare` wrote ahead of it. */
+  abandon?: (ctx: EffectContext, prepared: unknown) => Promise<void>
   /** Further changes inside the transaction. */
   effect?: (ctx: EffectContext, prepared: unknown) => Promise<void>
   /** Changes a whole region's reports: the transaction runs in the writer thread (backgroundTransaction). */
@@ -230,7 +232,9 @@ export const TRANSITIONS: readonly Transition[] = [
     actor: 'reviewer',
     closeTodo: MonthlyTodoKind.regionalReview,
     guard: ({ db, seq }) => monthlyCycle.approveGuard(db, seq),
-    prepare: ({ db, seq }) => planApproval(db, seq),
+    // The profits no reader sees before the approval are written ahead, in short steps.
+    prepare: ({ db, seq }) => prepareApproval(db, seq),
+    abandon: ({ db, seq }, plan) => abandonApproval(db, seq, plan as MonthPlan | undefined),
     effect: ({ db, seq, actor, now }, plan) => monthlyCycle.approveEffect(db, seq, actor.seq, now, plan as MonthPlan | undefined),
     large: true,
   }),
@@ -280,7 +284,7 @@ export async function performAction(
   // Run again when it loses a race on PostgreSQL (a deadlock): every step in it is conditional.
   const transaction = (db: Db, work: (trx: Db) => Promise<void>) =>
     retryingWrite(() => (transition.large ? backgroundTransaction(db, work) : db.transaction().execute(work)))
-  await transaction(db, async (trx) => {
+  const done = transaction(db, async (trx) => {
     const tctx = { ...ctx, db: trx }
     if (!(await subject.move(trx, action.seq, transition.from, transition.to, ctx.now))) throw new Conflict()
     const todo = { recnum: action.seq, formname: transition.formname, now: ctx.now }
@@ -303,6 +307,10 @@ export async function performAction(
       to_status: transition.to,
       at: ctx.now,
     })
+  })
+  await done.catch(async (error: unknown) => {
+    await transition.abandon?.(ctx, prepared)
+    throw error
   })
   return transition.to
 }

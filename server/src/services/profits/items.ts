@@ -25,11 +25,13 @@ interface MonthTally {
   ele: bigint
   /** Reports with a profit. */
   withProfit: number
-  reportProfits: { seq: string; mmprofit: string }[]
-  itemWrites: { insert: store.ItemInsert[]; update: store.ItemInsert[]; remove: { statement_seq: string; report_seq: string }[] }
   perAgent: Map<string, AgentSums>
   /** Each signer's usage in millionths, for the ranking. */
   signed: Map<string, bigint>
+}
+
+export function emptyWrites(): store.ReportRowWrites {
+  return { reportProfits: [], items: { insert: [], update: [], remove: [] } }
 }
 
 export function emptyTally(): MonthTally {
@@ -40,8 +42,6 @@ export function emptyTally(): MonthTally {
     profitFen: 0,
     ele: 0n,
     withProfit: 0,
-    reportProfits: [],
-    itemWrites: { insert: [], update: [], remove: [] },
     perAgent: new Map(),
     signed: new Map(),
   }
@@ -49,7 +49,10 @@ export function emptyTally(): MonthTally {
 
 const itemKey = (i: { statement_seq: string; report_seq: string }) => `${i.statement_seq}\u0001${i.report_seq}`
 
-/** Adds a region's reports to the tally, a page at a time; `chainOf` gives a signer's commission chain. */
+/**
+ * Adds a region's reports to the tally, a page at a time, and the rows that differ from the
+ * stored ones to `writes`; `chainOf` gives a signer's commission chain.
+ */
 export async function tallyRegion(
   db: Db,
   month: string,
@@ -57,6 +60,7 @@ export async function tallyRegion(
   rule: ReturnType<typeof ruleOf>,
   chainOf: (signerSeq: string) => string[],
   tally: MonthTally,
+  writes: store.ReportRowWrites,
 ): Promise<void> {
   for await (const page of store.reportPagesOfRegion(db, regionSeq)) {
     tally.storedItems += page.items.length
@@ -66,7 +70,7 @@ export async function tallyRegion(
       const fen = rule.profitFen(r.actualele, r.comper)
       const usage = usageMicros(r.actualele) ?? 0n
       const mmprofit = yuan(fen)
-      if (r.mmprofit !== mmprofit) tally.reportProfits.push({ seq: r.seq, mmprofit })
+      if (r.mmprofit !== mmprofit) writes.reportProfits.push({ seq: r.seq, mmprofit })
       tally.profitFen += fen
       tally.ele += usage
       if (fen > 0) tally.withProfit++
@@ -98,8 +102,8 @@ export async function tallyRegion(
       itemKey,
       (item, old) => Number(old.distance) === item.distance && Number(old.myprofit_fen) === item.myprofit_fen,
     )
-    tally.itemWrites.insert.push(...diff.insert)
-    tally.itemWrites.update.push(...diff.update)
-    tally.itemWrites.remove.push(...diff.remove.map((old) => ({ statement_seq: old.statement_seq, report_seq: old.report_seq })))
+    writes.items.insert.push(...diff.insert)
+    writes.items.update.push(...diff.update)
+    writes.items.remove.push(...diff.remove.map((old) => ({ statement_seq: old.statement_seq, report_seq: old.report_seq })))
   }
 }

@@ -10,7 +10,7 @@ import * as store from '../../db/profits.ts'
 import { pauseStep } from '../../db/steps.ts'
 import { usageText } from '../../figures.ts'
 import { readAgents } from './chains.ts'
-import { emptyTally, tallyRegion } from './items.ts'
+import { emptyTally, emptyWrites, tallyRegion } from './items.ts'
 import { planRanking } from './ranking.ts'
 import { toRankingRow } from './records.ts'
 import { ruleOf, type RateVersion } from './rule.ts'
@@ -38,6 +38,8 @@ export interface MonthPlan {
   regions: { seq: string; recstatus: string }[]
   computed: PinnedMonth[]
   lastImport: number | null
+  /** The run that holds the month while this plan's unpublished rows are written ahead (`prepareApproval`). */
+  run?: string | undefined
   writes: store.MonthWrites
   result: ComputeResult
 }
@@ -68,9 +70,16 @@ export async function planMonth(db: Db, month: string, options: PlanOptions = {}
   const chains = await agentsDb.commissionChains(db, [...agents.keys()])
   const chainFor = (signerSeq: string) => chains.get(signerSeq) ?? []
   const tally = emptyTally()
-  for (const regionSeq of regionSeqs) await tallyRegion(db, month, regionSeq, rule, chainFor, tally)
-  // Items of the month stored for reports outside its approved regions (none, unless written by hand).
+  const published = emptyWrites()
+  const unpublished = emptyWrites()
+  for (const regionSeq of regionSeqs) {
+    const approved = regions.some((r) => r.seq === regionSeq && r.recstatus === MonthlyStatus.approved)
+    await tallyRegion(db, month, regionSeq, rule, chainFor, tally, approved ? published : unpublished)
+  }
+  // Items of the month stored for reports outside the regions computed: left by an approval
+  // that did not finish (none else, unless written by hand).
   const outside = (await store.countItemsOfMonth(db, month)) !== tally.storedItems
+  const outsideRegions = outside ? regions.filter((r) => !regionSeqs.includes(r.seq)).map((r) => r.seq) : []
 
   const laterMonths = computed.map((c) => c.semonth).filter((m) => m > month)
   const statements = await planStatements(db, month, laterMonths, tally.perAgent)
@@ -89,9 +98,9 @@ export async function planMonth(db: Db, month: string, options: PlanOptions = {}
       month,
       rateId: rates.id,
       pinned: pin !== undefined,
-      reportProfits: tally.reportProfits,
-      items: { ...tally.itemWrites, outside },
-      regionSeqs,
+      published,
+      unpublished,
+      outsideRegions,
       statements,
       company: {
         seq: companySeq,
