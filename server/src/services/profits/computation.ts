@@ -103,8 +103,8 @@ export async function prepareApproval(db: Db, regionSeq: string): Promise<MonthP
 }
 
 /**
- * After an approval refused or failed: removes in steps what its run wrote ahead, as long as the
- * month is still the run's and the region not approved. Unseen either way; removed, it leaves
+ * After an approval refused or failed: removes in steps what its run wrote ahead, as long as no
+ * other run holds the month and the region is not approved. Unseen either way; removed, it leaves
  * the region's rows as they were. A run that took the month over keeps them to write over, and
  * should the removal itself fail, the next computation of the month writes over or removes them.
  */
@@ -117,9 +117,12 @@ export async function abandonApproval(db: Db, regionSeq: string, plan: MonthPlan
       again = await stepTransaction(db, async (trx) => {
         const [region] = await holdRegions(trx, [regionSeq], 'share')
         await store.lockProfits(trx)
-        if (region?.recstatus === MonthlyStatus.approved || (await store.monthRunOf(trx, plan.month)) !== run) return false
+        // Another run holds the month (it plans from these rows), or none: another computation
+        // ended this run (its rows are left to no one).
+        const holder = await store.monthRunOf(trx, plan.month)
+        if (region?.recstatus === MonthlyStatus.approved || (holder !== undefined && holder !== run)) return false
         if (await store.clearRegionProfitsStep(trx, regionSeq, steps.rows)) return true
-        await store.endMonthRun(trx, plan.month)
+        if (holder === run) await store.endMonthRun(trx, plan.month)
         return false
       })
       if (again) await steps.pause()
