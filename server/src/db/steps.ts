@@ -49,8 +49,9 @@ export function stepsOf(options: StepOptions = {}): Steps {
 const LARGE_STEP_ROWS = 4000
 
 /**
- * The steps of a job whose steps each commit (`large`: of `LARGE_STEP_ROWS` rows). Its default pause is the event loop's turn, then a
- * wait until the WAL checkpoint has copied the step, so that the next step starts the WAL over.
+ * The steps of a job whose steps each commit (`large`: of `LARGE_STEP_ROWS` rows). Its default
+ * pause is the event loop's turn, then a wait until the WAL checkpoint has copied the step, so
+ * that the next step starts the WAL over.
  * A step's inserts touch a page of every index, and without the wait the WAL grows by hundreds
  * of pages a step until the server's connection checkpoints by itself, inside a step.
  */
