@@ -22,13 +22,13 @@ before(async () => {
 after(() => t.close())
 
 describe('reference lists', () => {
-  it('answers at least six provinces, each with three or more areas', async () => {
+  it('answers the 34 province-level divisions, each with its areas', async () => {
     const provinces = (await agent1.get(Endpoints.BSHENG.GetAll)).json() as { PROVNAME: string }[]
-    assert.ok(provinces.length >= 6)
+    assert.equal(provinces.length, 34)
     assert.deepEqual(Object.keys(provinces[0]!), ['PROVNAME'])
     for (const { PROVNAME } of provinces) {
       const areas = (await agent1.get(Endpoints.Commons.GetBSHENGAs, { name: PROVNAME })).json() as { AREANAME: string }[]
-      assert.ok(areas.length >= 3, PROVNAME)
+      assert.ok(areas.length >= 1, PROVNAME)
       assert.deepEqual(Object.keys(areas[0]!), ['AREANAME'])
     }
   })
@@ -246,11 +246,14 @@ describe('errors', () => {
 })
 
 describe('an empty database', () => {
-  it('is not seeded with BRISALY_DEMO=0', async () => {
+  it('is not seeded with BRISALY_DEMO=0, and has the reference lists all the same', async () => {
     const empty = await createTestApp({ env: { BRISALY_DEMO: '0' } })
     try {
-      for (const table of ['agents', 'provinces', 'dicts', 'todos', 'contracts'] as const) {
+      for (const table of ['agents', 'todos', 'contracts'] as const) {
         assert.deepEqual(await empty.db.selectFrom(table).selectAll().execute(), [], table)
+      }
+      for (const table of ['provinces', 'areas', 'dicts'] as const) {
+        assert.ok((await empty.db.selectFrom(table).select('id').execute()).length > 30, table)
       }
       assert.deepEqual(
         (await empty.anonymous().postForm(Endpoints.Account.Login, { userid: '13900000000', password: 'demo1234' })).json(),

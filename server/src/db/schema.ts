@@ -154,6 +154,10 @@ export interface ProvincesTable {
   id: Generated<number>
   name: string
   sort: number
+  /** GB/T 2260 code; null for an entry added by hand */
+  code: string | null
+  /** a disabled province is not offered by the pickers */
+  disabled_at: string | null
 }
 
 export interface AreasTable {
@@ -161,6 +165,8 @@ export interface AreasTable {
   province: string
   name: string
   sort: number
+  /** GB/T 2260 code; null for an entry added by hand */
+  code: string | null
 }
 
 export interface DictsTable {
@@ -168,6 +174,21 @@ export interface DictsTable {
   dict_key: string
   value: string
   sort: number
+  /** a disabled entry is not offered by the pickers */
+  disabled_at: string | null
+}
+
+export interface ReferenceAuditTable {
+  id: Generated<number>
+  /** province-enable, province-disable, dict-add, dict-rename, dict-reorder, dict-disable, dict-enable, dict-delete, areas-update */
+  action: string
+  /** the dictionary key, or "provinces" */
+  list: string
+  entry: string | null
+  detail: string | null
+  /** seq of the acting account, or "admin-command" */
+  actor: string
+  at: string
 }
 
 export interface LoginAttemptsTable {
@@ -412,6 +433,7 @@ export interface Database {
   account_audit: AccountAuditTable
   account_requests: AccountRequestsTable
   month_openings: MonthOpeningsTable
+  reference_audit: ReferenceAuditTable
 }
 
 export type AgentRow = Selectable<AgentsTable>

@@ -1,4 +1,4 @@
-// Demo data for a fresh database: reference lists, an agent hierarchy three levels deep,
+// Demo data for a fresh database: the few reference entries its records name that the lists lack, an agent hierarchy three levels deep,
 // one agent awaiting review, a draft agent, draft contracts, approved contracts in several
 // provinces that are in force this month and last, one contract awaiting review, and
 // specimen document photos (server/demo/) attached to the two records awaiting review.
@@ -12,7 +12,7 @@ import type { FileStore, IncomingFile } from '../files/store.ts'
 import { storeAttachment } from '../services/attachments.ts'
 import type { Db } from './index.ts'
 import { insertAgents } from './agents.ts'
-import { insertReference } from './reference.ts'
+import { addMissingReference, listDict } from './reference.ts'
 import type { NewAgent, NewContract, OwnerKind } from './schema.ts'
 import { seedMonthlyDemo } from './monthly-seed.ts'
 import { fixedLimit } from './page.ts'
@@ -30,22 +30,14 @@ const PROVINCES: Record<string, string[]> = {
   福建省: ['福州市', '厦门市', '泉州市'],
 }
 
-const DICTS: Record<string, string[]> = {
-  [DictKey.banks]: ['中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '交通银行', '招商银行', '中国邮政储蓄银行', '兴业银行'],
-  [DictKey.industries]: [
-    '制造业',
-    '批发和零售业',
-    '住宿和餐饮业',
-    '建筑业',
-    '交通运输、仓储和邮政业',
-    '信息传输、软件和信息技术服务业',
-    '房地产业',
-    '教育',
-    '卫生和社会工作',
-  ],
-  [DictKey.voltageClasses]: ['0.4', '10', '20', '35', '110', '220'],
-  [DictKey.transformerCapacities]: ['100', '200', '315', '400', '500', '630', '800', '1000', '1250', '1600', '2000', '2500'],
-  [DictKey.meterReadingDays]: ['1日', '5日', '10日', '15日', '20日', '25日', '28日'],
+// The names the demo's records use; the national lists and the dictionaries' defaults hold them,
+// and the seed adds only what a list lacks.
+const DEMO_INDUSTRIES = ['制造业', '批发和零售业', '住宿和餐饮业']
+const DEMO_DICTS: Record<string, readonly string[]> = {
+  [DictKey.industries]: DEMO_INDUSTRIES,
+  [DictKey.voltageClasses]: ['10'],
+  [DictKey.transformerCapacities]: ['630', '800', '1000'],
+  [DictKey.meterReadingDays]: ['25日'],
 }
 
 type Password = 'demo' | 'forced' | null
@@ -107,8 +99,6 @@ const AGENTS: DemoAgent[] = [
   },
   { seq: DemoSeq.draft, parent: A1, name: '林芳', phone: '13900000018', province: '广东省', status: RecordStatus.draft, password: null },
 ]
-
-const BANKS = DICTS[DictKey.banks]!
 
 function idCard(i: number): string {
   // Shaped like an ID number, not a real one.
@@ -329,6 +319,9 @@ async function receiveDocuments(files: FileStore, owners: DocumentOwner[]): Prom
 export async function seedDemo(db: Db, config: Config, files: FileStore): Promise<boolean> {
   const existing = await db.selectFrom('agents').select('seq').limit(fixedLimit(1)).executeTakeFirst()
   if (existing) return false
+  // The first eight banks of the loaded dictionary.
+  const BANKS = (await listDict(db, DictKey.banks)).slice(0, 8)
+  if (BANKS.length === 0) BANKS.push('工商银行')
 
   // One hash per demo password: these passwords are published anyway.
   const hashes = { demo: await hashPassword(DEMO_PASSWORD), forced: await hashPassword(config.forcedPassword) }
@@ -400,7 +393,7 @@ export async function seedDemo(db: Db, config: Config, files: FileStore): Promis
       telphone: null,
       pcity: c.pcity,
       parea: c.parea,
-      industry: DICTS[DictKey.industries]![i % 3]!,
+      industry: DEMO_INDUSTRIES[i % 3]!,
       elecost: String(120 + i * 35),
       vclass: '10',
       vclasskva: ['630', '800', '1000'][i % 3]!,
@@ -441,7 +434,7 @@ export async function seedDemo(db: Db, config: Config, files: FileStore): Promis
 
   try {
     await db.transaction().execute(async (trx) => {
-      await insertReference(trx, { provinces: PROVINCES, dicts: DICTS })
+      await addMissingReference(trx, { provinces: PROVINCES, dicts: { ...DEMO_DICTS, [DictKey.banks]: BANKS } })
       // Parents first, so the filed_by references resolve.
       await insertAgents(trx, agentRows)
       await trx.insertInto('contracts').values(contractRows).execute()

@@ -20,6 +20,7 @@ import * as m100 from './100_agent_report_list.ts'
 import * as m110 from './110_agent_ancestors.ts'
 import * as m120 from './120_account_requests.ts'
 import * as m121 from './121_account_creation_requests.ts'
+import * as m130 from './130_reference_lists.ts'
 import * as m140 from './140_profit_runs.ts'
 
 /** Every migration, in order. Names are fixed once released. */
@@ -45,5 +46,6 @@ export const migrations: Record<string, Migration> = {
   '110_agent_ancestors': m110,
   '120_account_requests': m120,
   '121_account_creation_requests': m121,
+  '130_reference_lists': m130,
   '140_profit_runs': m140,
 }
