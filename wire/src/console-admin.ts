@@ -236,6 +236,7 @@ export const AUDIT_KIND_LABELS = {
   import: '用电导入',
   rate: '收益费率',
   account: '账号',
+  reference: '基础数据',
 } as const
 export type AuditKind = keyof typeof AUDIT_KIND_LABELS
 export const AUDIT_KINDS = Object.keys(AUDIT_KIND_LABELS) as AuditKind[]

@@ -273,6 +273,10 @@ function sources(db: Db, f: AuditFilter) {
       'profit_rates.at',
     ),
     account: within(db.selectFrom('account_audit').select([sql.lit('account').as('kind'), 'id', 'at', 'actor']), 'account_audit.at'),
+    reference: within(
+      db.selectFrom('reference_audit').select([sql.lit('reference').as('kind'), 'id', 'at', 'actor']),
+      'reference_audit.at',
+    ),
   }
   const chosen = f.kind ? [all[f.kind]] : Object.values(all)
   const [first, ...rest] = chosen
@@ -396,4 +400,9 @@ export function accountRows(db: Db, ids: number[]) {
       .where('x.id', 'in', ids)
       .execute()
   )
+}
+
+export function referenceRows(db: Db, ids: number[]) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db.selectFrom('reference_audit').select(['id', 'action', 'list', 'entry', 'detail']).where('id', 'in', ids).execute()
 }

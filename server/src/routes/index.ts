@@ -8,6 +8,7 @@ import bsheng from './bsheng.ts'
 import commons from './commons.ts'
 import consoleMonth from './console-month.ts'
 import consoleAdmin from './console-admin.ts'
+import consoleReference from './console-reference.ts'
 import prmonthqa from './prmonthqa.ts'
 import secontract from './secontract.ts'
 import system from './system.ts'
@@ -28,4 +29,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   amprfc,
   consoleMonth,
   consoleAdmin,
+  consoleReference,
 ]

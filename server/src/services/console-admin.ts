@@ -2,6 +2,7 @@
 // rules with the admin command (services/accounts.ts); every one leaves an account_audit row.
 import {
   contractFields,
+  DICTIONARY_LABELS,
   FormName,
   TOP_LEVEL_PARID,
   WorkflowAction,
@@ -22,6 +23,7 @@ import type { Page } from '../db/page.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { NotFound } from '../errors.ts'
 import { SYSTEM_ACTOR_LABELS } from './actors.ts'
+import { PROVINCES_LIST } from './reference.ts'
 import { MONTHLY_AUDIT_LABELS } from './monthly/messages.ts'
 import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled } from './accounts.ts'
 
@@ -224,7 +226,23 @@ async function textsOf(db: Db, entries: consoleDb.AuditEntry[]): Promise<Map<str
       detail: r.detail,
     })
   }
+  for (const r of await consoleDb.referenceRows(db, ids('reference'))) {
+    const list = r.list === PROVINCES_LIST ? '省份' : (DICTIONARY_LABELS[r.list] ?? r.list)
+    put('reference', r.id, { action: REFERENCE_ACTIONS[r.action] ?? r.action, subject: joined(list, r.entry), detail: r.detail })
+  }
   return texts
+}
+
+const REFERENCE_ACTIONS: Record<string, string> = {
+  'province-enable': '启用省份',
+  'province-disable': '停用省份',
+  'dict-add': '新增字典条目',
+  'dict-rename': '修改字典条目',
+  'dict-reorder': '调整字典顺序',
+  'dict-disable': '停用字典条目',
+  'dict-enable': '启用字典条目',
+  'dict-delete': '删除字典条目',
+  'areas-update': '更新省份区域',
 }
 
 const SYSTEM_ACTORS = new Map(Object.entries(SYSTEM_ACTOR_LABELS))

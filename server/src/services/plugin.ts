@@ -9,6 +9,7 @@ import { createContractService, type ContractService } from './contracts.ts'
 import { createMonthlyService, type MonthlyService } from './monthly/index.ts'
 import { createProfitService, type ProfitService } from './profits/index.ts'
 import { createPeerApprovalService, type PeerApprovalService } from './peer-approvals.ts'
+import { createReferenceService, type ReferenceService } from './reference.ts'
 import { createWorkflowService, type WorkflowService } from './workflow.ts'
 
 const MB = 1024 * 1024
@@ -21,6 +22,7 @@ export interface Services {
   monthly: MonthlyService
   profits: ProfitService
   peerApprovals: PeerApprovalService
+  reference: ReferenceService
   workflow: WorkflowService
 }
 
@@ -49,6 +51,7 @@ async function services(app: FastifyInstance): Promise<void> {
     monthly: createMonthlyService({ db, config, reads: app.reads, files }),
     profits: createProfitService({ db, config, reads: app.reads, files }),
     peerApprovals: createPeerApprovalService({ db, config, reads: app.reads, files }),
+    reference: createReferenceService({ db }),
     workflow: createWorkflowService({ db, config }),
   })
 }
