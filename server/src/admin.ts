@@ -6,6 +6,7 @@
 //   npm run admin -- month-status <yyyy-mm>
 //   npm run admin -- profit-rates [--margin <yuan/kWh> --direct <%> --team <%,%,...>]
 //   npm run admin -- compute-profits --month <yyyy-mm> [--current-rates]
+//   npm run admin -- init | update-areas | dev-cert <hostname>   (setup-commands.ts)
 // Without --password-stdin a random password is made and printed once. Settings
 // (BRISALY_DATA_DIR, DATABASE_URL) are read from the environment as the server reads them.
 import fs from 'node:fs'
@@ -22,6 +23,7 @@ import { formatOf, readBoundsOf, readUsageFile } from './services/usage-file.ts'
 import { yuan } from './figures.ts'
 import { computeMonthCommand } from './services/profits/computation.ts'
 import { rateHistory, setRates } from './services/profits/rates.ts'
+import { SETUP_COMMANDS, SetupUsageError, setupCommand } from './setup-commands.ts'
 
 const USAGE = `usage:
   npm run admin -- create-top-level --userid <id> --name <name> [--password-stdin]
@@ -30,7 +32,10 @@ const USAGE = `usage:
   npm run admin -- import-usage --month <yyyy-mm> [--dry-run] <file.csv|file.xlsx>
   npm run admin -- month-status <yyyy-mm>
   npm run admin -- profit-rates [--margin <yuan/kWh> --direct <%> --team <%,%,...>]
-  npm run admin -- compute-profits --month <yyyy-mm> [--current-rates]`
+  npm run admin -- compute-profits --month <yyyy-mm> [--current-rates]
+  npm run admin -- init [--company <name> --public-origin <url> --account <mobile>:<name> --account <mobile>:<name>]
+  npm run admin -- update-areas
+  npm run admin -- dev-cert <hostname>`
 
 class UsageError extends Error {}
 
@@ -94,6 +99,7 @@ function monthArgument(text: string | undefined): string {
 }
 
 async function main(argv: string[]): Promise<void> {
+  if (argv[0] && SETUP_COMMANDS.has(argv[0])) return setupCommand(argv[0], argv.slice(1))
   const { positionals, values } = parseCommandLine(argv)
   const command = positionals[0]
   if (command && MONTH_COMMANDS.has(command)) return monthCommand(command, positionals.slice(1), values)
@@ -238,8 +244,8 @@ async function profitCommand(
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   main(process.argv.slice(2)).catch((err: unknown) => {
-    if (err instanceof UsageError) console.error(`${err.message}\n${USAGE}`)
+    if (err instanceof UsageError || err instanceof SetupUsageError) console.error(`${err.message}\n${USAGE}`)
     else console.error(err instanceof AppError ? err.message : err)
-    process.exit(err instanceof UsageError ? 2 : 1)
+    process.exit(err instanceof UsageError || err instanceof SetupUsageError ? 2 : 1)
   })
 }

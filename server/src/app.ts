@@ -23,6 +23,8 @@ import systemRoutes from './routes/system.ts'
 import { loggerOptions, logPath, logRequests, requestLogger, stdoutTarget } from './logging.ts'
 import { documentHeaders, isJsonEndpoint, jsonAnswerHeaders } from './securityHeaders.ts'
 import { startExpirySweep } from './services/expirySweep.ts'
+import { foreignPrivacyOrigin } from './services/installation.ts'
+import { readTlsFiles } from './tls.ts'
 import { startFileSweep } from './files/sweep.ts'
 import { createReadPool, inlineReads } from './reads/pool.ts'
 import './types.ts'
@@ -44,6 +46,12 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logTarget = options.logger === false ? undefined : options.logStream ? { stream: options.logStream, flush() {} } : stdoutTarget()
+  const headersTimeout = Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config))
+  const serverTimeouts = {
+    headersTimeout,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, headersTimeout / 4)),
+  }
+  const tls = readTlsFiles(config)
   const app = Fastify({
     logger: logTarget ? loggerOptions(config.logLevel, logTarget.stream) : false,
     // One line per request, written by logRequests.
@@ -58,22 +66,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // (an upload's body included) within requestTimeout. Connections are checked often
     // enough for the shortest of the two.
     requestTimeout: requestTimeoutMs(config),
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)),
-      connectionsCheckingInterval: Math.min(
-        30_000,
-        Math.max(50, Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs(config)) / 4),
-      ),
-    },
+    // HTTPS over HTTP/1.1: Node's HTTP/2 server has neither headersTimeout nor requestTimeout,
+    // which keep slow clients from holding connections.
+    ...(tls ? { https: { ...tls, ...serverTimeouts } } : { http: serverTimeouts }),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
-  })
+  }) as unknown as FastifyInstance
   if (logTarget) {
     logRequests(app)
     app.addHook('onClose', async () => logTarget.flush())
   }
 
   // ---- external plugins
-  const pageHeaders = documentHeaders()
+  const pageHeaders = documentHeaders(foreignPrivacyOrigin(config.privacyUrl))
   const answerHeaders = jsonAnswerHeaders()
   // Personal data must not stay in caches along the way: no api answer is stored.
   const apiHeaders = { ...answerHeaders, 'cache-control': 'no-store' }

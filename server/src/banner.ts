@@ -5,7 +5,7 @@ import type { Config } from './config.ts'
 import { DEMO_PASSWORD } from './db/seed.ts'
 
 /** The addresses a browser can open: loopback, and the LAN addresses when listening on all of them. */
-export function openAddresses(host: string, port: number): string[] {
+export function openAddresses(host: string, port: number, scheme: 'http' | 'https' = 'http'): string[] {
   const wildcard = host === '0.0.0.0' || host === '::'
   const hosts = wildcard
     ? [
@@ -16,13 +16,26 @@ export function openAddresses(host: string, port: number): string[] {
           .map((a) => a.address),
       ]
     : [host.includes(':') ? `[${host}]` : host]
-  return hosts.map((h) => `http://${h}:${port}`)
+  return hosts.map((h) => `${scheme}://${h}:${port}`)
+}
+
+/** Whether phones reach the server over plain http: listening beyond loopback, without TLS of its own or an https origin in front. */
+export function phonesOverPlainHttp(config: Pick<Config, 'host' | 'tlsCert' | 'publicOrigin'>): boolean {
+  const loopback = config.host === 'localhost' || config.host === '::1' || config.host.startsWith('127.')
+  return !loopback && !config.tlsCert && !config.publicOrigin.startsWith('https:')
 }
 
 export function startBanner(config: Config): string {
-  const [first, ...others] = openAddresses(config.host, config.port)
+  const [first, ...others] = openAddresses(config.host, config.port, config.tlsCert ? 'https' : 'http')
   const lines = ['', `  Brisaly is running. Open ${first} in a phone-sized browser window.`]
   for (const other of others) lines.push(`  From a phone on this network: ${other}`)
+  if (phonesOverPlainHttp(config)) {
+    lines.push(
+      '',
+      '  Plain http beyond this machine: phones will not be able to install the app, work offline or',
+      '  remember a password. Serve https (BRISALY_TLS_CERT and BRISALY_TLS_KEY, or a proxy): see the README.',
+    )
+  }
   if (config.demo) {
     lines.push(
       '',

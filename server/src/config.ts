@@ -70,6 +70,9 @@ export interface Config {
   logLevel: string
   /** Day of the month (1-28) on which the month is opened automatically; 0: never. */
   monthOpenDay: number
+  /** PEM files of the server's certificate (with its chain) and key: the server then answers HTTPS itself. */
+  tlsCert: string
+  tlsKey: string
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -172,6 +175,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustedProxies(env.BRISALY_TRUST_PROXY),
     logLevel: text(env.LOG_LEVEL, 'info'),
     monthOpenDay: dayOfMonth(env.BRISALY_MONTH_OPEN_DAY, 1, 'BRISALY_MONTH_OPEN_DAY'),
+    tlsCert: env.BRISALY_TLS_CERT ? path.resolve(base, env.BRISALY_TLS_CERT) : '',
+    tlsKey: env.BRISALY_TLS_KEY ? path.resolve(base, env.BRISALY_TLS_KEY) : '',
   }
 }
 

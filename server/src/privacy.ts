@@ -1,6 +1,12 @@
-// The privacy policy page shown by the app's user agreement page.
+// The privacy policy page shown by the app's user agreement page; it names the company that
+// runs the installation, once the set-up has recorded it.
 
-export const privacyPolicyHtml = `<!doctype html>
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+export function privacyPolicyHtml(company: string | null): string {
+  const operator = company ? `由${escapeHtml(company)}运营，` : ''
+  return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -19,7 +25,7 @@ export const privacyPolicyHtml = `<!doctype html>
 <h1>Brisaly 隐私政策</h1>
 <p class="date">更新日期：2026年12月1日</p>
 
-<p>Brisaly（以下简称"本应用"）是售电业务代理人网络的工作工具，供代理人登记下级代理人、录入客户供电合同、处理审核待办和查看业绩与收益。我们深知个人信息对您的重要性，将按照本政策收集、使用和保护您的信息。请您在使用本应用前仔细阅读本政策。</p>
+<p>Brisaly（以下简称"本应用"）${operator}是售电业务代理人网络的工作工具，供代理人登记下级代理人、录入客户供电合同、处理审核待办和查看业绩与收益。我们深知个人信息对您的重要性，将按照本政策收集、使用和保护您的信息。请您在使用本应用前仔细阅读本政策。</p>
 
 <h2>一、我们收集的信息</h2>
 <ul>
@@ -62,7 +68,8 @@ export const privacyPolicyHtml = `<!doctype html>
 <p>本政策可能随业务调整而更新。更新后的政策将在本页面发布，重大变更时我们会在应用内提示您。</p>
 
 <h2>八、联系我们</h2>
-<p>如您对本政策或个人信息处理有任何疑问、意见或投诉，请联系您所属的售电公司管理员，我们将在十五个工作日内答复。</p>
+<p>如您对本政策或个人信息处理有任何疑问、意见或投诉，请联系${company ? escapeHtml(company) : '您所属的售电公司'}管理员，我们将在十五个工作日内答复。</p>
 </body>
 </html>
 `
+}

@@ -5,7 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
 
-export function documentHeaders(): Record<string, string> {
+/** `frameOrigin`: the one other site whose pages the app may show in a frame (the privacy page's). */
+export function documentHeaders(frameOrigin: string | null = null): Record<string, string> {
   const headers: Record<string, string> = {}
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -22,6 +23,7 @@ export function documentHeaders(): Record<string, string> {
         // Plain http on a LAN must keep working.
         upgradeInsecureRequests: null,
         imgSrc: ["'self'", 'data:', 'blob:'],
+        ...(frameOrigin ? { frameSrc: ["'self'", frameOrigin] } : {}),
       },
     },
   })

@@ -32,6 +32,26 @@ describe('start banner', () => {
     assert.doesNotMatch(plain, /demo1234|13900000000/)
   })
 
+  const plainHttp = /phones will not be able to install the app, work offline or\s+remember a password/
+  const warnings: [string, Record<string, string>, boolean][] = [
+    ['loopback only', { HOST: '127.0.0.1' }, false],
+    ['all addresses over plain http', { HOST: '0.0.0.0' }, true],
+    ['a LAN address over plain http', { HOST: '192.168.1.20' }, true],
+    ['all addresses with its own certificate', { HOST: '0.0.0.0', BRISALY_TLS_CERT: 'c.pem', BRISALY_TLS_KEY: 'k.pem' }, false],
+    ['all addresses behind an https origin', { HOST: '0.0.0.0', BRISALY_PUBLIC_ORIGIN: 'https://brisaly.example.com' }, false],
+  ]
+  for (const [label, env, warns] of warnings) {
+    it(`${warns ? 'warns' : 'does not warn'} about plain http: ${label}`, () => {
+      const banner = startBanner(loadConfig({ BRISALY_DEMO: '0', ...env }))
+      if (warns) assert.match(banner, plainHttp)
+      else assert.doesNotMatch(banner, plainHttp)
+    })
+  }
+
+  it('opens https addresses when it has a certificate', () => {
+    assert.match(startBanner(loadConfig({ BRISALY_TLS_CERT: 'c.pem', BRISALY_TLS_KEY: 'k.pem' })), /Open https:\/\/127\.0\.0\.1:8080 /)
+  })
+
   it('says in one line which port is taken and how to choose another', () => {
     const message = busyPortMessage(loadConfig({ PORT: '8080' }))
     assert.doesNotMatch(message, /\n/)

@@ -28,7 +28,7 @@ export interface HostPolicy {
   baseUrl(request: FastifyRequest): string
 }
 
-export function createHostPolicy(config: Pick<Config, 'host' | 'port' | 'publicOrigin' | 'allowedHosts'>): HostPolicy {
+export function createHostPolicy(config: Pick<Config, 'host' | 'port' | 'publicOrigin' | 'allowedHosts' | 'tlsCert'>): HostPolicy {
   const wildcard = WILDCARDS.has(config.host)
   const names = [...LOOPBACK, ...config.allowedHosts]
   if (!wildcard) names.push(config.host)
@@ -36,7 +36,7 @@ export function createHostPolicy(config: Pick<Config, 'host' | 'port' | 'publicO
   // Listening on every interface: each of the machine's own addresses reaches it.
   if (wildcard) for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.push(a.address)
   const allowed = new Set(names.map(hostName).filter((n): n is string => n !== null))
-  const listening = wildcard ? null : `http://${hostName(config.host)}:${config.port}`
+  const listening = wildcard ? null : `${config.tlsCert ? 'https' : 'http'}://${hostName(config.host)}:${config.port}`
 
   // Clients send the same few Host values again and again: each is judged once.
   const judged = new Map<string, boolean>()

@@ -178,6 +178,13 @@ export interface DictsTable {
   disabled_at: string | null
 }
 
+export interface InstallationSettingsTable {
+  /** company-name */
+  name: string
+  value: string
+  updated_at: string
+}
+
 export interface ReferenceAuditTable {
   id: Generated<number>
   /** province-enable, province-disable, dict-add, dict-rename, dict-reorder, dict-disable, dict-enable, dict-delete, areas-update */
@@ -434,6 +441,7 @@ export interface Database {
   account_requests: AccountRequestsTable
   month_openings: MonthOpeningsTable
   reference_audit: ReferenceAuditTable
+  installation_settings: InstallationSettingsTable
 }
 
 export type AgentRow = Selectable<AgentsTable>

@@ -1,5 +1,5 @@
-// Operational endpoints, the update manifest and the privacy policy page.
-import { UPDATE_MANIFEST_PATH, type UpdateManifest } from '@brisaly/wire'
+// Operational endpoints, the update manifest, the app's settings and the privacy policy page.
+import { APP_SETTINGS_PATH, UPDATE_MANIFEST_PATH, type AppSettings, type UpdateManifest } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { isReachable } from '../db/index.ts'
 import { privacyPolicyHtml } from '../privacy.ts'
@@ -27,8 +27,16 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   })
 
+  // Public: the sign-in page's agreement link needs it before anyone signs in.
+  app.get(`/${APP_SETTINGS_PATH}`, { config: { public: true } }, async (request, reply): Promise<AppSettings> => {
+    reply.header('Cache-Control', 'no-cache')
+    return app.services.installation.appSettings(ownBaseUrl(request))
+  })
+
   if (config.privacyUrl.startsWith('/')) {
-    app.get(config.privacyUrl, async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacyPolicyHtml))
+    app.get(config.privacyUrl, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(privacyPolicyHtml(await app.services.installation.companyName())),
+    )
   }
 }
 

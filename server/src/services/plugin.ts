@@ -10,6 +10,7 @@ import { createMonthlyService, type MonthlyService } from './monthly/index.ts'
 import { createProfitService, type ProfitService } from './profits/index.ts'
 import { createPeerApprovalService, type PeerApprovalService } from './peer-approvals.ts'
 import { createReferenceService, type ReferenceService } from './reference.ts'
+import { createInstallationService, type InstallationService } from './installation.ts'
 import { createWorkflowService, type WorkflowService } from './workflow.ts'
 
 const MB = 1024 * 1024
@@ -23,6 +24,7 @@ export interface Services {
   profits: ProfitService
   peerApprovals: PeerApprovalService
   reference: ReferenceService
+  installation: InstallationService
   workflow: WorkflowService
 }
 
@@ -52,6 +54,7 @@ async function services(app: FastifyInstance): Promise<void> {
     profits: createProfitService({ db, config, reads: app.reads, files }),
     peerApprovals: createPeerApprovalService({ db, config, reads: app.reads, files }),
     reference: createReferenceService({ db }),
+    installation: createInstallationService({ db, config }),
     workflow: createWorkflowService({ db, config }),
   })
 }

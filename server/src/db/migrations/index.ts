@@ -21,6 +21,7 @@ import * as m110 from './110_agent_ancestors.ts'
 import * as m120 from './120_account_requests.ts'
 import * as m121 from './121_account_creation_requests.ts'
 import * as m130 from './130_reference_lists.ts'
+import * as m131 from './131_installation_settings.ts'
 import * as m140 from './140_profit_runs.ts'
 
 /** Every migration, in order. Names are fixed once released. */
@@ -47,5 +48,6 @@ export const migrations: Record<string, Migration> = {
   '120_account_requests': m120,
   '121_account_creation_requests': m121,
   '130_reference_lists': m130,
+  '131_installation_settings': m131,
   '140_profit_runs': m140,
 }
