@@ -9,6 +9,11 @@ import { reactive } from 'vue'
 import type { AttachmentKey } from '@brisaly/wire'
 import { getNewestKey, uploadAttachment, type OwnerKind } from '@/api/attachments'
 import type { PickedImage } from '@/platform/media-types'
+import { platform } from '@/platform'
+import { appSettings, withinUploadLimit } from '@/app/settings'
+
+/** The toast for an image above the server's limit. */
+export const tooLargeMessage = () => `图片超过${appSettings.value.uploadLimitMb}MB，无法上传`
 
 export type UploadStatus = 'queued' | 'uploading' | 'done' | 'failed'
 
@@ -63,6 +68,13 @@ export function useUploadQueue(kind: OwnerKind, seq: string | (() => string)): U
 
   async function run(item: UploadItem, image: PickedImage, options: EnqueueOptions): Promise<void> {
     if (cancelled.delete(item.id)) return
+    // The server would refuse it (413) after the whole body: it is not sent.
+    if (!withinUploadLimit(image.file.size)) {
+      item.status = 'failed'
+      platform.ui.toast(tooLargeMessage())
+      options.onSettled?.(item)
+      return
+    }
     item.status = 'uploading'
     try {
       await uploadAttachment(kind, { seq: ownerSeq(), file: image.file, filename: image.name, filetype: item.filetype }, (fraction) => {
