@@ -32,9 +32,25 @@ function freePort(): string {
 // once, in the first load, and reach the workers through the environment.
 process.env.BRISALY_E2E_PORT ||= freePort()
 process.env.BRISALY_E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'brisaly-e2e-'))
+process.env.BRISALY_E2E_FIRST_DAY_PORT ||= freePort()
 const port = process.env.BRISALY_E2E_PORT
 const dataDir = process.env.BRISALY_E2E_DATA_DIR
 const baseURL = `http://127.0.0.1:${port}`
+// A second server as a company starts it: no demo data, set up with `npm run admin -- init`,
+// its privacy page moved.
+const firstDayPort = process.env.BRISALY_E2E_FIRST_DAY_PORT
+const firstDayURL = `http://127.0.0.1:${firstDayPort}`
+const FIRST_DAY_TESTS = /first-day\.test\.ts$/
+const FIRST_DAY_INIT = [
+  '--company',
+  '华东示例售电有限公司',
+  '--public-origin',
+  firstDayURL,
+  '--account',
+  '13700000001:周敏',
+  '--account',
+  '13700000002:吴昊',
+]
 
 // The console's journeys by their file name (the path of a checkout may itself hold "console-").
 const CONSOLE_TESTS = /(^|[\\/])console-[^\\/]*\.test\.ts$/
@@ -71,7 +87,8 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, CONSOLE_TESTS] },
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: [/profits\.test\.ts$/, CONSOLE_TESTS, FIRST_DAY_TESTS] },
+    { name: 'first-day', use: { browserName: 'chromium', baseURL: firstDayURL }, testMatch: FIRST_DAY_TESTS },
     // Opening a month adds report rows to the lists of every open month; the profit journey
     // opens one of its own, so it waits until the monthly journey has read its lists.
     { name: 'phone-profits', use: { browserName: 'chromium' }, testMatch: /profits\.test\.ts$/, dependencies: ['phone'] },
@@ -84,24 +101,45 @@ export default defineConfig({
       dependencies: ['phone-profits'],
     },
   ],
-  webServer: {
-    command: `node ${JSON.stringify(join(import.meta.dirname, 'support', 'web-server.mjs'))}`,
-    cwd: rootDir,
-    url: `${baseURL}/readyz`,
-    timeout: 180_000,
-    reuseExistingServer: false,
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: port,
-      HOST: '127.0.0.1',
-      BRISALY_DATA_DIR: dataDir,
-      BRISALY_DEMO: '1',
-      // Every journey runs from one address: the per-address limits are for the outside world.
-      BRISALY_CONNID_PER_MINUTE: '100000',
-      BRISALY_LOGIN_MAX_PER_ADDRESS: '100000',
-      LOG_LEVEL: 'warn',
+  webServer: [
+    {
+      command: `node ${JSON.stringify(join(import.meta.dirname, 'support', 'web-server.mjs'))}`,
+      cwd: rootDir,
+      url: `${baseURL}/readyz`,
+      timeout: 180_000,
+      reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        PORT: port,
+        HOST: '127.0.0.1',
+        BRISALY_DATA_DIR: dataDir,
+        BRISALY_DEMO: '1',
+        // Every journey runs from one address: the per-address limits are for the outside world.
+        BRISALY_CONNID_PER_MINUTE: '100000',
+        BRISALY_LOGIN_MAX_PER_ADDRESS: '100000',
+        LOG_LEVEL: 'warn',
+      },
     },
-  },
+    {
+      command: `node ${JSON.stringify(join(import.meta.dirname, 'support', 'web-server.mjs'))}`,
+      cwd: rootDir,
+      url: `${firstDayURL}/readyz`,
+      timeout: 180_000,
+      reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: {
+        PORT: firstDayPort,
+        HOST: '127.0.0.1',
+        BRISALY_DATA_DIR: join(dataDir, 'first-day'),
+        BRISALY_DEMO: '0',
+        BRISALY_PRIVACY_URL: '/policy',
+        BRISALY_E2E_INIT: JSON.stringify(FIRST_DAY_INIT),
+        LOG_LEVEL: 'warn',
+      },
+    },
+  ],
 })

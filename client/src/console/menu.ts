@@ -6,6 +6,8 @@ export const CONSOLE_MENU = [
   { path: '/trends', label: '趋势图表' },
   { path: '/accounts', label: '账号管理' },
   { path: '/contracts', label: '合同查询' },
+  { path: '/provinces', label: '省份管理' },
+  { path: '/dictionaries', label: '字典管理' },
   { path: '/audit', label: '审计日志' },
   { path: '/exports', label: '数据导出' },
 ] as const

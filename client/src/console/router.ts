@@ -27,6 +27,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/trends', name: 'trends', component: () => import('./pages/Trends.vue'), meta: { title: '趋势图表' } },
   { path: '/accounts', name: 'accounts', component: () => import('./pages/Accounts.vue'), meta: { title: '账号管理' } },
   { path: '/contracts', name: 'contracts', component: () => import('./pages/Contracts.vue'), meta: { title: '合同查询' } },
+  { path: '/provinces', name: 'provinces', component: () => import('./pages/Provinces.vue'), meta: { title: '省份管理' } },
+  { path: '/dictionaries', name: 'dictionaries', component: () => import('./pages/Dictionaries.vue'), meta: { title: '字典管理' } },
   { path: '/audit', name: 'audit', component: () => import('./pages/Audit.vue'), meta: { title: '审计日志' } },
   { path: '/exports', name: 'exports', component: () => import('./pages/Exports.vue'), meta: { title: '数据导出' } },
   { path: '/:unknown(.*)*', redirect: '/months' },

@@ -2,7 +2,7 @@
 // (entries without a code yet by their names): new ones are added, renamed ones take their
 // new name, the order follows the list. An entry the list no longer has is removed only when
 // no record names it; entries without a code (added by hand) are left as they are.
-import type { Kysely } from 'kysely'
+import type { Db } from './index.ts'
 import type { ProvinceDivision } from './divisions.ts'
 
 export interface DivisionSyncResult {
@@ -31,7 +31,7 @@ function matcher(rows: ListRow[]) {
   }
 }
 
-async function provinceInUse(db: Kysely<any>, name: string): Promise<boolean> {
+async function provinceInUse(db: Db, name: string): Promise<boolean> {
   for (const [table, column] of [
     ['agents', 'provience'],
     ['contracts', 'pcity'],
@@ -43,7 +43,7 @@ async function provinceInUse(db: Kysely<any>, name: string): Promise<boolean> {
   return false
 }
 
-async function areaInUse(db: Kysely<any>, province: string, name: string): Promise<boolean> {
+async function areaInUse(db: Db, province: string, name: string): Promise<boolean> {
   const row = await db
     .selectFrom('contracts')
     .select('seq')
@@ -54,7 +54,7 @@ async function areaInUse(db: Kysely<any>, province: string, name: string): Promi
   return row !== undefined
 }
 
-export async function syncDivisions(db: Kysely<any>, divisions: ProvinceDivision[]): Promise<DivisionSyncResult> {
+export async function syncDivisions(db: Db, divisions: ProvinceDivision[]): Promise<DivisionSyncResult> {
   const result: DivisionSyncResult = { added: 0, renamed: [], removed: 0, keptInUse: [] }
   const provinces = (await db.selectFrom('provinces').select(['id', 'code', 'name']).execute()) as ListRow[]
   const provinceOf = matcher(provinces)
@@ -93,7 +93,7 @@ export async function syncDivisions(db: Kysely<any>, divisions: ProvinceDivision
   return result
 }
 
-async function syncAreas(db: Kysely<any>, division: ProvinceDivision, result: DivisionSyncResult): Promise<void> {
+async function syncAreas(db: Db, division: ProvinceDivision, result: DivisionSyncResult): Promise<void> {
   const province = division.name
   const areas = (await db.selectFrom('areas').select(['id', 'code', 'name']).where('province', '=', province).execute()) as ListRow[]
   const areaOf = matcher(areas)
