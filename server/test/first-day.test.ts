@@ -57,8 +57,17 @@ describe('npm run admin -- init', { skip: usingPostgres && 'runs on an SQLite da
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       })
       assert.equal(login.statusCode, 200)
-      assert.equal((login.json() as { mustChangePassword?: boolean }).mustChangePassword, true)
+      const answer = login.json() as { result: string; mustChangePassword?: boolean }
+      assert.equal(answer.mustChangePassword, true)
       const cookie = sessionCookie(login)
+      // The one-time password leads to the password change first.
+      const changed = await app.inject({
+        method: 'POST',
+        url: `/${Endpoints.Agents.ModifyPwd}`,
+        payload: new URLSearchParams({ seageenseq: answer.result, oldpwd: passwords[0]![1]!, newpwd: 'own-Pass-9' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      })
+      assert.equal(changed.json(), 1)
       const get = async (url: string) => (await app.inject({ method: 'GET', url: `/${url}`, headers: { cookie } })).json() as object[]
       const provinces = (await get(Endpoints.BSHENG.GetAll)) as { PROVNAME: string }[]
       assert.equal(provinces.length, 34)
