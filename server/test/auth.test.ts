@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { Endpoints } from '@brisaly/wire'
+import { APP_SETTINGS_PATH, Endpoints } from '@brisaly/wire'
 import { hashSessionId } from '../src/auth/session.ts'
 import { addMs, nowIso } from '../src/time.ts'
 import { createTestApp, DemoSeq, sessionCookie, snapshot, type TestApp } from './helpers.ts'
@@ -144,7 +144,7 @@ describe('session required on every api route', () => {
   })
   after(() => t.close())
 
-  it('marks only GetConnId, Login and Logout public', () => {
+  it('marks only GetConnId, Login, Logout and the app settings public', () => {
     const api = t.app.routeList.filter((r) => r.url.startsWith('/api/'))
     assert.ok(api.length >= 15)
     assert.deepEqual(
@@ -152,7 +152,7 @@ describe('session required on every api route', () => {
         .filter((r) => r.public)
         .map((r) => r.url)
         .sort(),
-      [`/${Endpoints.Account.GetConnId}`, `/${Endpoints.Account.Login}`, `/${Endpoints.Account.Logout}`].sort(),
+      [`/${Endpoints.Account.GetConnId}`, `/${Endpoints.Account.Login}`, `/${Endpoints.Account.Logout}`, `/${APP_SETTINGS_PATH}`].sort(),
     )
   })
 

@@ -7,6 +7,9 @@ import {
   ConsoleAdminPaths,
   consoleApproveRequestPath,
   consoleContractCorrectionsPath,
+  consoleDictionaryEntryPath,
+  ConsoleReferencePaths,
+  DictKey,
   consoleDisableAgentPath,
   consoleEnableAgentPath,
   consoleResetPasswordPath,
@@ -441,6 +444,8 @@ describe('console audit trail', () => {
     })
     await setRates(t.db, { margin: '0.04', direct: '45', team: ['10', '5'] }, DemoSeq.admin)
     await createTopLevel(t.db, '13700000009', '命令行公司', 'cli-Pass-1')
+    const bank = (await company.get(ConsoleReferencePaths.dictionaries)).json().dictionaries[0].entries[0].id as number
+    await post(company, consoleDictionaryEntryPath(DictKey.banks, bank, 'disable'))
     rows = (await auditOf({ limit: '200' })).rows
   })
 

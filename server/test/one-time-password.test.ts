@@ -3,7 +3,7 @@
 // client asks.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { ConsoleAdminPaths, Endpoints } from '@brisaly/wire'
+import { APP_SETTINGS_PATH, ConsoleAdminPaths, Endpoints } from '@brisaly/wire'
 import { createTopLevel, resetPassword } from '../src/admin.ts'
 import { createTestApp, type Client, type TestApp } from './helpers.ts'
 
@@ -17,7 +17,13 @@ before(async () => {
 })
 after(() => t.close())
 
-const SIGN_IN_ROUTES = [`/${Endpoints.Account.GetConnId}`, `/${Endpoints.Account.Login}`, `/${Endpoints.Account.Logout}`]
+// The app's settings are read before any sign-in, as the sign-in routes are.
+const SIGN_IN_ROUTES = [
+  `/${Endpoints.Account.GetConnId}`,
+  `/${Endpoints.Account.Login}`,
+  `/${Endpoints.Account.Logout}`,
+  `/${APP_SETTINGS_PATH}`,
+]
 const DURING_CHANGE = [
   `GET /${Endpoints.Agents.GetAgentsByPhone}`,
   `GET /${Endpoints.Agents.ModifyPwd}`,
@@ -87,6 +93,7 @@ describe('a session on a one-time password', () => {
     const client = await signInOneTime('13800000072')
     assert.equal((await client.get(ConsoleAdminPaths.me)).statusCode, 403)
     assert.equal((await client.get(Endpoints.Account.GetConnId)).statusCode, 200)
+    assert.equal((await client.get(APP_SETTINGS_PATH)).statusCode, 200)
     assert.equal((await client.postForm(Endpoints.Account.Logout, {})).statusCode, 200)
     const res = await t.anonymous().postForm(`/${Endpoints.Account.Login}`, { userid: '13800000072', password: ONE_TIME })
     assert.deepEqual(res.json(), { result: seq, mustChangePassword: true })

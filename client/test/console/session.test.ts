@@ -47,7 +47,18 @@ describe('the session guard', () => {
     )
     expect(document.querySelector('.console-name')?.textContent).toBe('公司账号')
     const labels = [...document.querySelectorAll('.console-menu .el-menu-item')].map((item) => item.textContent?.trim())
-    expect(labels).toEqual(['月度看板', '用电导入', '收益费率', '趋势图表', '账号管理', '合同查询', '审计日志', '数据导出'])
+    expect(labels).toEqual([
+      '月度看板',
+      '用电导入',
+      '收益费率',
+      '趋势图表',
+      '账号管理',
+      '合同查询',
+      '省份管理',
+      '字典管理',
+      '审计日志',
+      '数据导出',
+    ])
     await press('退出登录')
     expect(app.server.sent(Endpoints.Account.Logout)).toHaveLength(1)
     expect(app.router.currentRoute.value.name).toBe('login')

@@ -28,10 +28,9 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   // Public: the sign-in page's agreement link needs it before anyone signs in.
-  app.get(`/${APP_SETTINGS_PATH}`, { config: { public: true } }, async (request, reply): Promise<AppSettings> => {
-    reply.header('Cache-Control', 'no-cache')
-    return app.services.installation.appSettings(ownBaseUrl(request))
-  })
+  app.get(`/${APP_SETTINGS_PATH}`, { config: { public: true } }, async (request): Promise<AppSettings> =>
+    app.services.installation.appSettings(ownBaseUrl(request)),
+  )
 
   if (config.privacyUrl.startsWith('/')) {
     app.get(config.privacyUrl, async (_request, reply) =>
