@@ -4,8 +4,3 @@ export async function recordConnId(db: Db, id: string, now: string, pruneBefore:
   await db.deleteFrom('conn_ids').where('created_at', '<', pruneBefore).execute()
   await db.insertInto('conn_ids').values({ id, created_at: now }).execute()
 }
-
-export async function connIdExists(db: Db, id: string): Promise<boolean> {
-  const row = await db.selectFrom('conn_ids').select('id').where('id', '=', id).executeTakeFirst()
-  return row !== undefined
-}

@@ -2,17 +2,6 @@ import { sql } from 'kysely'
 import type { Db } from './index.ts'
 import { prepared } from './prepared.ts'
 
-/** Failures counted for each key in its current window (windows that began after `windowStart`). */
-export async function currentFailures(db: Db, keys: string[], windowStart: string): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('login_attempts')
-    .select(['key', 'failures'])
-    .where('key', 'in', keys)
-    .where('window_start', '>', windowStart)
-    .execute()
-  return new Map(rows.map((r) => [r.key, Number(r.failures)]))
-}
-
 /**
  * Reserves one attempt for the key in one statement, before the password is checked: true
  * when the key had fewer than `max` attempts in its current window (a window that has run
