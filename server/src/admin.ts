@@ -16,7 +16,7 @@ import { RecordStatus } from '@brisaly/wire'
 import { loadConfig } from './config.ts'
 import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
-import { createTopLevelAccount, generatePassword, resetAccountPassword } from './services/accounts.ts'
+import { createAccountService, generatePassword } from './services/accounts.ts'
 import { AppError, Conflict } from './errors.ts'
 import { ADMIN_COMMAND, importUsage, monthStatus, openMonth, type OpenMonthResult } from './services/monthly/index.ts'
 import { formatOf, readBoundsOf, readUsageFile } from './services/usage-file.ts'
@@ -54,7 +54,13 @@ async function readPassword(fromStdin: boolean): Promise<{ password: string; gen
 /** The admin command's account creation; a password it generated is one-time. */
 export async function createTopLevel(db: Db, userid: string, name: string, password: string, oneTime = false): Promise<string> {
   try {
-    return await createTopLevelAccount(db, { userid, name, password, oneTime, actor: ADMIN_COMMAND })
+    return await createAccountService({ db, config: loadConfig() }).createTopLevel({
+      userid,
+      name,
+      password,
+      oneTime,
+      actor: ADMIN_COMMAND,
+    })
   } catch (error) {
     if (error instanceof Conflict) throw new UsageError(`user id ${userid} is already registered`)
     throw error
@@ -64,7 +70,7 @@ export async function createTopLevel(db: Db, userid: string, name: string, passw
 export async function resetPassword(db: Db, userid: string, password: string, oneTime = false): Promise<void> {
   const agent = await agents.findRegisteredByPhone(db, userid)
   if (!agent || agent.recstatus !== RecordStatus.approved) throw new UsageError(`no approved agent with user id ${userid}`)
-  await resetAccountPassword(db, agent.seq, { password, oneTime, actor: ADMIN_COMMAND })
+  await createAccountService({ db, config: loadConfig() }).resetPassword(agent.seq, { password, oneTime, actor: ADMIN_COMMAND })
 }
 
 function parseCommandLine(argv: string[]) {

@@ -112,7 +112,7 @@ async function init(argv: string[]): Promise<void> {
   const { db } = openDatabase(config)
   try {
     await migrateToLatest(db)
-    const r = await setUpInstallation(db, input)
+    const r = await setUpInstallation({ db, config }, input)
     const https = publicOrigin.startsWith('https:')
     const lines = [
       `Brisaly is set up for ${input.company}.`,

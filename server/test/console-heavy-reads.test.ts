@@ -27,7 +27,7 @@ import {
 } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import type { LightMyRequestResponse } from 'fastify'
-import { listAgents, listContracts } from '../src/services/console-admin.ts'
+import { listAgents, listContracts } from '../src/db/console.ts'
 import { sumUsage } from '../src/figures.ts'
 import { monthlyReportRows, usageTemplateRows } from '../src/reads/month-tables.ts'
 import { profitRows, trends } from '../src/reads/profit-tables.ts'

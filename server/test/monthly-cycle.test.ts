@@ -9,7 +9,6 @@ import {
   type RegionalReportRecord,
   type TodoItem,
 } from '@brisaly/wire'
-import { setAccountDisabled } from '../src/services/accounts.ts'
 import { deviation, sumUsage } from '../src/figures.ts'
 import { ADMIN_COMMAND, importUsage, openMonth } from '../src/services/monthly/index.ts'
 import { createTestApp, type Client, type TestApp } from './helpers.ts'
@@ -506,7 +505,7 @@ describe('entry items of a disabled agent', () => {
             .executeTakeFirstOrThrow()
         ).seq
 
-      await setAccountDisabled(own.db, Seq.b, true, Seq.company)
+      await own.app.services.accounts.setDisabled(Seq.b, true, Seq.company)
       await openMonth(own.db, MONTH, ADMIN_COMMAND)
       const [gd, zj] = [await regionOf('广东省'), await regionOf('浙江省')]
       assert.deepEqual(await entriesOf(Seq.b), [])
@@ -514,7 +513,7 @@ describe('entry items of a disabled agent', () => {
       assert.deepEqual(reportsOfB, [{ contract_seq: 'F-K4' }])
       assert.deepEqual(await entriesOf(Seq.a), [gd])
 
-      await setAccountDisabled(own.db, Seq.b, false, Seq.company)
+      await own.app.services.accounts.setDisabled(Seq.b, false, Seq.company)
       assert.deepEqual(await entriesOf(Seq.b), [zj])
       const listed = await todosOf(await own.signIn(Phone.b, PASSWORD))
       assert.deepEqual(
@@ -522,8 +521,8 @@ describe('entry items of a disabled agent', () => {
         [zj],
       )
       // Disabled and enabled once more: it keeps its item and gets no second one.
-      await setAccountDisabled(own.db, Seq.b, true, Seq.company)
-      await setAccountDisabled(own.db, Seq.b, false, Seq.company)
+      await own.app.services.accounts.setDisabled(Seq.b, true, Seq.company)
+      await own.app.services.accounts.setDisabled(Seq.b, false, Seq.company)
       assert.deepEqual(await entriesOf(Seq.b), [zj])
     } finally {
       await own.close()

@@ -7,7 +7,7 @@ import { Endpoints, RecordStatus, type AgentTreeNode } from '@brisaly/wire'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { openDatabase } from '../src/db/index.ts'
 import { FOREIGN_COMMITS_CHECK_MS } from '../src/db/statementCache.ts'
-import { agentTree } from '../src/services/agents.ts'
+import { agentTree } from '../src/reads/agentTree.ts'
 import { addLargeNetwork, createTestApp, DemoSeq, type Client, type TestApp } from './helpers.ts'
 import { insertAgents } from '../src/db/agents.ts'
 

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test'
 import type { ConsoleColumn } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { attachmentHeader, sendXlsx, XLSX_CONTENT_TYPE } from '../src/services/xlsx-export.ts'
+import { attachmentHeader, sendDownload } from '../src/routes/input.ts'
+import { XLSX_CONTENT_TYPE, xlsxFile } from '../src/services/xlsx-export.ts'
 
 const columns: ConsoleColumn[] = [
   { key: 'name', label: '客户名称', width: 30 },
@@ -19,15 +20,14 @@ describe('XLSX export', () => {
   let app: FastifyInstance
   before(async () => {
     app = Fastify({ logger: false })
-    app.get('/book.xlsx', async (_request, reply) => {
-      await sendXlsx(reply, '2026-11 收益.xlsx', '收益', columns, rows)
-      return reply
-    })
+    app.get('/book.xlsx', async (_request, reply) =>
+      sendDownload(reply, '2026-11 收益.xlsx', XLSX_CONTENT_TYPE, await xlsxFile('收益', columns, rows)),
+    )
     await app.ready()
   })
   after(() => app.close())
 
-  it('streams one sheet: bold frozen header of the labels, the widths, the rows as text in column order', async () => {
+  it('sends one sheet: bold frozen header of the labels, the widths, the rows as text in column order', async () => {
     const res = await app.inject({ method: 'GET', url: '/book.xlsx' })
     assert.equal(res.statusCode, 200)
     assert.equal(res.headers['content-type'], XLSX_CONTENT_TYPE)

@@ -1,7 +1,15 @@
 // Queries of the company console: the agent and contract tables with their filters, and the
 // audit trail read from every audit table as one list. Keyword filters match literally
 // (`%` and `_` only themselves), letters whatever their case.
-import { FormName, RecordStatus, TOP_LEVEL_PARID, type AuditKind, type ConsoleContractRow } from '@brisaly/wire'
+import {
+  FormName,
+  RecordStatus,
+  TOP_LEVEL_PARID,
+  type AuditKind,
+  type ConsoleAgentList,
+  type ConsoleAgentRow,
+  type ConsoleContractRow,
+} from '@brisaly/wire'
 import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { likePattern } from './contracts.ts'
 import { isSqlite, type Db } from './index.ts'
@@ -23,7 +31,7 @@ export interface ConsoleAgentFilter {
   disabled?: boolean | undefined
 }
 
-export interface ConsoleAgentData {
+interface ConsoleAgentData {
   seq: string
   name: string | null
   mobile: string | null
@@ -33,6 +41,20 @@ export interface ConsoleAgentData {
   recstatus: string
   disabledAt: string | null
   createdAt: string
+}
+
+function agentRow(d: ConsoleAgentData): ConsoleAgentRow {
+  return {
+    seq: d.seq,
+    name: d.name,
+    mobile: d.mobile,
+    level: d.level,
+    parentName: d.parentName,
+    province: d.province,
+    recstatus: d.recstatus,
+    disabled: d.disabledAt !== null,
+    createdAt: d.createdAt,
+  }
 }
 
 /** The parent's name is read for the rows answered only, not for every row counted. */
@@ -61,7 +83,7 @@ function agentRows(db: Db, f: ConsoleAgentFilter) {
 }
 
 /** Registered agents (drafts are their filers' unfinished work): company accounts first, then by name. */
-export async function listAgents(db: Db, f: ConsoleAgentFilter, page: Page): Promise<{ total: number; rows: ConsoleAgentData[] }> {
+export async function listAgents(db: Db, f: ConsoleAgentFilter, page: Page): Promise<ConsoleAgentList> {
   const counted = await agentRows(db, f)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
@@ -74,12 +96,13 @@ export async function listAgents(db: Db, f: ConsoleAgentFilter, page: Page): Pro
     .limit(fixedLimit(page.limit))
     .offset(page.offset)
     .execute()
-  return { total: Number(counted.n), rows }
+  return { total: Number(counted.n), rows: rows.map(agentRow) }
 }
 
 /** One agent as the agent table shows it. */
-export async function getAgentData(db: Db, seq: string): Promise<ConsoleAgentData | undefined> {
-  return db.selectFrom('agents as a').select(agentColumns).where('a.seq', '=', seq).executeTakeFirst()
+export async function getAgentRow(db: Db, seq: string): Promise<ConsoleAgentRow | undefined> {
+  const data = await db.selectFrom('agents as a').select(agentColumns).where('a.seq', '=', seq).executeTakeFirst()
+  return data && agentRow(data)
 }
 
 export async function setDisabled(db: Db, seq: string, disabled: { at: string; by: string } | null): Promise<void> {

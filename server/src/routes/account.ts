@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { prepareDecoy } from '../auth/passwords.ts'
 import { endSession, handOutSession } from '../auth/session.ts'
-import { issueConnId, signIn } from '../services/accounts.ts'
 import { parseInput, text, textAnswer } from './input.ts'
 
 const loginForm = z.object({
@@ -12,15 +11,16 @@ const loginForm = z.object({
 })
 
 const account: FastifyPluginAsync = async (app) => {
+  const service = app.services.accounts
   await prepareDecoy()
 
   app.get(`/${Endpoints.Account.GetConnId}`, { config: { public: true } }, async (request, reply) =>
-    textAnswer(reply, await issueConnId(app.db, app.config, request.ip)),
+    textAnswer(reply, await service.issueConnId(request.ip)),
   )
 
   app.post(`/${Endpoints.Account.Login}`, { config: { public: true } }, async (request, reply): Promise<LoginAnswer> => {
     const form = parseInput(loginForm, request.body)
-    const signedIn = await signIn(app.db, app.config, form.userid, form.password, request.ip)
+    const signedIn = await service.signIn(form.userid, form.password, request.ip)
     if (!signedIn) return { result: null }
     const { agent, session } = signedIn
     await handOutSession(app.db, request, reply, session)

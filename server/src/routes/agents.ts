@@ -34,7 +34,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // AgentTreeNode[], built and serialised in a worker thread: a large network's tree takes long.
   app.get(`/${Endpoints.Agents.GetAgentTree}`, async (request, reply) => {
     const { seq = request.agent.seq } = parseInput(treeQuery, request.query)
-    return reply.type('application/json; charset=utf-8').send(await service.treeJson(request.agent, seq))
+    return serialisedAnswer(reply, await service.treeJson(request.agent, seq))
   })
 
   app.get(`/${Endpoints.Agents.GetAll}`, async (request, reply) => {

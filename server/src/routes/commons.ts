@@ -1,10 +1,6 @@
 import { Endpoints, type AreaEntry, type DictEntry, type TodoItem } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { listAreas, listDict } from '../db/reference.ts'
-import { listOpenTodos } from '../db/todos.ts'
-import { selfReference } from '../auth/access.ts'
-import { localDateAndTime } from '../time.ts'
 import type { WorkflowEndpoint } from '../services/workflow.ts'
 import { key, parseInput, parsePage, text } from './input.ts'
 
@@ -23,33 +19,28 @@ const actionForm = z.object({
 })
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { db } = app
+  const { reference, workflow } = app.services
 
   app.get(`/${Endpoints.Commons.GetBSHENGAs}`, async (request): Promise<AreaEntry[]> => {
     const { name } = parseInput(areaQuery, request.query)
-    return (await listAreas(db, name)).map((AREANAME) => ({ AREANAME }))
+    return reference.formAreas(name)
   })
 
   app.get(`/${Endpoints.Commons.GetDictByKey}`, async (request): Promise<DictEntry[]> => {
     const q = parseInput(dictQuery, request.query)
-    return (await listDict(db, q.key)).map((DICTVALUE) => ({ DICTVALUE }))
+    return reference.formDictionary(q.key)
   })
 
   // The list is always the session agent's own; `seq` (its mobile number) may only name itself.
   app.get(`/${Endpoints.Commons.GetToBePprocessed}`, async (request): Promise<TodoItem[]> => {
     const { seq } = parseInput(todoQuery, request.query)
-    const me = request.agent
-    if (seq !== undefined) selfReference(me, seq, ['phone', 'seq'], '只能查看自己的待办')
-    return (await listOpenTodos(db, me.seq, parsePage(request.query))).map((todo) => {
-      const { date, time } = localDateAndTime(todo.created_at)
-      return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time, SUBJECT: todo.subject }
-    })
+    return workflow.todos(request.agent, seq, parsePage(request.query))
   })
 
   for (const endpoint of ['SecSignDo', 'SecSignDoB'] as const satisfies readonly WorkflowEndpoint[]) {
     app.post(`/${Endpoints.Commons[endpoint]}`, { bodyLimit: 8 * 1024 }, async (request): Promise<number> => {
       const form = parseInput(actionForm, request.body)
-      await app.services.workflow.perform(request.agent, endpoint, form)
+      await workflow.perform(request.agent, endpoint, form)
       return 1
     })
   }

@@ -21,10 +21,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import type { Page } from '../db/page.ts'
-import * as service from '../services/console-admin.ts'
-import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
+import { XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
-import { count, key, parseInput, serialisedAnswer, text } from './input.ts'
+import { count, key, parseInput, sendDownload, serialisedAnswer, text } from './input.ts'
 
 /** An optional filter text: blanks trimmed, an empty one is no filter. */
 const filterText = (max: number) =>
@@ -101,7 +100,7 @@ function localDayStart(date: string, plusDays = 0): string {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { db } = app
+  const service = app.services.consoleAdmin
   const { peerApprovals } = app.services
 
   app.get(`/${ConsoleAdminPaths.me}`, async (request): Promise<ConsoleMe> => service.me(request.agent))
@@ -114,9 +113,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const q = parseInput(agentQuery, request.query)
       const disabled = q.status === 'disabled' ? true : q.status === 'enabled' ? false : undefined
       const filter = { keyword: q.keyword, level: q.level, disabled }
-      const page = parseInput(consolePage, request.query)
-      if (!filter.keyword) return service.listAgents(db, filter, page)
-      return serialisedAnswer(reply, await guarded.reads.json({ kind: 'consoleAgents', filter, page }))
+      return serialisedAnswer(reply, await service.agentsJson(filter, parseInput(consolePage, request.query)))
     })
 
     guarded.post(
@@ -127,7 +124,7 @@ const routes: FastifyPluginAsync = async (app) => {
         // While another company account exists, a new one waits for its approval (202).
         const filed = await peerApprovals.fileCreationIfPeers(request.agent, account)
         if (filed) return reply.code(202).send(filed)
-        return service.createTopLevel(db, request.agent, account)
+        return service.createTopLevel(request.agent, account)
       },
     )
 
@@ -139,7 +136,7 @@ const routes: FastifyPluginAsync = async (app) => {
         // Another company account's reset waits for a second person (202).
         const filed = await peerApprovals.fileIfPeer(request.agent, seq, AccountRequestAction.resetPassword)
         if (filed) return reply.code(202).send(filed)
-        return service.resetPassword(db, request.agent, seq)
+        return service.resetPassword(request.agent, seq)
       },
     )
 
@@ -155,7 +152,7 @@ const routes: FastifyPluginAsync = async (app) => {
           // Disabling another company account waits for a second person (202), as a reset.
           const filed = disabled ? await peerApprovals.fileIfPeer(request.agent, seq, AccountRequestAction.disable) : null
           if (filed) return reply.code(202).send(filed)
-          return service.setDisabled(db, request.agent, seq, disabled)
+          return service.setDisabled(request.agent, seq, disabled)
         },
       )
     }
@@ -182,27 +179,24 @@ const routes: FastifyPluginAsync = async (app) => {
     // ConsoleContractList; a keyword search runs in the read pool, as above.
     guarded.get(`/${ConsoleAdminPaths.contracts}`, async (request, reply) => {
       const filter = parseInput(contractFilter, request.query)
-      const page = parseInput(consolePage, request.query)
-      if (!filter.keyword) return service.listContracts(db, filter, page)
-      return serialisedAnswer(reply, await guarded.reads.json({ kind: 'consoleContracts', filter, page }))
+      return serialisedAnswer(reply, await service.contractsJson(filter, parseInput(consolePage, request.query)))
     })
 
     // The whole filtered table, in the table's order and columns.
     guarded.get(`/${ConsoleAdminPaths.contractExport}`, async (request, reply) => {
       const filter = parseInput(contractFilter, request.query)
-      const file = await guarded.reads.file({ kind: 'contractsXlsx', filter })
+      const file = await service.contractsXlsx(filter)
       return sendDownload(reply, `合同清单 ${localDateAndTime(nowIso()).date}.xlsx`, XLSX_CONTENT_TYPE, file)
     })
 
     guarded.get(`/${ConsoleAdminPaths.contracts}/:seq/corrections`, async (request): Promise<ConsoleCorrectionList> => {
       const { seq } = parseInput(seqParams, request.params)
-      return service.corrections(db, seq)
+      return service.corrections(seq)
     })
 
     guarded.get(`/${ConsoleAdminPaths.audit}`, async (request): Promise<ConsoleAuditList> => {
       const q = parseInput(auditQuery, request.query)
       return service.audit(
-        db,
         {
           kind: q.kind || undefined,
           actor: q.actor,

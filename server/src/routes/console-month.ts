@@ -26,8 +26,8 @@ import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import type { Page } from '../db/page.ts'
 import { parseMonth } from '../services/monthly/months.ts'
-import { sendDownload, XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
-import { count, jsonRecord, key, parseInput, serialisedAnswer, text } from './input.ts'
+import { XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
+import { count, jsonRecord, key, parseInput, sendDownload, serialisedAnswer, text } from './input.ts'
 
 const monthParams = z.object({ month: text(7) })
 const regionParams = z.object({ month: text(7), regionSeq: key })

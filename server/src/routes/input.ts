@@ -1,4 +1,5 @@
-// Input validation shared by every route: zod schemas, Chinese messages, 400 on failure.
+// What every route shares: input validation (zod schemas, Chinese messages, 400 on failure)
+// and the answers sent as bytes made beforehand.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { MAX_PAGE, type Page } from '../db/page.ts'
@@ -79,14 +80,44 @@ export function parsePage(query: unknown): Page | undefined {
   return parseInput(pageQuery, query)
 }
 
-/** An answer serialised beforehand (by the heavy reads, or by the database), sent as the JSON it is. */
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * Bytes made beforehand, sent as they are: the JSON a service answers (serialised by the heavy
+ * reads or by the database), or, named, a file to download.
+ */
+function sendBytes(reply: FastifyReply, bytes: Buffer, download?: { fileName: string; contentType: string }): FastifyReply {
+  if (!download) return reply.type(JSON_TYPE).send(bytes)
+  return reply
+    .header('content-type', download.contentType)
+    .header('content-disposition', attachmentHeader(download.fileName))
+    .header('cache-control', 'no-store')
+    .send(bytes)
+}
+
+/** An answer serialised beforehand, sent as the JSON it is. */
 export function serialisedAnswer(reply: FastifyReply, json: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json)
+  return sendBytes(reply, json)
+}
+
+/** A file built beforehand, sent as a download. */
+export function sendDownload(reply: FastifyReply, fileName: string, contentType: string, bytes: Buffer): FastifyReply {
+  return sendBytes(reply, bytes, { fileName, contentType })
+}
+
+/**
+ * `Content-Disposition` for a download: a plain-ASCII `filename` for old clients (other
+ * characters as "_") and the exact name as `filename*` (RFC 5987).
+ */
+export function attachmentHeader(fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_')
+  const exact = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`
 }
 
 /** A text answer is a JSON string (Fastify would otherwise send a bare string as text/plain). */
 export function textAnswer(reply: FastifyReply, value: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value))
+  return reply.type(JSON_TYPE).send(JSON.stringify(value))
 }
 
 /**

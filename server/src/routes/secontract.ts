@@ -1,13 +1,11 @@
 import { Endpoints, type ContractRecord } from '@brisaly/wire'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { acceptUnlabelledBodies, jsonRecord, key, parseInput, parsePage, serialisedAnswer, text, textAnswer } from './input.ts'
 import { contractCorrection, contractPost } from './recordInput.ts'
 
 const ALL = '全部'
 
-/** A page of records, or a list already serialised (by the heavy reads, or by the database). */
-const listAnswer = (reply: FastifyReply, rows: ContractRecord[] | Buffer) => (Buffer.isBuffer(rows) ? serialisedAnswer(reply, rows) : rows)
 /** A list filter: empty or "全部" filters nothing. */
 const filter = (max: number) =>
   text(max)
@@ -33,7 +31,10 @@ const routes: FastifyPluginAsync = async (app) => {
   // (the drafts box), its mobile number for its contract list.
   app.get(`/${Endpoints.SeContract.GetAll}`, async (request, reply) => {
     const q = parseInput(ownListQuery, request.query)
-    return listAnswer(reply, await service.listOwn(request.agent, q.secontractseq ?? request.agent.seq, q.status, parsePage(request.query)))
+    return serialisedAnswer(
+      reply,
+      await service.listOwn(request.agent, q.secontractseq ?? request.agent.seq, q.status, parsePage(request.query)),
+    )
   })
 
   // The contract list ("cc") or the achievements ("ac"), filtered; the body is empty.
@@ -48,7 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
       keyword: q.cusName,
       page,
     })
-    return listAnswer(reply, rows)
+    return serialisedAnswer(reply, rows)
   })
 
   app.get(`/${Endpoints.SeContract.GetSeContract}`, async (request): Promise<ContractRecord> => {

@@ -1,7 +1,6 @@
 // Operational endpoints, the update manifest, the app's settings and the privacy policy page.
 import { APP_SETTINGS_PATH, UPDATE_MANIFEST_PATH, type AppSettings, type UpdateManifest } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
-import { isReachable } from '../db/index.ts'
 import { privacyPolicyHtml } from '../privacy.ts'
 import { ownBaseUrl } from './input.ts'
 
@@ -14,7 +13,7 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/readyz', async (_request, reply) => {
-    if (await isReachable(app.db)) return { status: 'ready' }
+    if (await app.services.health.databaseReachable()) return { status: 'ready' }
     return reply.status(503).send({ status: 'database unreachable' })
   })
 

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { RecordStatus, type AgentRecord, type AgentTreeNode } from '@brisaly/wire'
-import type { Config } from '../config.ts'
+import { RecordStatus, type AgentRecord } from '@brisaly/wire'
 import { assertCanReadSubtree, changeableAgent, readableAgent, readableAgentByPhone, selfReference } from '../auth/access.ts'
 import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
@@ -9,15 +8,10 @@ import type { AgentRow, AgentUpdate } from '../db/schema.ts'
 import { Conflict } from '../errors.ts'
 import { AGENT_INPUT_FIELDS, toAgentRecord, type AgentInputField } from '../mapping.ts'
 import { nowIso } from '../time.ts'
-import { changePassword } from './accounts.ts'
-import type { ReadPool } from '../reads/pool.ts'
+import { createAccountService } from './accounts.ts'
+import type { ServiceDeps } from './deps.ts'
 
-export { AGENT_INPUT_FIELDS }
 export type AgentInput = Partial<Record<AgentInputField, string | null>> & { SEQUENCENUM?: string | null; ConnId?: string | null }
-
-export function newAgentSeq(): string {
-  return randomUUID()
-}
 
 function changesFrom(input: AgentInput): AgentUpdate {
   const changes: AgentUpdate = {}
@@ -35,12 +29,12 @@ function changesFrom(input: AgentInput): AgentUpdate {
  * filer and only while it is a draft. Fields absent from the post keep their stored value.
  * Status, parent, level and password never come from the post.
  */
-export async function saveAgentDraft(db: Db, viewer: AgentRow, input: AgentInput): Promise<string> {
+async function saveAgentDraft(db: Db, viewer: AgentRow, input: AgentInput): Promise<string> {
   const now = nowIso()
   const changes = changesFrom(input)
   const seq = input.SEQUENCENUM?.trim()
   if (!seq) {
-    const created = newAgentSeq()
+    const created = randomUUID()
     const row = {
       ...changes,
       seq: created,
@@ -63,33 +57,10 @@ export async function saveAgentDraft(db: Db, viewer: AgentRow, input: AgentInput
   throw new Conflict('该代理人已提交，不能再修改')
 }
 
-/**
- * The agents below `root` that have left the draft status, nested. childrenSum counts every
- * agent below a node, cracCouont its contracts that passed review.
- */
-export async function agentTree(db: Db, root: string): Promise<AgentTreeNode[]> {
-  const rows = await agents.subtreeWithContractCounts(db, root)
-  const nodes = new Map<string, AgentTreeNode>()
-  const top: AgentTreeNode[] = []
-  // Rows come parents first, so every parent is in the map before its children.
-  for (const row of rows) {
-    const node: AgentTreeNode = { id: row.seq, name: row.description ?? '', childrenSum: 0, cracCouont: row.contracts, children: [] }
-    nodes.set(row.seq, node)
-    const parent = nodes.get(row.parid)
-    if (parent) parent.children!.push(node)
-    else top.push(node)
-  }
-  // Descendant counts, children before parents.
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const row = rows[i]!
-    const node = nodes.get(row.seq)!
-    const parent = nodes.get(row.parid)
-    if (parent) parent.childrenSum += node.childrenSum + 1
-  }
-  return top
-}
-
-export function createAgentService({ db, config, reads }: { db: Db; config: Config; reads: ReadPool }) {
+export function createAgentService(deps: ServiceDeps) {
+  const { db, reads } = deps
+  // A password change runs under the sign-in limits.
+  const accounts = createAccountService(deps)
   return {
     async byPhone(viewer: AgentRow, phone: string): Promise<AgentRecord> {
       return toAgentRecord(await readableAgentByPhone(db, viewer, phone))
@@ -112,7 +83,7 @@ export function createAgentService({ db, config, reads }: { db: Db; config: Conf
     /** The session agent's own password; `named` may only name itself. */
     async changePassword(viewer: AgentRow, named: string, oldPassword: string, newPassword: string, sessionHash: string | undefined) {
       selfReference(viewer, named, ['seq'], '只能修改自己的密码')
-      return changePassword(db, config, viewer, oldPassword, newPassword, sessionHash)
+      return accounts.changePassword(viewer, oldPassword, newPassword, sessionHash)
     },
   }
 }

@@ -12,6 +12,7 @@ import {
   type AttachmentKey,
 } from '@brisaly/wire'
 import * as access from '../auth/access.ts'
+import type { Config } from '../config.ts'
 import * as attachments from '../db/attachments.ts'
 import type { OwnerRef } from '../db/attachments.ts'
 import type { Db } from '../db/index.ts'
@@ -19,6 +20,7 @@ import type { AgentRow, AttachmentRow, OwnerKind } from '../db/schema.ts'
 import { BadRequest, Conflict, NotFound, PayloadTooLarge, TooManyRequests, UnsupportedMediaType } from '../errors.ts'
 import { FileTooLargeError, UnsupportedFileTypeError, type FileStore, type IncomingFile, type StoredFileStream } from '../files/store.ts'
 import { addMs, nowIso } from '../time.ts'
+import type { ServiceDeps } from './deps.ts'
 
 export type { OwnerRef }
 
@@ -31,7 +33,7 @@ export const REQUIRED_CATEGORIES: Record<OwnerKind, readonly string[]> = REQUIRE
 /** The name under which the agent submit check asks for the agent's whole required set. */
 export const AGENT_REQUIRED_SET = AgentAttachmentType.all
 
-export interface UploadQuota {
+interface UploadQuota {
   filesPerRecord: number
   bytesPerRecord: number
   /** Within the last 24 hours, per uploading agent. */
@@ -39,13 +41,29 @@ export interface UploadQuota {
   bytesPerDay: number
 }
 
-export interface AttachmentServiceOptions {
+interface AttachmentServiceOptions {
   uploadLimitBytes: number
   downloadTokenTtlMs: number
   quota: UploadQuota
 }
 
 const DAY_MS = 24 * 3600_000
+const MB = 1024 * 1024
+const DOWNLOAD_TOKEN_TTL_MS = 10 * 60_000
+
+/** The upload limits and quotas the settings give. */
+function optionsOf(config: Config): AttachmentServiceOptions {
+  return {
+    uploadLimitBytes: config.uploadLimitMb * MB,
+    downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS,
+    quota: {
+      filesPerRecord: config.uploadMaxFilesPerRecord,
+      bytesPerRecord: config.uploadMaxMbPerRecord * MB,
+      filesPerDay: config.uploadMaxFilesPerDay,
+      bytesPerDay: config.uploadMaxMbPerDay * MB,
+    },
+  }
+}
 
 export interface DownloadFile extends StoredFileStream {
   mime: string
@@ -132,7 +150,9 @@ export async function missingRequiredAttachments(db: Db, owner: OwnerRef): Promi
   return REQUIRED_CATEGORIES[owner.kind].filter((category) => !present.has(category))
 }
 
-export function createAttachmentService(db: Db, files: FileStore, options: AttachmentServiceOptions) {
+export function createAttachmentService({ db, files, config }: ServiceDeps) {
+  const options = optionsOf(config)
+
   /** 409 when the owner would hold too much, 429 when the agent stored too much today. */
   async function assertWithinQuota(agent: AgentRow, owner: OwnerRef, size: number): Promise<void> {
     const { quota } = options

@@ -9,10 +9,8 @@ import {
   type AuditKind,
   type AuditRow,
   type ConsoleAgentCreated,
-  type ConsoleAgentList,
   type ConsoleAgentRow,
   type ConsoleAuditList,
-  type ConsoleContractList,
   type ConsoleCorrectionList,
   type ConsoleMe,
 } from '@brisaly/wire'
@@ -24,68 +22,9 @@ import type { AgentRow } from '../db/schema.ts'
 import { NotFound } from '../errors.ts'
 import { SYSTEM_ACTOR_LABELS } from './actors.ts'
 import { PROVINCES_LIST } from './reference.ts'
+import { createAccountService, generatePassword } from './accounts.ts'
+import type { ServiceDeps } from './deps.ts'
 import { MONTHLY_AUDIT_LABELS } from './monthly/messages.ts'
-import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled } from './accounts.ts'
-
-export function me(agent: AgentRow): ConsoleMe {
-  return {
-    seq: agent.seq,
-    name: agent.description ?? agent.agentname ?? '',
-    mobile: agent.cellphone ?? '',
-    topLevel: isTopLevel(agent),
-  }
-}
-
-// ---- accounts ------------------------------------------------------------------------------
-
-function agentRow(d: consoleDb.ConsoleAgentData): ConsoleAgentRow {
-  return {
-    seq: d.seq,
-    name: d.name,
-    mobile: d.mobile,
-    level: d.level,
-    parentName: d.parentName,
-    province: d.province,
-    recstatus: d.recstatus,
-    disabled: d.disabledAt !== null,
-    createdAt: d.createdAt,
-  }
-}
-
-export async function listAgents(db: Db, filter: consoleDb.ConsoleAgentFilter, page: Page): Promise<ConsoleAgentList> {
-  const { total, rows } = await consoleDb.listAgents(db, filter, page)
-  return { total, rows: rows.map(agentRow) }
-}
-
-async function agentRowOf(db: Db, seq: string): Promise<ConsoleAgentRow> {
-  const data = await consoleDb.getAgentData(db, seq)
-  if (!data) throw new NotFound('代理人不存在')
-  return agentRow(data)
-}
-
-/** A new company account with a one-time password, answered once. */
-export async function createTopLevel(db: Db, actor: AgentRow, input: { name: string; mobile: string }): Promise<ConsoleAgentCreated> {
-  const password = generatePassword()
-  const seq = await createTopLevelAccount(db, { userid: input.mobile, name: input.name, password, oneTime: true, actor: actor.seq })
-  return { seq, mobile: input.mobile, password }
-}
-
-export async function resetPassword(db: Db, actor: AgentRow, seq: string): Promise<{ password: string }> {
-  const password = generatePassword()
-  await resetAccountPassword(db, seq, { password, oneTime: true, actor: actor.seq })
-  return { password }
-}
-
-export async function setDisabled(db: Db, actor: AgentRow, seq: string, disabled: boolean): Promise<ConsoleAgentRow> {
-  await setAccountDisabled(db, seq, disabled, actor.seq)
-  return agentRowOf(db, seq)
-}
-
-// ---- contracts -----------------------------------------------------------------------------
-
-export function listContracts(db: Db, filter: consoleDb.ConsoleContractFilter, page: Page | undefined): Promise<ConsoleContractList> {
-  return consoleDb.listContracts(db, filter, page)
-}
 
 const CONTRACT_LABELS = new Map<string, string>(contractFields.flatMap((f) => ('label' in f ? [[f.key, f.label] as const] : [])))
 
@@ -93,7 +32,7 @@ function fieldLabel(field: string): string {
   return CONTRACT_LABELS.get(field) ?? field
 }
 
-export async function corrections(db: Db, contractSeq: string): Promise<ConsoleCorrectionList> {
+async function corrections(db: Db, contractSeq: string): Promise<ConsoleCorrectionList> {
   const exists = await db.selectFrom('contracts').select('seq').where('seq', '=', contractSeq).executeTakeFirst()
   if (!exists) throw new NotFound('合同不存在')
   const rows = await consoleDb.listCorrections(db, contractSeq)
@@ -247,7 +186,7 @@ const REFERENCE_ACTIONS: Record<string, string> = {
 
 const SYSTEM_ACTORS = new Map(Object.entries(SYSTEM_ACTOR_LABELS))
 
-export async function audit(db: Db, filter: consoleDb.AuditFilter, page: Page): Promise<ConsoleAuditList> {
+async function audit(db: Db, filter: consoleDb.AuditFilter, page: Page): Promise<ConsoleAuditList> {
   const keyword = filter.actor?.toLowerCase()
   const actorsLabelled = keyword ? [...SYSTEM_ACTORS].filter(([, label]) => label.toLowerCase().includes(keyword)).map(([id]) => id) : []
   const { total, entries } = await consoleDb.listAuditEntries(db, { ...filter, actorsLabelled }, page)
@@ -269,3 +208,63 @@ export async function audit(db: Db, filter: consoleDb.AuditFilter, page: Page): 
     }),
   }
 }
+
+export function createConsoleAdminService(deps: ServiceDeps) {
+  const { db, reads } = deps
+  const accounts = createAccountService(deps)
+
+  async function agentRowOf(seq: string): Promise<ConsoleAgentRow> {
+    const row = await consoleDb.getAgentRow(db, seq)
+    if (!row) throw new NotFound('代理人不存在')
+    return row
+  }
+
+  return {
+    me(agent: AgentRow): ConsoleMe {
+      return {
+        seq: agent.seq,
+        name: agent.description ?? agent.agentname ?? '',
+        mobile: agent.cellphone ?? '',
+        topLevel: isTopLevel(agent),
+      }
+    },
+
+    /** A page of the agent table (ConsoleAgentList) as JSON; a keyword is looked for in every row, in the read pool. */
+    async agentsJson(filter: consoleDb.ConsoleAgentFilter, page: Page): Promise<Buffer> {
+      if (filter.keyword) return reads.json({ kind: 'consoleAgents', filter, page })
+      return Buffer.from(JSON.stringify(await consoleDb.listAgents(db, filter, page)))
+    },
+
+    /** A new company account with a one-time password, answered once. */
+    async createTopLevel(actor: AgentRow, input: { name: string; mobile: string }): Promise<ConsoleAgentCreated> {
+      const password = generatePassword()
+      const seq = await accounts.createTopLevel({ userid: input.mobile, name: input.name, password, oneTime: true, actor: actor.seq })
+      return { seq, mobile: input.mobile, password }
+    },
+
+    async resetPassword(actor: AgentRow, seq: string): Promise<{ password: string }> {
+      const password = generatePassword()
+      await accounts.resetPassword(seq, { password, oneTime: true, actor: actor.seq })
+      return { password }
+    },
+
+    async setDisabled(actor: AgentRow, seq: string, disabled: boolean): Promise<ConsoleAgentRow> {
+      await accounts.setDisabled(seq, disabled, actor.seq)
+      return agentRowOf(seq)
+    },
+
+    /** A page of the contract table (ConsoleContractList) as JSON; a keyword search runs in the read pool, as above. */
+    async contractsJson(filter: consoleDb.ConsoleContractFilter, page: Page): Promise<Buffer> {
+      if (filter.keyword) return reads.json({ kind: 'consoleContracts', filter, page })
+      return Buffer.from(JSON.stringify(await consoleDb.listContracts(db, filter, page)))
+    },
+
+    /** The whole filtered contract table as an XLSX file, in the table's order and columns. */
+    contractsXlsx: (filter: consoleDb.ConsoleContractFilter): Promise<Buffer> => reads.file({ kind: 'contractsXlsx', filter }),
+
+    corrections: (contractSeq: string): Promise<ConsoleCorrectionList> => corrections(db, contractSeq),
+    audit: (filter: consoleDb.AuditFilter, page: Page): Promise<ConsoleAuditList> => audit(db, filter, page),
+  }
+}
+
+export type ConsoleAdminService = ReturnType<typeof createConsoleAdminService>

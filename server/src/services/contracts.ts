@@ -7,12 +7,11 @@ import { canMaintainContract, isTopLevel, readableContract, selfReference } from
 import * as contracts from '../db/contracts.ts'
 import type { ContractListKind, ContractListQuery } from '../db/contracts.ts'
 import type { Page } from '../db/page.ts'
-import type { Db } from '../db/index.ts'
 import type { AgentRow, ContractUpdate, NewContractCorrection } from '../db/schema.ts'
 import { Conflict, Forbidden, NotFound } from '../errors.ts'
 import { CONTRACT_INPUT_FIELDS, contractColumn, toContractRecord, type ContractInputField } from '../mapping.ts'
 import { localDayStamp, nowIso } from '../time.ts'
-import type { ReadPool } from '../reads/pool.ts'
+import type { ServiceDeps } from './deps.ts'
 
 /** A contract as a form posts it: the fields it holds; absent ones are left as stored. */
 export type ContractInput = Partial<Record<ContractInputField, string | null>> & {
@@ -55,7 +54,7 @@ function changesOf(fields: Partial<Record<ContractInputField, string | null>>, c
   return changes
 }
 
-export function createContractService({ db, reads }: { db: Db; reads: ReadPool }) {
+export function createContractService({ db, reads }: ServiceDeps) {
   /** A new draft of the session agent, with the next contract number of the day. */
   async function create(viewer: AgentRow, input: ContractInput): Promise<string> {
     const seq = randomUUID()
@@ -103,12 +102,12 @@ export function createContractService({ db, reads }: { db: Db; reads: ReadPool }
   }
 
   /**
-   * A page of a contract list, read here; the whole list (asked without page keys, as many
-   * rows as the network has contracts) as JSON built in the read pool, as the agent tree is.
+   * A contract list as JSON: a page read here; the whole list (asked without page keys, as
+   * many rows as the network has contracts) built in the read pool, as the agent tree is.
    */
-  async function listed(query: ContractListQuery): Promise<ContractRecord[] | Buffer> {
+  async function listed(query: ContractListQuery): Promise<Buffer> {
     if (query.page === undefined) return reads.json({ kind: 'contractList', query })
-    return (await contracts.listContracts(db, query)).map(toContractRecord)
+    return Buffer.from(JSON.stringify((await contracts.listContracts(db, query)).map(toContractRecord)))
   }
 
   return {
@@ -148,7 +147,7 @@ export function createContractService({ db, reads }: { db: Db; reads: ReadPool }
      * GetAll: by the session agent's key, the contracts it filed (the drafts box asks for
      * "新记录"); by its mobile number, its contract list.
      */
-    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<ContractRecord[] | Buffer> {
+    async listOwn(viewer: AgentRow, named: string, status: string | undefined, page?: Page): Promise<Buffer> {
       if (selfReference(viewer, named, ['seq', 'phone'], '只能查看自己的合同') === 'seq') {
         return contracts.listFiledJsonBy(db, viewer.seq, status, page)
       }
@@ -156,7 +155,7 @@ export function createContractService({ db, reads }: { db: Db; reads: ReadPool }
     },
 
     /** GetContractList: the contract list or the achievements of the session agent, filtered. */
-    async list(viewer: AgentRow, request: ContractListRequest): Promise<ContractRecord[] | Buffer> {
+    async list(viewer: AgentRow, request: ContractListRequest): Promise<Buffer> {
       selfReference(viewer, request.named, ['seq', 'phone'], '只能查看自己的合同')
       return listed({
         kind: request.kind,

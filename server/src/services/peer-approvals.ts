@@ -26,7 +26,7 @@ import { isUniqueViolation } from '../db/index.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { Conflict, Forbidden, NotFound } from '../errors.ts'
 import { addMs, nowIso } from '../time.ts'
-import { createTopLevelAccount, generatePassword, resetAccountPassword, setAccountDisabled, type RequestedStep } from './accounts.ts'
+import { createAccountService, generatePassword, type RequestedStep } from './accounts.ts'
 import { SYSTEM } from './actors.ts'
 import type { ServiceDeps } from './deps.ts'
 
@@ -43,7 +43,10 @@ function mayDecide(viewerSeq: string, r: requestsDb.RequestData, decider: Accoun
   return decider === 'third' ? viewerSeq !== r.agentSeq : viewerSeq === r.agentSeq
 }
 
-export function createPeerApprovalService({ db }: ServiceDeps) {
+export function createPeerApprovalService(deps: ServiceDeps) {
+  const { db } = deps
+  const accounts = createAccountService(deps)
+
   /** The viewer as stored now; 403 while it is still on its one-time password. */
   async function withOwnPassword(viewer: AgentRow): Promise<AgentRow> {
     const current = (await agents.getAgent(db, viewer.seq)) ?? viewer
@@ -234,12 +237,12 @@ export function createPeerApprovalService({ db }: ServiceDeps) {
         if (r.action === 'create') {
           password = generatePassword()
           const account = { userid: r.agentMobile ?? '', name: r.agentName ?? '', password, oneTime: true, actor: r.requestedBy }
-          await createTopLevelAccount(db, account, { ...step, created: (trx, seq) => requestsDb.linkCreatedAccount(trx, r.id, seq) })
+          await accounts.createTopLevel(account, { ...step, created: (trx, seq) => requestsDb.linkCreatedAccount(trx, r.id, seq) })
         } else if (r.action === 'reset-password') {
           password = generatePassword()
-          await resetAccountPassword(db, r.agentSeq ?? '', { password, oneTime: true, actor: r.requestedBy }, step)
+          await accounts.resetPassword(r.agentSeq ?? '', { password, oneTime: true, actor: r.requestedBy }, step)
         } else {
-          await setAccountDisabled(db, r.agentSeq ?? '', true, r.requestedBy, step)
+          await accounts.setDisabled(r.agentSeq ?? '', true, r.requestedBy, step)
         }
       }
       return { request: await viewById(current, r.id), password }

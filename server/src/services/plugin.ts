@@ -1,30 +1,35 @@
-// The services, built once from the database, the file store and the settings and
-// decorated on the instance as `app.services`: route handlers validate, call one and answer.
+// The services, built once from one object of dependencies and decorated on the instance as
+// `app.services`: route handlers validate, call one and answer. The admin command builds
+// them from the same dependencies.
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { attachmentsDir, createFileStore } from '../files/store.ts'
+import { createAccountService, type AccountService } from './accounts.ts'
 import { createAgentService, type AgentService } from './agents.ts'
 import { createAttachmentService, type AttachmentService } from './attachments.ts'
+import { createConsoleAdminService, type ConsoleAdminService } from './console-admin.ts'
 import { createContractService, type ContractService } from './contracts.ts'
-import { createMonthlyService, type MonthlyService } from './monthly/index.ts'
-import { createProfitService, type ProfitService } from './profits/index.ts'
-import { createPeerApprovalService, type PeerApprovalService } from './peer-approvals.ts'
-import { createReferenceService, type ReferenceService } from './reference.ts'
+import type { ServiceDeps } from './deps.ts'
+import { createHealthService, type HealthService } from './health.ts'
 import { createInstallationService, type InstallationService } from './installation.ts'
+import { createMonthlyService, type MonthlyService } from './monthly/index.ts'
+import { createPeerApprovalService, type PeerApprovalService } from './peer-approvals.ts'
+import { createProfitService, type ProfitService } from './profits/index.ts'
+import { createReferenceService, type ReferenceService } from './reference.ts'
 import { createWorkflowService, type WorkflowService } from './workflow.ts'
 
-const MB = 1024 * 1024
-const DOWNLOAD_TOKEN_TTL_MS = 10 * 60_000
-
 export interface Services {
+  accounts: AccountService
   agents: AgentService
   attachments: AttachmentService
+  consoleAdmin: ConsoleAdminService
   contracts: ContractService
-  monthly: MonthlyService
-  profits: ProfitService
-  peerApprovals: PeerApprovalService
-  reference: ReferenceService
+  health: HealthService
   installation: InstallationService
+  monthly: MonthlyService
+  peerApprovals: PeerApprovalService
+  profits: ProfitService
+  reference: ReferenceService
   workflow: WorkflowService
 }
 
@@ -34,29 +39,27 @@ declare module 'fastify' {
   }
 }
 
+export function createServices(deps: ServiceDeps): Services {
+  return {
+    accounts: createAccountService(deps),
+    agents: createAgentService(deps),
+    attachments: createAttachmentService(deps),
+    consoleAdmin: createConsoleAdminService(deps),
+    contracts: createContractService(deps),
+    health: createHealthService(deps),
+    installation: createInstallationService(deps),
+    monthly: createMonthlyService(deps),
+    peerApprovals: createPeerApprovalService(deps),
+    profits: createProfitService(deps),
+    reference: createReferenceService(deps),
+    workflow: createWorkflowService(deps),
+  }
+}
+
 async function services(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
+  const { db, config, reads } = app
   const files = createFileStore(attachmentsDir(config.dataDir))
-  app.decorate<Services>('services', {
-    agents: createAgentService({ db, config, reads: app.reads }),
-    attachments: createAttachmentService(db, files, {
-      uploadLimitBytes: config.uploadLimitMb * MB,
-      downloadTokenTtlMs: DOWNLOAD_TOKEN_TTL_MS,
-      quota: {
-        filesPerRecord: config.uploadMaxFilesPerRecord,
-        bytesPerRecord: config.uploadMaxMbPerRecord * MB,
-        filesPerDay: config.uploadMaxFilesPerDay,
-        bytesPerDay: config.uploadMaxMbPerDay * MB,
-      },
-    }),
-    contracts: createContractService({ db, reads: app.reads }),
-    monthly: createMonthlyService({ db, config, reads: app.reads, files }),
-    profits: createProfitService({ db, config, reads: app.reads, files }),
-    peerApprovals: createPeerApprovalService({ db, config, reads: app.reads, files }),
-    reference: createReferenceService({ db }),
-    installation: createInstallationService({ db, config }),
-    workflow: createWorkflowService({ db, config }),
-  })
+  app.decorate<Services>('services', createServices({ db, config, reads, files }))
 }
 
 export default fp(services, { name: 'services' })

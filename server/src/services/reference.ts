@@ -1,14 +1,17 @@
-// The reference lists as the company keeps them: which provinces it serves, and the entries of
-// the dictionaries the forms offer. A disabled province or entry is no longer offered, while
+// The reference lists as the forms pick from them and as the company keeps them: which
+// provinces it serves, their areas, and the entries of the dictionaries the forms offer. A disabled province or entry is no longer offered, while
 // the records that hold it keep showing it; an entry that a record holds is never deleted.
 // Every change goes into the audit trail.
 import {
+  type AreaEntry,
   ConsoleReferenceMessages,
   DICTIONARY_LABELS,
   type ConsoleDictionary,
   type ConsoleDictionaryList,
   type ConsoleProvinceList,
   type ConsoleProvinceEntry,
+  type DictEntry,
+  type ProvinceEntry,
 } from '@brisaly/wire'
 import type { Db } from '../db/index.ts'
 import * as reference from '../db/reference.ts'
@@ -21,6 +24,10 @@ import type { ServiceDeps } from './deps.ts'
 export const PROVINCES_LIST = 'provinces'
 
 export interface ReferenceService {
+  /** The provinces, a province's areas and a dictionary's entries the forms offer. */
+  formProvinces(): Promise<ProvinceEntry[]>
+  formAreas(province: string): Promise<AreaEntry[]>
+  formDictionary(key: string): Promise<DictEntry[]>
   provinces(): Promise<ConsoleProvinceList>
   setProvinceEnabled(actor: string, id: number, enabled: boolean): Promise<ConsoleProvinceEntry>
   dictionaries(): Promise<ConsoleDictionaryList>
@@ -76,6 +83,10 @@ export function createReferenceService({ db }: Pick<ServiceDeps, 'db'>): Referen
   }
 
   return {
+    formProvinces: async () => (await reference.listProvinces(db)).map((PROVNAME) => ({ PROVNAME })),
+    formAreas: async (province) => (await reference.listAreas(db, province)).map((AREANAME) => ({ AREANAME })),
+    formDictionary: async (key) => (await reference.listDict(db, key)).map((DICTVALUE) => ({ DICTVALUE })),
+
     async provinces() {
       return { rows: (await reference.listProvinceRows(db)).map(provinceRow) }
     },

@@ -2,13 +2,13 @@
 // accounts (so that one can review what the other files from the first day), on a database
 // that has none yet. The reference lists are already there: the migrations load them.
 import { Conflict } from '../errors.ts'
-import type { Db } from '../db/index.ts'
 import { countTopLevelAccounts, writeSetting } from '../db/installation.ts'
 import { countAreas, listDict, listProvinces } from '../db/reference.ts'
 import { DICTIONARY_LABELS } from '@brisaly/wire'
 import { nowIso } from '../time.ts'
 import { ADMIN_COMMAND } from './actors.ts'
-import { createTopLevelAccount, generatePassword } from './accounts.ts'
+import { createAccountService, generatePassword } from './accounts.ts'
+import type { ServiceDeps } from './deps.ts'
 
 export interface SetupInput {
   company: string
@@ -25,7 +25,8 @@ export interface SetupResult {
 
 export const MOBILE = /^1[3-9]\d{9}$/
 
-export async function setUpInstallation(db: Db, input: SetupInput): Promise<SetupResult> {
+export async function setUpInstallation({ db, config }: Pick<ServiceDeps, 'db' | 'config'>, input: SetupInput): Promise<SetupResult> {
+  const accountService = createAccountService({ db, config })
   const existing = await countTopLevelAccounts(db)
   if (existing > 0)
     throw new Conflict(
@@ -35,7 +36,7 @@ export async function setUpInstallation(db: Db, input: SetupInput): Promise<Setu
   const accounts: SetupResult['accounts'] = []
   for (const { mobile, name } of input.accounts) {
     const password = generatePassword()
-    const seq = await createTopLevelAccount(db, { userid: mobile, name, password, oneTime: true, actor: ADMIN_COMMAND })
+    const seq = await accountService.createTopLevel({ userid: mobile, name, password, oneTime: true, actor: ADMIN_COMMAND })
     accounts.push({ mobile, name, seq, password })
   }
   const dictionaries: Record<string, number> = {}

@@ -12,11 +12,12 @@ import {
   MonthlyTodoKind,
   RecordStatus,
   TodoKind,
+  type TodoItem,
   WorkflowAction,
   type WorkflowActionName,
 } from '@brisaly/wire'
 import type { Config } from '../config.ts'
-import { canReadAgent, canReadContract, isReviewer } from '../auth/access.ts'
+import { canReadAgent, canReadContract, isReviewer, selfReference } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
 import * as contracts from '../db/contracts.ts'
@@ -25,10 +26,12 @@ import { insertAudit } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { backgroundTransaction } from '../db/writerThread.ts'
 import type { AgentRow, OwnerKind } from '../db/schema.ts'
-import { closeTodos, listActiveReviewers, lockTodoKeys, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
+import type { Page } from '../db/page.ts'
+import { closeTodos, listActiveReviewers, listOpenTodos, lockTodoKeys, openTodoRecnums, openTodoRecords, openTodos } from '../db/todos.ts'
 import { BadRequest, Conflict, Forbidden, NotFound } from '../errors.ts'
-import { nowIso } from '../time.ts'
+import { localDateAndTime, nowIso } from '../time.ts'
 import { missingRequiredAttachments } from './attachments.ts'
+import type { ServiceDeps } from './deps.ts'
 import * as monthlyCycle from './monthly/index.ts'
 import { retryingWrite } from './monthly/retry.ts'
 import { abandonApproval, prepareApproval } from './profits/computation.ts'
@@ -315,9 +318,18 @@ export async function performAction(
   return transition.to
 }
 
-export function createWorkflowService({ db, config }: { db: Db; config: Config }) {
+export function createWorkflowService({ db, config }: ServiceDeps) {
   return {
     perform: (actor: AgentRow, endpoint: WorkflowEndpoint, action: ActionRequest) => performAction(db, config, actor, endpoint, action),
+
+    /** The session agent's open to-do items, newest first; `named` (its mobile number or key) may only name itself. */
+    async todos(viewer: AgentRow, named: string | undefined, page: Page | undefined): Promise<TodoItem[]> {
+      if (named !== undefined) selfReference(viewer, named, ['phone', 'seq'], '只能查看自己的待办')
+      return (await listOpenTodos(db, viewer.seq, page)).map((todo) => {
+        const { date, time } = localDateAndTime(todo.created_at)
+        return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time, SUBJECT: todo.subject }
+      })
+    },
   }
 }
 
