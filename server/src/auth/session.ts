@@ -46,18 +46,26 @@ export function readSessionId(request: FastifyRequest): string | undefined {
   return undefined
 }
 
-function writeSessionId(request: FastifyRequest, reply: FastifyReply, id: string, maxAgeSeconds: number): void {
+/** The id hash of the session a request carries, if any. */
+export function sessionHashOf(request: FastifyRequest): string | undefined {
+  const id = readSessionId(request)
+  return id ? hashSessionId(id) : undefined
+}
+
+/** Hands a stored session's id to the client. */
+export function handOutSession(request: FastifyRequest, reply: FastifyReply, session: NewSession): void {
   const secure = isHttps(request)
-  reply.setCookie(secure ? SECURE_COOKIE : COOKIE, id, {
+  reply.setCookie(secure ? SECURE_COOKIE : COOKIE, session.id, {
     httpOnly: true,
     sameSite: 'strict',
     secure,
     path: '/',
-    maxAge: maxAgeSeconds,
+    maxAge: session.maxAgeSeconds,
   })
 }
 
-function clearSessionId(request: FastifyRequest, reply: FastifyReply): void {
+/** Tells the client to forget its session id. */
+export function clearSessionId(request: FastifyRequest, reply: FastifyReply): void {
   const secure = isHttps(request)
   reply.clearCookie(secure ? SECURE_COOKIE : COOKIE, { httpOnly: true, sameSite: 'strict', secure, path: '/' })
 }
@@ -86,13 +94,6 @@ export async function storeSession(db: Db, config: Config, agentSeq: string): Pr
     expires_at: addMs(now, absoluteMs),
   })
   return { id, maxAgeSeconds: Math.floor(absoluteMs / 1000) }
-}
-
-/** Hands a stored session's id to the client and ends the request's earlier session. */
-export async function handOutSession(db: Db, request: FastifyRequest, reply: FastifyReply, session: NewSession): Promise<void> {
-  const previous = readSessionId(request)
-  if (previous) await dropSession(db, hashSessionId(previous))
-  writeSessionId(request, reply, session.id, session.maxAgeSeconds)
 }
 
 /** The live session of a request: its agent and id hash; refreshes the idle clock. */
@@ -130,7 +131,8 @@ export async function resumeSession(
 
 // ---- ending sessions: the one place, so the cache forgets them at once -----
 
-async function dropSession(db: Db, hash: string): Promise<void> {
+/** Ends one session (a sign-out, or the earlier session of a new sign-in). */
+export async function endSession(db: Db, hash: string): Promise<void> {
   await sessions.deleteSession(db, hash)
   sessionCache(db).drop(hash)
 }
@@ -148,10 +150,4 @@ export async function endSessionsOfAgent(db: Db, agentSeq: string, keepHash?: st
 export async function deleteExpiredSessions(db: Db, config: Config): Promise<void> {
   const now = nowIso()
   await sessions.deleteExpiredSessions(db, now, idleSince(config, now))
-}
-
-export async function endSession(db: Db, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const id = readSessionId(request)
-  if (id) await dropSession(db, hashSessionId(id))
-  clearSessionId(request, reply)
 }

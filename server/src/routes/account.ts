@@ -2,7 +2,7 @@ import { Endpoints, type LoginAnswer } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { prepareDecoy } from '../auth/passwords.ts'
-import { endSession, handOutSession } from '../auth/session.ts'
+import { clearSessionId, handOutSession, sessionHashOf } from '../auth/session.ts'
 import { parseInput, text, textAnswer } from './input.ts'
 
 const loginForm = z.object({
@@ -20,17 +20,19 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.post(`/${Endpoints.Account.Login}`, { config: { public: true } }, async (request, reply): Promise<LoginAnswer> => {
     const form = parseInput(loginForm, request.body)
-    const signedIn = await service.signIn(form.userid, form.password, request.ip)
+    const signedIn = await service.signIn(form.userid, form.password, request.ip, sessionHashOf(request))
     if (!signedIn) return { result: null }
     const { agent, session } = signedIn
-    await handOutSession(app.db, request, reply, session)
+    handOutSession(request, reply, session)
     return agent.password_one_time ? { result: agent.seq, mustChangePassword: true } : { result: agent.seq }
   })
 
   // Public: a session that already ran out still signs out cleanly. The origin check of the
   // auth guard applies, so no other site can sign a user out.
   app.post(`/${Endpoints.Account.Logout}`, { config: { public: true }, bodyLimit: 1024 }, async (request, reply) => {
-    await endSession(app.db, request, reply)
+    const sessionHash = sessionHashOf(request)
+    if (sessionHash) await service.signOut(sessionHash)
+    clearSessionId(request, reply)
     return 1
   })
 }

@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { ConsoleAdminMessages, RecordStatus, TOP_LEVEL_PARID } from '@brisaly/wire'
 import { hashPassword, verifyDecoy, verifyPassword } from '../auth/passwords.ts'
-import { endSessionsOfAgent, type NewSession, storeSession } from '../auth/session.ts'
+import { endSession, endSessionsOfAgent, type NewSession, storeSession } from '../auth/session.ts'
 import * as agents from '../db/agents.ts'
 import * as connIds from '../db/connIds.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
@@ -105,9 +105,15 @@ export function createAccountService({ db, config }: Pick<ServiceDeps, 'db' | 'c
   /**
    * The agent that signs in with this user id and password, with its new session, or null.
    * Unknown user ids cost the same hash check as wrong passwords, so the answers cannot tell
-   * them apart. The session is stored in the commit that clears the failure counters.
+   * them apart. The session is stored in the commit that clears the failure counters; the
+   * session the sign-in came with (its id hash) ends once the new one is there.
    */
-  async function signIn(userid: string, password: string, address: string): Promise<{ agent: AgentRow; session: NewSession } | null> {
+  async function signIn(
+    userid: string,
+    password: string,
+    address: string,
+    previousSessionHash: string | undefined,
+  ): Promise<{ agent: AgentRow; session: NewSession } | null> {
     let agent: AgentRow | undefined
     let session: NewSession | undefined
     const ok = await limited(
@@ -126,8 +132,14 @@ export function createAccountService({ db, config }: Pick<ServiceDeps, 'db' | 'c
     if (!ok || !agent) return null
     // Told only to whoever knows the password, so guessers learn nothing about the account.
     if (agent.disabled_at !== null) throw new Forbidden(ConsoleAdminMessages.accountDisabled)
+    if (previousSessionHash) await endSession(db, previousSessionHash)
     // Stored for every agent that is not disabled.
     return { agent, session: session! }
+  }
+
+  /** Ends the session with this id hash; one that already ran out ends quietly. */
+  async function signOut(sessionHash: string): Promise<void> {
+    await endSession(db, sessionHash)
   }
 
   /**
@@ -263,7 +275,7 @@ export function createAccountService({ db, config }: Pick<ServiceDeps, 'db' | 'c
     if (disabled) await endSessionsOfAgent(db, seq)
   }
 
-  return { issueConnId, signIn, changePassword, createTopLevel, resetPassword, setDisabled }
+  return { issueConnId, signIn, signOut, changePassword, createTopLevel, resetPassword, setDisabled }
 }
 
 export type AccountService = ReturnType<typeof createAccountService>
