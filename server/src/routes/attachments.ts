@@ -11,7 +11,7 @@ import { z } from 'zod'
 import { BadRequest, NotFound, PayloadTooLarge, TooManyRequests } from '../errors.ts'
 import type { IncomingFile } from '../files/store.ts'
 import type { OwnerKind } from '../db/schema.ts'
-import { AGENT_REQUIRED_SET, CATEGORIES, REQUIRED_CATEGORIES, cleanOriginalName, type AttachmentService } from '../services/attachments.ts'
+import { AGENT_REQUIRED_SET, CATEGORIES, REQUIRED_CATEGORIES, type AttachmentService } from '../services/attachments.ts'
 import { key, ownBaseUrl, parseInput } from './input.ts'
 import { asUploadError, closeRefusedUpload } from './uploads.ts'
 
@@ -47,6 +47,15 @@ const PATHS: Record<OwnerKind, OwnerPaths> = {
 const attnum = z.string().min(1).max(64)
 const OwnerQuery = z.object({ recnum: key })
 const AttachmentQuery = z.object({ recnum: key, attnum })
+
+/** Client-given names are kept for reference only; control characters are dropped so any database stores them. */
+function cleanOriginalName(name: string | undefined): string | null {
+  if (name === undefined) return null
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is dropped
+  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '')
+  return cleaned === '' ? null : cleaned
+}
+
 const UploadFields = z.object({
   seq: key,
   filetype: z.string().min(1).max(50),

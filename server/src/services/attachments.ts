@@ -84,14 +84,6 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Client-given names are kept for reference only; control characters are dropped so any database stores them. */
-export function cleanOriginalName(name: string | undefined): string | null {
-  if (name === undefined) return null
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is dropped
-  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '')
-  return cleaned === '' ? null : cleaned
-}
-
 function assertCategory(kind: OwnerKind, filetype: string): void {
   if (!CATEGORIES[kind].includes(filetype)) throw new BadRequest(`未知的附件类别：${filetype}`)
 }
