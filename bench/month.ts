@@ -18,7 +18,7 @@ import {
   type ConsoleMonthBoard,
   type ConsoleMonthList,
 } from '@brisaly/wire'
-import { xlsxFile } from '../server/src/services/xlsx-export.ts'
+import { xlsxFile } from '../server/src/reads/xlsx-export.ts'
 import { ourServer, signIn } from './api.ts'
 import { healthWatch, record, scratchDir, sleep } from './lib.ts'
 

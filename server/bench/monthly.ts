@@ -21,7 +21,7 @@ import { insertAgents } from '../src/db/agents.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract } from '../src/db/schema.ts'
 import { ADMIN_COMMAND, importUsage, openMonth } from '../src/services/monthly/index.ts'
-import { readUsageFile } from '../src/services/usage-file.ts'
+import { readUsageFile } from '../src/reads/usage-file.ts'
 
 const { values } = parseArgs({
   options: {

@@ -32,8 +32,8 @@ import { sumUsage } from '../src/figures.ts'
 import { monthlyReportRows, usageTemplateRows } from '../src/reads/month-tables.ts'
 import { profitRows, trends } from '../src/reads/profit-tables.ts'
 import { monthOf } from '../src/services/monthly/index.ts'
-import { usageTemplateCsv } from '../src/services/usage-file.ts'
-import { XLSX_CONTENT_TYPE } from '../src/services/xlsx-export.ts'
+import { usageTemplateCsv } from '../src/reads/usage-file.ts'
+import { XLSX_CONTENT_TYPE } from '../src/routes/input.ts'
 import { addLargeNetwork, createTestApp, type Client, type TestApp } from './helpers.ts'
 
 const today = new Date()

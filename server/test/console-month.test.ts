@@ -37,7 +37,7 @@ import {
 import ExcelJS from 'exceljs'
 import type { LightMyRequestResponse } from 'fastify'
 import { ADMIN_COMMAND, monthOf, nextMonth, openMonth } from '../src/services/monthly/index.ts'
-import { readUsageFile } from '../src/services/usage-file.ts'
+import { readUsageFile } from '../src/reads/usage-file.ts'
 import { createTestApp, multipart, type Client, type TestApp } from './helpers.ts'
 import { contractRow, CONTRACTS, MONTH, PASSWORD, Phone, Seq, seedMonthlyFixture } from './monthly-fixture.ts'
 

@@ -7,7 +7,7 @@ import { USAGE_IMPORT_PATH } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import JSZip from 'jszip'
 import { ADMIN_COMMAND, openMonth } from '../src/services/monthly/index.ts'
-import { MAX_CELL_CHARS, readUsageFile, type ReadBounds } from '../src/services/usage-file.ts'
+import { MAX_CELL_CHARS, readUsageFile, type ReadBounds } from '../src/reads/usage-file.ts'
 import { createTestApp, multipart, type Client, type TestApp } from './helpers.ts'
 import { MONTH, PASSWORD, Phone, seedMonthlyFixture } from './monthly-fixture.ts'
 

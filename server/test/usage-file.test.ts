@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict'
 import { Readable } from 'node:stream'
 import { describe, it } from 'node:test'
-import { readUsageFile } from '../src/services/usage-file.ts'
+import { readUsageFile } from '../src/reads/usage-file.ts'
 
 const HEADER = '合同编号,实际用电量(万kw)'
 

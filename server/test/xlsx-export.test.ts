@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test'
 import type { ConsoleColumn } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { attachmentHeader, sendDownload } from '../src/routes/input.ts'
-import { XLSX_CONTENT_TYPE, xlsxFile } from '../src/services/xlsx-export.ts'
+import { attachmentHeader, sendDownload, XLSX_CONTENT_TYPE } from '../src/routes/input.ts'
+import { xlsxFile } from '../src/reads/xlsx-export.ts'
 
 const columns: ConsoleColumn[] = [
   { key: 'name', label: '客户名称', width: 30 },

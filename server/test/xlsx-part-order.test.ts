@@ -7,7 +7,7 @@ import { USAGE_IMPORT_PATH, type UsageImportResult } from '@brisaly/wire'
 import ExcelJS from 'exceljs'
 import JSZip from 'jszip'
 import { ADMIN_COMMAND, openMonth } from '../src/services/monthly/index.ts'
-import { readUsageFile } from '../src/services/usage-file.ts'
+import { readUsageFile } from '../src/reads/usage-file.ts'
 import { createTestApp, multipart, type TestApp } from './helpers.ts'
 import { MONTH, PASSWORD, Phone, seedMonthlyFixture } from './monthly-fixture.ts'
 

@@ -14,8 +14,8 @@ import { toContractRecord } from '../mapping.ts'
 import { agentTree } from './agentTree.ts'
 import { monthlyReportPage, monthlyReportRows, regionReportRecords, usageTemplateRows } from './month-tables.ts'
 import { companyItemRecords, profitRowPage, profitRows, trends } from './profit-tables.ts'
-import { usageTemplateCsv } from '../services/usage-file.ts'
-import { xlsxFile } from '../services/xlsx-export.ts'
+import { usageTemplateCsv } from './usage-file.ts'
+import { xlsxFile } from './xlsx-export.ts'
 import type { ReadTask } from './tasks.ts'
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value))

@@ -11,7 +11,7 @@ import { countAgents } from '../db/agents.ts'
 import { dataVersionOf } from '../db/statementCache.ts'
 import { createAnswerCache } from './answerCache.ts'
 import { answerOf } from './answers.ts'
-import { readUsageBytes, unpackUsageFile, type ReadBounds, type UsageFile, type UsageFileFormat } from '../services/usage-file.ts'
+import { readUsageBytes, unpackUsageFile, type ReadBounds, type UsageFile, type UsageFileFormat } from './usage-file.ts'
 import { ownBytes, type FileTask, type JsonTask, type ReadTask, type ReadWorkerData, type UsageFileTask } from './tasks.ts'
 
 export interface ReadPool {

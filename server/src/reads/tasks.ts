@@ -1,7 +1,7 @@
 import type { Page } from '../db/page.ts'
 import type { ConsoleAgentFilter, ConsoleContractFilter } from '../db/console.ts'
 import type { ContractListQuery } from '../db/contracts.ts'
-import type { ReadBounds, UsageFileFormat } from '../services/usage-file.ts'
+import type { ReadBounds, UsageFileFormat } from './usage-file.ts'
 
 /** A heavy read that answers JSON bytes. */
 export type JsonTask =

@@ -5,7 +5,7 @@ import { Piscina } from 'piscina'
 import { workerData } from 'node:worker_threads'
 import { openDatabase, type Db } from '../db/index.ts'
 import { answerOf } from './answers.ts'
-import { readPackedUsage } from '../services/usage-file.ts'
+import { readPackedUsage } from './usage-file.ts'
 import { ownBytes, type ReadWorkerData, type WorkerTask } from './tasks.ts'
 
 const settings = workerData as ReadWorkerData

@@ -21,9 +21,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import type { Page } from '../db/page.ts'
-import { XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
-import { count, key, parseInput, sendDownload, serialisedAnswer, text } from './input.ts'
+import { count, key, parseInput, sendDownload, serialisedAnswer, text, XLSX_CONTENT_TYPE } from './input.ts'
 
 /** An optional filter text: blanks trimmed, an empty one is no filter. */
 const filterText = (max: number) =>

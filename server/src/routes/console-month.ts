@@ -25,9 +25,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
 import type { Page } from '../db/page.ts'
-import { parseMonth } from '../services/monthly/months.ts'
-import { XLSX_CONTENT_TYPE } from '../services/xlsx-export.ts'
-import { count, jsonRecord, key, parseInput, sendDownload, serialisedAnswer, text } from './input.ts'
+import { parseMonth } from '../months.ts'
+import { count, jsonRecord, key, parseInput, sendDownload, serialisedAnswer, text, XLSX_CONTENT_TYPE } from './input.ts'
 
 const monthParams = z.object({ month: text(7) })
 const regionParams = z.object({ month: text(7), regionSeq: key })

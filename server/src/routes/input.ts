@@ -100,6 +100,8 @@ export function serialisedAnswer(reply: FastifyReply, json: Buffer): FastifyRepl
   return sendBytes(reply, json)
 }
 
+export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+
 /** A file built beforehand, sent as a download. */
 export function sendDownload(reply: FastifyReply, fileName: string, contentType: string, bytes: Buffer): FastifyReply {
   return sendBytes(reply, bytes, { fileName, contentType })

@@ -9,8 +9,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertCanActOnRegions } from '../auth/access.ts'
 import { BadRequest, PayloadTooLarge } from '../errors.ts'
-import { parseMonth } from '../services/monthly/months.ts'
-import { formatOf, type UsageFileFormat } from '../services/usage-file.ts'
+import { parseMonth } from '../months.ts'
+import type { UsageFileFormat } from '../services/monthly/index.ts'
 import { parseInput, text } from './input.ts'
 import { asUploadError } from './uploads.ts'
 
@@ -40,7 +40,7 @@ const routes: FastifyPluginAsync = async (app) => {
     try {
       file = await request.file({ limits: { fileSize: limitBytes, files: 1, fields: 5, parts: 6, fieldSize: 1024 } })
       if (!file || file.fieldname !== 'file') throw new BadRequest('缺少文件 file')
-      format = formatOf(file.filename)
+      format = app.services.monthly.usageFileFormat(file.filename)
       if (!format) {
         file.file.resume()
         throw new BadRequest('只能导入 CSV 或 XLSX 文件')

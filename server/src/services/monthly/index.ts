@@ -22,20 +22,21 @@ import type { Page } from '../../db/page.ts'
 import type { AgentRow } from '../../db/schema.ts'
 import type { ServiceDeps } from '../deps.ts'
 import { monthBoard, monthList, openMonthFromConsole, regionOfMonth } from './board.ts'
-import { parseMonth } from './months.ts'
+import { parseMonth } from '../../months.ts'
 import { fillMonthlyReport, getMonthlyReport, provinceReportPage, reportsOwner, type MonthlyEntryInput } from './reports.ts'
 import { countAwaitingActual, countUnfilled, getRegionalReport, regionalRowsJson, setRegionalTotal } from './regions.ts'
-import { readBoundsOf } from '../usage-file.ts'
+import { formatOf, readBoundsOf } from '../../reads/usage-file.ts'
 import { importUsageUpload, type UsageUploadInput } from './usage-import.ts'
 
 export { ADMIN_COMMAND, SCHEDULER } from '../actors.ts'
 export { monthStatus } from './board.ts'
 export { Messages } from './messages.ts'
-export { monthOf, nextMonth } from './months.ts'
+export { monthOf, nextMonth } from '../../months.ts'
 export { assignUnfilledEntries, createdAnything, openMonth, type OpenMonthResult } from './opening.ts'
 export { approveEffect, approveGuard, loadRegionForWorkflow, submitEffect, submitGuard } from './region-steps.ts'
 export { fillMonthlyReport } from './reports.ts'
 export { importUsage } from './usage-import.ts'
+export type { UsageFileFormat } from '../../reads/usage-file.ts'
 
 export function createMonthlyService({ db, config, reads }: ServiceDeps) {
   const bounds = readBoundsOf(config)
@@ -68,6 +69,8 @@ export function createMonthlyService({ db, config, reads }: ServiceDeps) {
     monthReportsXlsx: (month: string) => reads.file({ kind: 'monthReportsXlsx', month: parseMonth(month) }),
     /** The import template of the month: its reports awaiting their actual usage. */
     usageTemplate: (month: string, format: 'xlsx' | 'csv') => reads.file({ kind: 'usageTemplate', month: parseMonth(month), format }),
+    /** The format a usage file's name says it is in, or null when it is neither CSV nor XLSX. */
+    usageFileFormat: formatOf,
     /** Reads an uploaded usage file off the event loop, then imports it. */
     importUsage: (input: UsageUploadInput) => importUsageUpload(db, reads, bounds, input),
   }

@@ -13,7 +13,7 @@ import { listActiveReviewers } from '../../db/todos.ts'
 import { backgroundRead, backgroundTransaction } from '../../db/writerThread.ts'
 import { nowIso } from '../../time.ts'
 import { SCHEDULER } from '../actors.ts'
-import { monthBounds, parseMonth } from './months.ts'
+import { monthBounds, parseMonth } from '../../months.ts'
 
 export interface OpenMonthResult {
   month: string

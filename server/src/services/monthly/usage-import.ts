@@ -9,9 +9,9 @@ import { BadRequest, Conflict } from '../../errors.ts'
 import { deviation, parseUsage, usageText } from '../../figures.ts'
 import { nowIso } from '../../time.ts'
 import type { ReadPool } from '../../reads/pool.ts'
-import { UnreadableFile, type ReadBounds, type UsageFile, type UsageFileFormat, type UsageRow } from '../usage-file.ts'
+import { UnreadableFile, type ReadBounds, type UsageFile, type UsageFileFormat, type UsageRow } from '../../reads/usage-file.ts'
 import { Messages } from './messages.ts'
-import { parseMonth } from './months.ts'
+import { parseMonth } from '../../months.ts'
 import { retryingWrite } from './retry.ts'
 
 export interface UsageImportInput {

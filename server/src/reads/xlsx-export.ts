@@ -6,7 +6,6 @@ import { PassThrough } from 'node:stream'
 import type { ConsoleColumn } from '@brisaly/wire'
 import { loadExcelJS } from './exceljs.ts'
 
-export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 const DEFAULT_WIDTH = 14
 
 function cellValue(value: unknown): string | number | null {

@@ -1,5 +1,5 @@
 // Months as the cycle names them: yyyy-mm.
-import { BadRequest } from '../../errors.ts'
+import { BadRequest } from './errors.ts'
 
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/
 
