@@ -2,8 +2,12 @@
 // (entries without a code yet by their names): new ones are added, renamed ones take their
 // new name, the order follows the list. An entry the list no longer has is removed only when
 // no record names it; entries without a code (added by hand) are left as they are.
-import type { Db } from './index.ts'
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.ts'
 import type { ProvinceDivision } from './divisions.ts'
+
+/** The database as migrations see it too, so that this module stays outside the migrations' import graph. */
+type Db = Kysely<Database>
 
 export interface DivisionSyncResult {
   added: number
