@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { topPage } from '@/app/nav'
 import { platform } from '@/platform'
+import { money } from '@/components/profits/figures'
 import { resetDevice, settle, topElement, onTop } from './app'
 import { openPage, watchIndicator } from './agent-helpers'
 import { reply } from './fake-server'
@@ -12,10 +13,17 @@ const drawn: unknown[][] = []
 vi.mock('uplot', () => {
   class FakePlot {
     static paths = { bars: () => () => null }
-    constructor(_options: unknown, data: unknown[]) {
+    over = Object.assign(document.createElement('div'), { className: 'fake-over' })
+    constructor(_options: unknown, data: unknown[], target: HTMLElement) {
       drawn.push(data)
+      target.append(this.over)
     }
-    destroy() {}
+    posToIdx(left: number) {
+      return Math.floor(left / 10)
+    }
+    destroy() {
+      this.over.remove()
+    }
   }
   return { default: FakePlot }
 })
@@ -67,20 +75,25 @@ describe('AMPRF', () => {
     expect(seen).toEqual(['加载中...', '-'])
     expect(text(wrapper, '.profits-pair__item')).toEqual(['819.236月总收益(元)', '2.006月直签收益(元)'])
     expect(cells(wrapper)).toEqual([
-      ['团队收益(元)', '817.23'],
+      ['6月团队收益(元)', '817.23'],
       ['个人累计电量(万kw)', '0.05'],
-      ['个人累计收益(元)', '1043.52'],
+      ['个人累计收益(元)', '1,043.52'],
     ])
-    expect(text(wrapper, '.profits-month')).toEqual(['6月收益明细', '5月收益明细'])
+    expect(text(wrapper, '.profits-month')).toEqual(['2026年6月收益明细', '5月收益明细'])
     ;(topElement(wrapper).querySelectorAll('.profits-month')[1] as HTMLElement).click()
     await onTop('AMPRFDts')
     expect(topPage()?.query).toEqual({ id: 'S-5' })
   })
 
-  it('draws the last 12 months’ total profit, oldest first', async () => {
+  it('draws the 12 months up to the newest, a 0 bar for a month without a statement, and shows a tapped bar’s value', async () => {
     today(3)
-    const months = Array.from({ length: 13 }, (_, i) => ({ ...statement, SEQUENCENUM: `S-${i}`, SEMONTH: 12 - i, PERAIME: `${12 - i}.5` }))
-    months[12]!.SEMONTH = 12 // the year before
+    // Newest first: 2027-02 back to 2026-03 without 2026-12, then 2026-01, past the twelve.
+    const months = [
+      [2027, 2, '2992.2'],
+      [2027, 1, '1.5'],
+      ...Array.from({ length: 9 }, (_, i) => [2026, 11 - i, `${11 - i}.00`] as const),
+      [2026, 1, '99'],
+    ].map(([SEYEAR, SEMONTH, PERAIME]) => ({ ...statement, SEQUENCENUM: `S-${SEYEAR}-${SEMONTH}`, SEYEAR, SEMONTH, PERAIME }))
     drawn.length = 0
     const { wrapper } = await openPage('AMPRF', {}, (s) =>
       s.on('GET', `${A}GetAMPRF`, () => months[0]).on('GET', `${A}GetAMPRFs`, () => months),
@@ -88,9 +101,17 @@ describe('AMPRF', () => {
     await vi.waitFor(() => expect(drawn.length).toBeGreaterThan(0))
     expect(drawn.at(-1)).toEqual([
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
-      [1.5, 2.5, 3.5, 4.5, 5.5, 6.5, 7.5, 8.5, 9.5, 10.5, 11.5, 12.5],
+      [3, 4, 5, 6, 7, 8, 9, 10, 11, 0, 1.5, 2992.2],
     ])
     expect(text(wrapper, '.profit-chart__title')).toEqual(['近12个月收益(元)'])
+    expect(text(wrapper, '.profit-chart__picked')).toEqual(['2027年2月：2,992.20'])
+    expect(text(wrapper, '.profits-month').slice(0, 3)).toEqual(['2027年2月收益明细', '1月收益明细', '2026年11月收益明细'])
+    // The stand-in plot maps 10 px to a bar; the tenth bar, at 95 px, is 2026-12, which has no statement.
+    topElement(wrapper)
+      .querySelector('.fake-over')!
+      .dispatchEvent(new MouseEvent('click', { clientX: 95, bubbles: true }))
+    await settle()
+    expect(text(wrapper, '.profit-chart__picked')).toEqual(['2026年12月：0.00'])
   })
 
   it.each([
@@ -142,7 +163,7 @@ describe('AMPRFC', () => {
     const order = server.requests.map((r) => r.path)
     expect(order.indexOf(`${C}GetAMPRFCAGs`)).toBeGreaterThan(order.indexOf(`${C}GetAMPRFC`))
     expect(seen).toEqual(['加载中...', '-'])
-    expect(text(wrapper, '.profits-pair__item')).toEqual(['17849.606月总收益(元)', '111.14146月总电量(万kw)'])
+    expect(text(wrapper, '.profits-pair__item')).toEqual(['17,849.606月总收益(元)', '111.14146月总电量(万kw)'])
     expect(text(wrapper, '.profits-section')).toEqual(['6月签约电量前三'])
     expect(cells(wrapper)).toEqual([
       ['6月收益合同数', '5'],
@@ -227,16 +248,16 @@ describe('AMPRFDts', () => {
     const { wrapper } = await openPage('AMPRFDts', { id: 'S-6' }, (s) =>
       s.on('GET', `${A}GetAMPRF2`, () => statement).on('GET', `${A}GetAMPRFAs`, () => items),
     )
-    expect(cells(wrapper).find(([c]) => c === '本月累计电量(万kw)')).toEqual(['本月累计电量(万kw)', sum])
+    expect(cells(wrapper).find(([c]) => c === '当月直签电量(万kw)')).toEqual(['当月直签电量(万kw)', sum])
   })
 
   it('shows the statement and its items, and opens an item', async () => {
     const seen = watchIndicator()
     const { wrapper, server } = await openPage('AMPRFDts', { id: 'S-6' }, (s) =>
       s
-        .on('GET', `${A}GetAMPRF2`, () => ({ ...statement, PERAIN: null }))
+        .on('GET', `${A}GetAMPRF2`, () => ({ ...statement, PERAIME: '10823.40', PERAIN: null }))
         .on('GET', `${A}GetAMPRFAs`, () => [
-          item({ ACTUALELE: '12.3457' }),
+          item({ ACTUALELE: '12.3457', MYPROFIT: '1234567.00' }),
           item({ RECNUM: 'M-2', CUSNAME: '另一厂', MYPROFIT: '1.29', RECTYPE: '团队' }),
         ]),
     )
@@ -246,12 +267,13 @@ describe('AMPRFDts', () => {
     expect(cells(wrapper).slice(0, 6)).toEqual([
       ['年份', '2026'],
       ['月份', '6'],
-      ['个人月度收益(元)', '819.23'],
-      ['个人累计收益(元)', '2.00'],
-      ['团队收益(元)', '0'],
-      ['本月累计电量(万kw)', '12.3457'],
+      ['当月总收益(元)', '10,823.40'],
+      ['当月直签收益(元)', '2.00'],
+      ['当月团队收益(元)', '0'],
+      ['当月直签电量(万kw)', '12.3457'],
     ])
-    expect(text(wrapper, '.profit-row')).toEqual(['某厂4.00直签', '另一厂1.29团队'])
+    expect(text(wrapper, '.profit-row')).toEqual(['某厂1,234,567.00直签', '另一厂1.29团队'])
+    expect(topElement(wrapper).querySelectorAll('.profit-row .van-cell__right-icon').length).toBe(2)
     ;(topElement(wrapper).querySelectorAll('.profit-row')[1] as HTMLElement).click()
     await onTop('AMPRFADts')
     expect(topPage()?.query).toEqual({ recnum: 'M-2', seq: 'S-6' })
@@ -282,11 +304,14 @@ describe('AMPRFCDts', () => {
     ])
     expect(text(wrapper, '.profit-tabs__tab--on')).toEqual(['明细列表'])
     expect(text(wrapper, '.profit-row')).toEqual(['某厂丁收益：0'])
+    expect(topElement(wrapper).querySelectorAll('.profit-row .van-cell__right-icon').length).toBe(1)
 
     ;(topElement(wrapper).querySelectorAll('.profit-tabs__tab')[1] as HTMLElement).click()
     await settle()
     expect(text(wrapper, '.profit-tabs__tab--on')).toEqual(['月度排名'])
     expect(text(wrapper, '.profit-row')).toEqual(['丙第1名签约电量：10', '丁第2名签约电量：20'])
+    // Ranking rows open nothing, so they carry no arrow.
+    expect(topElement(wrapper).querySelectorAll('.profit-row .van-cell__right-icon').length).toBe(0)
     ;(topElement(wrapper).querySelector('.profit-row') as HTMLElement).click()
     await settle()
     expect(topPage()?.def.name).toBe('AMPRFCDts')
@@ -304,12 +329,12 @@ describe('AMPRFCDts', () => {
 })
 
 describe('AMPRFADts', () => {
-  const sent = item({ ACTUALELE: '12.3457', PROFIT: '1296.30', MYPROFIT: '129.63', PERAIN: null, RECTYPE: '团队' })
+  const sent = item({ ACTUALELE: '12.3457', PROFIT: '21296.30', MYPROFIT: '129.63', PERAIN: null, RECTYPE: '团队' })
   const firstFour = [
     ['客户名称', '某厂'],
     ['实际电量(万kw)', '12.3457'],
     ['代理人姓名', '丁'],
-    ['合同收益(元)', '1296.30'],
+    ['合同收益(元)', '21,296.30'],
   ]
   it.each<{ name: string; query: Record<string, string>; path: string; lines: string[][] }>([
     { name: 'type cag', query: { recnum: 'M-1', seq: 'C2026-06', type: 'cag' }, path: `${C}GetAMPRFCAG`, lines: firstFour },
@@ -332,5 +357,19 @@ describe('AMPRFADts', () => {
     expect(server.requests.filter((r) => r.path.startsWith('api/AMPRF')).length).toBe(1)
     expect(seen).toEqual(['加载中', '-'])
     expect(cells(wrapper)).toEqual(lines)
+  })
+})
+
+describe('money', () => {
+  it.each([
+    ['2992.20', '2,992.20'],
+    ['992.20', '992.20'],
+    ['1234567.00', '1,234,567.00'],
+    ['-12345.60', '-12,345.60'],
+    ['1000', '1,000'],
+    [null, '0'],
+    ['n/a', 'n/a'],
+  ])('%s shows as %s', (sent, shown) => {
+    expect(money(sent)).toBe(shown)
   })
 })
