@@ -86,7 +86,8 @@ describe('AgentDts modes', () => {
       query: { id: 'A-3', display: 'true' },
       rows: [
         ['姓名', '赵六'],
-        ['身份证号', '440*************4'],
+        // The reviewer checks the full number against the photo.
+        ['身份证号', '440101199001011234'],
         ['联系手机', '13800000001'],
         ['固定电话', '未填写'],
         ['家庭地址', '广州市天河区'],

@@ -150,7 +150,7 @@ for (const { kind, table, stored, forms, details, body } of kinds) {
       expect(rows.map((row) => row.label)).toEqual(shown.map((field) => field.details?.label ?? field.label))
       shown.forEach((field, index) => {
         const value = String(record[field.key as keyof typeof record])
-        const expected = field.input === 'idcard' && mode !== 'own' ? maskIdCard(value) : value
+        const expected = field.input === 'idcard' && mode === 'browse' ? maskIdCard(value) : value
         expect(expected).toContain(rows[index]!.value.replace(/%$/, ''))
         expect(rows[index]!.value).not.toBe('')
       })

@@ -48,9 +48,12 @@ describe('ModifyPwd', () => {
     await clickText(app.wrapper, '确认')
   }
 
-  it('shows its three masked rows', async () => {
+  it('shows its three masked rows, the password rule, and "跳过" as a link beside "确认"', async () => {
     await openModifyPwd()
     expect(texts('.van-field__label')).toEqual(['旧密码', '新密码', '确认新密码'])
+    expect(texts('.modify-pwd-hint')).toEqual(['密码至少8位，须包含字母和数字'])
+    expect(texts('.modify-pwd-buttons > *')).toEqual(['确认', '跳过'])
+    expect(topElement(app.wrapper).querySelector('.modify-pwd-skip')?.classList.contains('van-button')).toBe(false)
     const inputs = [...topElement(app.wrapper).querySelectorAll<HTMLInputElement>('.van-field input')]
     expect(inputs.map((i) => [i.name, i.placeholder, i.type, i.autocomplete])).toEqual([
       ['oldpwd', '请输入旧密码', 'password', 'current-password'],
@@ -66,9 +69,12 @@ describe('ModifyPwd', () => {
   it.each([
     ['all empty', '', '', '', '请输入旧密码'],
     ['new ones empty', 'old', '', '', '请输入新密码'],
-    ['confirmation empty', 'old', 'n1', '', '请输入新密码'],
-    ['blanks only', '  ', 'n1', 'n1', '请输入旧密码'],
-    ['different new ones', 'old', 'n1', 'n2', '两次密码输入不一致 '],
+    ['confirmation empty', 'old', 'new-Pass1', '', '请输入新密码'],
+    ['blanks only', '  ', 'new-Pass1', 'new-Pass1', '请输入旧密码'],
+    ['different new ones', 'old', 'new-Pass1', 'new-Pass2', '两次密码输入不一致 '],
+    ['7 characters', 'old', 'abc1234', 'abc1234', '密码至少8位，须包含字母和数字'],
+    ['no digits', 'old', 'abcdefgh', 'abcdefgh', '密码至少8位，须包含字母和数字'],
+    ['no letters', 'old', '12345678', '12345678', '密码至少8位，须包含字母和数字'],
   ])('%s: "%s" and nothing sent', async (_, old, new1, new2, message) => {
     await openModifyPwd()
     await type(old, new1, new2)
@@ -78,7 +84,7 @@ describe('ModifyPwd', () => {
 
   it('sends the change and shows the home tab, closing Login and itself', async () => {
     await openModifyPwd(1)
-    await type('739', 'n&ew=1', 'n&ew=1')
+    await type('739', 'n&ew=Pass1', 'n&ew=Pass1')
     await onTop('main')
     expect(stackNames()).toEqual(['main'])
     const [sent] = app.server.sent(Endpoints.Agents.ModifyPwd)
@@ -86,7 +92,7 @@ describe('ModifyPwd', () => {
     expect(sent?.rawQuery).toBe('')
     expect(sent?.form).toEqual([
       ['seageenseq', 'A7'],
-      ['newpwd', 'n&ew=1'],
+      ['newpwd', 'n&ew=Pass1'],
       ['oldpwd', '739'],
     ])
   })
@@ -97,15 +103,15 @@ describe('ModifyPwd', () => {
   ])('a change that fails (%s) says why and stays, fields kept', async (_, failure, message) => {
     await openModifyPwd()
     app.server.on('POST', Endpoints.Agents.ModifyPwd, failure)
-    await type('old', 'n1', 'n1')
+    await type('old', 'new-Pass1', 'new-Pass1')
     expect(app.toasts).toEqual([message])
     expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
-    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="newpwd"]')?.value).toBe('n1')
+    expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="newpwd"]')?.value).toBe('new-Pass1')
   })
 
   it('says when the old password is wrong and stays, fields kept', async () => {
     await openModifyPwd(0)
-    await type('bad', 'n1', 'n1')
+    await type('bad', 'new-Pass1', 'new-Pass1')
     expect(app.toasts).toEqual(['旧密码不正确'])
     expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
     expect(topElement(app.wrapper).querySelector<HTMLInputElement>('input[name="oldpwd"]')?.value).toBe('bad')
@@ -117,7 +123,7 @@ describe('ModifyPwd', () => {
     await settle()
     expect(app.toasts).toEqual(['请先修改初始密码'])
     expect(stackNames()).toEqual(['Login', 'ModifyPwd'])
-    await type('once-1', 'n1', 'n1')
+    await type('once-1', 'new-Pass1', 'new-Pass1')
     await onTop('main')
   })
 
@@ -130,7 +136,7 @@ describe('ModifyPwd', () => {
   })
 
   it.each([
-    ['a confirmed change', async () => type('739', 'n1', 'n1')],
+    ['a confirmed change', async () => type('739', 'abcdefg1', 'abcdefg1')],
     ['a skip', async () => clickText(app.wrapper, '跳过')],
   ])("after %s the browser's back cannot return to ModifyPwd or Login", async (_, leave) => {
     await openModifyPwd()
@@ -220,14 +226,17 @@ describe('main', () => {
 })
 
 describe('Settings', () => {
-  it('shows the agent and the user id typed at sign-in, and opens the own details', async () => {
-    storeEntries({ username: 'WEXOR', agentinfo: company })
+  it.each([
+    ['WEXOR', '账号：WEXOR'],
+    ['13800000007', '手机号：13800000007'],
+  ])('shows the agent and the user id %s typed at sign-in as "%s", and opens the own details', async (username, line) => {
+    storeEntries({ username, agentinfo: company })
     app = await startApp()
     switchTab('Settings')
     await onTop('Settings')
     expect(topElement(app.wrapper).querySelector('.settings-heading')?.textContent).toBe('个人中心')
     expect(topElement(app.wrapper).querySelector('.settings-name')?.textContent).toBe('总公司')
-    expect(topElement(app.wrapper).querySelector('.settings-phone')?.textContent).toBe('手机号：WEXOR')
+    expect(topElement(app.wrapper).querySelector('.settings-phone')?.textContent).toBe(line)
     const def = pageDef('AgentDts')
     const own = def.component
     def.component ??= async () => defineComponent({ render: () => h('p', 'stand-in') })
@@ -235,6 +244,33 @@ describe('Settings', () => {
     await vi.waitFor(() => expect(topPage()?.def.name).toBe('AgentDts'))
     expect(topPage()?.query).toEqual({ id: 'A0', oneself: 'true' })
     def.component = own
+  })
+
+  it('"修改密码" opens the change for the own account; a change comes back to Settings with "密码已修改", a skip silently', async () => {
+    storeEntries({ username: 'WEXOR', agentinfo: company })
+    app = await startApp((s) => s.on('POST', Endpoints.Agents.ModifyPwd, () => 1))
+    switchTab('Settings')
+    await onTop('Settings')
+    await clickText(app.wrapper, '修改密码')
+    await onTop('ModifyPwd')
+    expect(topPage()?.query).toEqual({ agentseq: 'A0', from: 'Settings' })
+    await clickText(app.wrapper, '跳过')
+    await onTop('Settings')
+    expect(app.toasts).toEqual([])
+    await clickText(app.wrapper, '修改密码')
+    await onTop('ModifyPwd')
+    await fill(app.wrapper, 'input[name="oldpwd"]', 'demo1234')
+    await fill(app.wrapper, 'input[name="newpwd"]', 'new-Pass1')
+    await fill(app.wrapper, 'input[name="newpwd2"]', 'new-Pass1')
+    await clickText(app.wrapper, '确认')
+    await onTop('Settings')
+    expect(app.toasts).toEqual(['密码已修改'])
+    expect(stackNames()).toEqual(['Settings'])
+    expect(app.server.sent(Endpoints.Agents.ModifyPwd)[0]?.form).toEqual([
+      ['seageenseq', 'A0'],
+      ['newpwd', 'new-Pass1'],
+      ['oldpwd', 'demo1234'],
+    ])
   })
 
   it('"退出" signs out on the server, ends the app without touching the entries, and shows the closing page', async () => {

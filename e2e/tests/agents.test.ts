@@ -31,7 +31,8 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
   await expect(detailRow(reviewer, '所属省份')).toContainText(province)
   await expect(detailRow(reviewer, '开户银行')).toContainText(bank)
   await expect(detailRow(reviewer, '当前状态')).toContainText('待审核')
-  await expect(detailRow(reviewer, '身份证号')).toContainText('330*************1')
+  // The reviewer checks the full number against the photo.
+  await expect(detailRow(reviewer, '身份证号')).toContainText('330106199208150031')
   await expect(top.getByText('附件信息', { exact: true })).toBeVisible()
   for (const category of categories) await expect(top.getByText(`${category}附件浏览`).first()).toBeVisible()
   await expect(top.getByText('代理合同附件浏览')).toHaveCount(2)

@@ -143,7 +143,7 @@ test.describe('sign-in', () => {
     await signIn(page, demo.admin)
     await switchTab(page, '设置')
     await expect(page.getByText('个人中心', { exact: true })).toBeVisible()
-    await expect(page.getByText(`手机号：${demo.admin.userid}`)).toBeVisible()
+    await expect(page.getByText(`账号：${demo.admin.userid}`)).toBeVisible()
     await page.getByRole('button', { name: '退出' }).click()
     await expect(loginForm(page).submit).toBeHidden()
     await expect(tabBar(page)).toBeHidden()

@@ -12,7 +12,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { RecordStatus } from '@brisaly/wire'
+import { meetsPasswordRule, RecordStatus } from '@brisaly/wire'
 import { loadConfig } from './config.ts'
 import * as agents from './db/agents.ts'
 import { type Db, migrateToLatest, openDatabase } from './db/index.ts'
@@ -48,6 +48,8 @@ async function readPassword(fromStdin: boolean): Promise<{ password: string; gen
   for await (const chunk of process.stdin) data += String(chunk)
   const password = data.replace(/\r?\n$/, '')
   if (!password) throw new UsageError('empty password on stdin')
+  // A generated password is random and one-time; one chosen by hand follows the rule.
+  if (!meetsPasswordRule(password)) throw new UsageError('the password needs at least 8 characters with letters and digits')
   return { password, generated: false }
 }
 

@@ -82,10 +82,14 @@ describe('admin command line', () => {
     ['an unknown account', ['reset-password', '--userid', '13611111119']],
     ['an unknown option', ['reset-password', '--userid', '13600000009', '--force']],
   ]
-  for (const [label, args] of refused) {
+  const weak: [string, string[], string][] = [
+    ['a password of 7 characters', ['reset-password', '--userid', '13600000009', '--password-stdin'], 'abcd123\n'],
+    ['a password without digits', ['create-top-level', '--userid', '13600000007', '--name', 'x', '--password-stdin'], 'abcdefgh\n'],
+  ]
+  for (const [label, args, stdin] of [...refused.map(([l, a]) => [l, a, undefined] as const), ...weak]) {
     it(`refuses ${label} with the usage and exit code 2, changing nothing`, async () => {
       const before = await snapshot(t.db)
-      const res = run(args)
+      const res = run([...args], stdin)
       assert.equal(res.code, 2, `${res.out}${res.err}`)
       assert.match(res.err, /usage:/)
       assert.deepEqual(await snapshot(t.db), before)

@@ -399,9 +399,22 @@ describe('password change', () => {
 
   it('answers 0 on a wrong old password and changes nothing', async () => {
     const client = await t.signIn('13900000003')
-    const res = await client.postForm(PWD, { seageenseq: 'DEMO-0003', newpwd: 'x', oldpwd: 'wrong' })
+    const res = await client.postForm(PWD, { seageenseq: 'DEMO-0003', newpwd: 'new-Pass-1', oldpwd: 'wrong' })
     assert.equal(res.body, '0')
     await t.signIn('13900000003', 'demo1234')
+  })
+
+  it('refuses a new password shorter than 8 characters or without letters or digits, keeping the old one', async () => {
+    const client = await t.signIn('13900000011')
+    for (const newpwd of ['abc1234', '12345678', 'abcdefgh', '一二三四五六七八']) {
+      const res = await client.postForm(PWD, { seageenseq: 'DEMO-0011', newpwd, oldpwd: 'demo1234' })
+      assert.equal(res.statusCode, 400, newpwd)
+      assert.equal(res.json().message, '密码至少8位，须包含字母和数字')
+    }
+    // The old password, set before the rule, still signs in; the shortest good one is taken.
+    await t.signIn('13900000011', 'demo1234')
+    assert.equal((await client.postForm(PWD, { seageenseq: 'DEMO-0011', newpwd: 'abcdefg1', oldpwd: 'demo1234' })).body, '1')
+    await t.signIn('13900000011', 'abcdefg1')
   })
 
   it('refuses another agent key, passwords in the URL, and a GET', async () => {

@@ -39,7 +39,7 @@ export type FormKind = 'new' | 'draft' | 'maintenance'
 /** The modes of a details page: browsed, reviewed from a to-do item, or the signed-in agent's own record. */
 export type DetailMode = 'browse' | 'review' | 'own'
 
-/** How the details page shows a field. A date shows its date part; an identity card number shows masked but on the agent's own record. */
+/** How the details page shows a field. A date shows its date part; an identity card number shows masked when browsing, in full to its reviewer and on the agent's own record. */
 export interface DetailDef {
   /** The label there, where it is not the form's. */
   readonly label?: string

@@ -18,13 +18,18 @@ export type ValidationResult = { ok: true } | { ok: false; message: string }
 const MOBILE = /^1[3-9]\d{9}$/
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
 
+/** Whether a text is a mainland mobile number. */
+export function isMobile(text: string): boolean {
+  return MOBILE.test(text)
+}
+
 function passes(rule: Rule, value: unknown): boolean {
   const text = display(value)
   switch (rule.checkType) {
     case 'notnull':
       return text.trim() !== ''
     case 'phoneno':
-      return MOBILE.test(text)
+      return isMobile(text)
     case 'between': {
       const [low, high] = rule.checkRule.split(',').map((bound) => Number(bound.trim()))
       const trimmed = text.trim()

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import { RecordStatus, type AgentRecord } from '@brisaly/wire'
+import { meetsPasswordRule, PASSWORD_RULE_TEXT, RecordStatus, type AgentRecord } from '@brisaly/wire'
 import { assertCanReadSubtree, changeableAgent, readableAgent, readableAgentByPhone, selfReference } from '../auth/access.ts'
 import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
 import type { Page } from '../db/page.ts'
 import type { AgentRow, AgentUpdate } from '../db/schema.ts'
-import { Conflict } from '../errors.ts'
+import { BadRequest, Conflict } from '../errors.ts'
 import { AGENT_INPUT_FIELDS, toAgentRecord, type AgentInputField } from '../mapping.ts'
 import { nowIso } from '../time.ts'
 import { createAccountService } from './accounts.ts'
@@ -83,6 +83,7 @@ export function createAgentService(deps: ServiceDeps) {
     /** The session agent's own password; `named` may only name itself. */
     async changePassword(viewer: AgentRow, named: string, oldPassword: string, newPassword: string, sessionHash: string | undefined) {
       selfReference(viewer, named, ['seq'], '只能修改自己的密码')
+      if (!meetsPasswordRule(newPassword)) throw new BadRequest(PASSWORD_RULE_TEXT)
       return accounts.changePassword(viewer, oldPassword, newPassword, sessionHash)
     },
   }

@@ -15,7 +15,8 @@ const NOT_FILLED = '未填写'
 function valueText(field: FieldDef, value: unknown, mode: DetailMode): string {
   if (field.input === 'date') return datePart(display(value))
   const text = display(value, field.details?.blankWhenEmpty ? '' : NOT_FILLED)
-  if (field.input === 'idcard' && value !== null && value !== undefined && mode !== 'own') return maskIdCard(text)
+  // A reviewer checks the number against the photo; lists and browsing keep it masked.
+  if (field.input === 'idcard' && value !== null && value !== undefined && mode === 'browse') return maskIdCard(text)
   return field.details?.percent ? `${text}%` : text
 }
 
