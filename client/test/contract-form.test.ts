@@ -3,8 +3,22 @@ import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { platform } from '@/platform'
 import { offline, reply, type FakeServer } from './fake-server'
-import { resetDevice, settle, stackNames, onTop, topElement } from './app'
-import { button, choose, commit, deferred, fieldValue, openPage, placeholder, posted, press, type, watchIndicator } from './agent-helpers'
+import { open } from '@/app/nav'
+import { resetDevice, settle, stackNames, onTop, startApp, storeEntries, topElement } from './app'
+import {
+  button,
+  choose,
+  commit,
+  deferred,
+  fieldValue,
+  openPage,
+  placeholder,
+  posted,
+  press,
+  session,
+  type,
+  watchIndicator,
+} from './agent-helpers'
 
 const { InsertContract, GetSeContract, ModifyContract } = Endpoints.SeContract
 const { checkedCellPhone } = Endpoints.Agents
@@ -185,6 +199,19 @@ describe('ContractNew', () => {
     await onTop('ContractA')
     expect(toasts).toEqual([])
     expect(posted(server, InsertContract).at(-1)).toMatchObject({ COMPER: '100', CUSPER: '1' })
+  })
+
+  it('a signed-in user id that is not a mobile number stays in AGENT and stops "下一步" with "请输入正确的手机号"', async () => {
+    storeEntries({ ...session, username: 'WEXOR' })
+    const { server, wrapper, toasts } = await startApp(setup)
+    open('ContractNew')
+    await onTop('ContractNew')
+    expect(fieldValue(wrapper, 'agent')).toBe('WEXOR')
+    await fillRequired(wrapper)
+    await press(wrapper, '下一步')
+    expect(toasts).toEqual(['请输入正确的手机号'])
+    expect(server.sent(checkedCellPhone)).toEqual([])
+    expect(stackNames().at(-1)).toBe('ContractNew')
   })
 
   it('an agent number the server does not know stops with "代理人手机号不存在"', async () => {

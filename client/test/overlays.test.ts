@@ -1,10 +1,13 @@
 // The popups of forms and filters are drawn in the overlay host inside the phone column,
 // so on a wide screen they stay within the app.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { OVERLAY_HOST_ID } from '@/platform/overlays'
+import { indicatorText } from '@/platform/vant-ui'
 import type { PageName } from '@/app/registry'
+import { topPage } from '@/app/nav'
+import { platform } from '@/platform'
 import type { FakeServer } from './fake-server'
 import { resetDevice, settle, topElement } from './app'
 import { agentPages, openPage } from './agent-helpers'
@@ -32,5 +35,36 @@ describe('popups of forms and filters', () => {
     const picker = document.querySelector<HTMLElement>('.van-popup .van-picker')
     expect(picker, 'the picker is shown').not.toBeNull()
     expect(picker!.closest(`#${OVERLAY_HOST_ID}`), 'the picker is inside the host').not.toBeNull()
+    // Its buttons stay above the phone's home indicator.
+    expect(picker!.closest('.van-popup')!.classList.contains('van-safe-area-bottom')).toBe(true)
+  })
+})
+
+describe('the photo preview', () => {
+  const previewShown = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-image-preview')].some((element) => element.style.display !== 'none')
+
+  it('closes on back before the page does; the next back leaves the page', async () => {
+    await openPage('AgentNew', {}, lists)
+    platform.media.previewImages(['static/head.png'], 0)
+    await vi.waitFor(() => expect(previewShown()).toBe(true))
+    history.back()
+    await vi.waitFor(() => expect(previewShown()).toBe(false))
+    await settle(2)
+    expect(topPage()?.def.name).toBe('AgentNew')
+    expect(location.hash).toBe('#/pages/Agents/AgentNew')
+    history.back()
+    await vi.waitFor(() => expect(topPage()?.def.name).not.toBe('AgentNew'))
+  })
+})
+
+describe('the loading indicator', () => {
+  it.each([
+    ['加载中', '加载中...'],
+    ['保存中', '保存中...'],
+    ['加载中...', '加载中...'],
+    ['上传中…', '上传中…'],
+  ])('reads "%s" as "%s", in one style', (text, shown) => {
+    expect(indicatorText(text)).toBe(shown)
   })
 })

@@ -40,14 +40,12 @@ describe('renderTreeList', () => {
     ])
   })
 
-  it('shows two zero counts as "(0,0)" with no blanks inside', () => {
-    expect(rowText({ name: '王五', childrenSum: 0, cracCouont: 0 })).toBe('王五 (0,0)')
-  })
-
   it.each([
-    ['a null name and count', { name: null, childrenSum: null, cracCouont: 0 }, ' (,0)'],
-    ['an absent count', { name: '丙', childrenSum: 3 }, '丙 (3,)'],
-  ])('shows %s as empty text, never "null" or "undefined"', (_, node, text) => {
+    ['two counts', { name: '王五', childrenSum: 8, cracCouont: 1 }, '王五 8 个下级，1 份合同'],
+    ['two zero counts', { name: '王五', childrenSum: 0, cracCouont: 0 }, '王五 0 个下级，0 份合同'],
+    ['a null name and count', { name: null, childrenSum: null, cracCouont: 0 }, ' 0 个下级，0 份合同'],
+    ['an absent count', { name: '丙', childrenSum: 3 }, '丙 3 个下级，0 份合同'],
+  ])('names what each count counts, with %s, never "null" or "undefined"', (_, node, text) => {
     expect(rowText(node as unknown as TreeRow)).toBe(text)
     const [row] = renderTreeList([{ id: 'X', ...node } as unknown as AgentTreeNode])
     expect(rowText(row!)).toBe(text)
@@ -89,10 +87,16 @@ describe('the vindle-tree component', () => {
 
   it('draws icons, indents and counts, and keeps hidden rows out of the page', async () => {
     const wrapper = mount(VindleTree, { props: { list: tree } })
-    expect(shown(wrapper)).toEqual(['+name-A (3,0)', 'name-B (0,0)', 'name-C (0,0)'])
+    expect(shown(wrapper)).toEqual(['+name-A 3 个下级，0 份合同', 'name-B 0 个下级，0 份合同', 'name-C 0 个下级，0 份合同'])
     await wrapper.findAll('.vindle-tree__row')[0]!.trigger('click')
     await settle()
-    expect(shown(wrapper)).toEqual(['-name-A (3,0)', '.+name-A1 (1,0)', '.name-A2 (0,0)', 'name-B (0,0)', 'name-C (0,0)'])
+    expect(shown(wrapper)).toEqual([
+      '-name-A 3 个下级，0 份合同',
+      '.+name-A1 1 个下级，0 份合同',
+      '.name-A2 0 个下级，0 份合同',
+      'name-B 0 个下级，0 份合同',
+      'name-C 0 个下级，0 份合同',
+    ])
     expect(wrapper.find('[data-id="A1a"]').exists()).toBe(false)
     await wrapper.findAll('.vindle-tree__row')[0]!.trigger('click')
     await settle()

@@ -6,6 +6,7 @@
 import { defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { onSessionEnded } from '@/api/request'
 import { platform } from '@/platform'
+import { closeImagePreview } from '@/platform/overlays'
 import { isTabPage, pageByRoute, pageDef, pageRegistry, type PageDef, type PageName, type TabPageName } from './registry'
 
 export type Query = Record<string, string>
@@ -287,6 +288,8 @@ function onAddressMove(event: { hash: string; depth: number | null; programmatic
     return
   }
   if (event.depth !== null) {
+    // Back with a photo preview open closes the preview only: the page's entry is put back.
+    if (event.depth < topIndex && closeImagePreview()) return mirrorTop('push')
     // The browser's back (or forward) over our own entries.
     if (event.depth < topIndex) popPages(topIndex - event.depth)
     const top = topPage()

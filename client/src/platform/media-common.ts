@@ -82,6 +82,8 @@ export function previewImages(urls: string[], start: number): void {
     images: urls,
     startPosition: Math.min(Math.max(start, 0), urls.length - 1),
     closeable: true,
+    // Back is the page stack's: it closes the preview and keeps the page (see the app's navigation).
+    closeOnPopstate: false,
     teleport: overlayTarget(),
     // Full screen: the page (its title bar included) does not show through behind the picture.
     overlayStyle: { background: '#000' },

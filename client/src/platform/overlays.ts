@@ -47,6 +47,18 @@ export function escapeTarget(root: ParentNode): HTMLElement | undefined {
     .find((element) => element.classList.contains('van-overlay'))
 }
 
+/**
+ * Closes the photo preview when one is open, as back does before it leaves the page: true when
+ * there was one.
+ */
+export function closeImagePreview(root: ParentNode = document): boolean {
+  const preview = [...root.querySelectorAll<HTMLElement>('.van-image-preview')].find((element) => element.style.display !== 'none')
+  const close = preview?.querySelector<HTMLElement>('.van-image-preview__close-icon')
+  if (!close) return false
+  close.click()
+  return true
+}
+
 let installed = false
 
 /** Makes Esc close the overlay on top. */

@@ -6,6 +6,11 @@ import 'vant/es/dialog/style'
 import type { UiServices } from './types'
 import { overlayTarget } from './overlays'
 
+/** Every indicator reads alike, "加载中..." as the lists' own: the text then an ellipsis. */
+export function indicatorText(text: string): string {
+  return /(\.\.\.|…)$/.test(text) ? text : `${text}...`
+}
+
 export function createVantUi(): UiServices {
   // Vant shows one toast at a time: a message replaces the loading indicator,
   // and hiding the indicator afterwards must not take the message away.
@@ -17,7 +22,7 @@ export function createVantUi(): UiServices {
     },
     showLoading(text) {
       loading = true
-      showLoadingToast({ message: text, forbidClick: true, duration: 0, teleport: overlayTarget() })
+      showLoadingToast({ message: indicatorText(text), forbidClick: true, duration: 0, teleport: overlayTarget() })
     },
     hideLoading() {
       if (!loading) return

@@ -62,8 +62,12 @@ export function nextRules(rows: readonly FormRow[]): Rule[] {
 export const FIELD_PLACEHOLDER = '请输入内容'
 export const PICKER_PLACEHOLDER = '请选择'
 
-/** The Vant field type of a text input. */
+/**
+ * The Vant field type of a text input. A disabled field shows its value as it is: a digit field
+ * would strip a user id that is not a mobile number ("WEXOR") to nothing.
+ */
 export function fieldType(field: FieldDef): 'text' | 'digit' | 'number' | 'textarea' {
+  if (field.disabled) return 'text'
   switch (field.input) {
     case 'digit':
       return 'digit'

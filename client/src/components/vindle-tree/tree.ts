@@ -100,12 +100,15 @@ export function rowName(row: RowFigures): string {
   return display(row.name)
 }
 
-/** The two counts after the name, with the blank before them: " (3,0)". */
+/**
+ * The two counts after the name, each with what it counts, with the blank before them:
+ * " 8 个下级，1 份合同" (every agent below, the agent's own contracts in force). A missing count is 0.
+ */
 export function rowCounts(row: RowFigures): string {
-  return ` (${display(row.childrenSum)},${display(row.cracCouont)})`
+  return ` ${display(row.childrenSum, '0')} 个下级，${display(row.cracCouont, '0')} 份合同`
 }
 
-/** The name with its two counts: "name (3,0)". */
+/** The name with its two counts: "name 3 个下级，0 份合同". */
 export function rowText(row: RowFigures): string {
   return rowName(row) + rowCounts(row)
 }
