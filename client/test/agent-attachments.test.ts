@@ -429,22 +429,38 @@ describe('AgentDraftA', () => {
       s.on('GET', CHECK, () => false)
       setup(s)
     })
-  const storedRows = (wrapper: VueWrapper) =>
-    [...topElement(wrapper).querySelectorAll('.stored-attachments .van-cell__title')].map((el) => el.textContent?.trim())
+  const tiles = (wrapper: VueWrapper) => [...topElement(wrapper).querySelectorAll<HTMLElement>('.stored-tile')]
+  /** Each section's title, whether it shows the check mark, and the categories of the stored tiles in it. */
+  const sectionsWithTiles = (wrapper: VueWrapper) =>
+    [...topElement(wrapper).querySelectorAll('.attachment-pieces > section')].map((section) => [
+      section.querySelector('.attachment-section-title')?.textContent?.trim(),
+      section.querySelector('.attachment-section-title__filled') !== null,
+      [...section.querySelectorAll('.stored-tile')].map((tile) => tile.getAttribute('aria-label')),
+    ])
+  const storedRows = (wrapper: VueWrapper) => tiles(wrapper).map((tile) => tile.getAttribute('aria-label')?.replace(/^预览/, ''))
+  const deleteTile = async (wrapper: VueWrapper, index: number) => {
+    tiles(wrapper)[index]!.querySelector<HTMLElement>('.stored-tile__badge')!.click()
+    await settle()
+  }
 
-  it('shows "加载中" until the stored list has arrived, then one row per descriptor with "预览" and "删除"', async () => {
+  it('shows "加载中" until the stored list has arrived, then each stored attachment in its own section, checked', async () => {
     const list = deferred<typeof stored>()
     const seen = watchIndicator()
     const { wrapper } = await open((s) => s.on('GET', STORED, () => list.promise))
     expect(seen).toEqual(['加载中'])
+    expect(sectionsWithTiles(wrapper).map(([, filled]) => filled)).toEqual([false, false, false])
     list.resolve(stored)
     await settle()
     expect(seen).toEqual(['加载中', '-'])
-    expect(storedRows(wrapper)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
-    const controls = [...topElement(wrapper).querySelectorAll('.stored-attachments__row')].map((row) =>
-      [...row.querySelectorAll('.stored-attachments__action')].map((el) => el.textContent?.trim()),
-    )
-    expect(controls).toEqual(Array(3).fill(['预览', '删除']))
+    expect(sectionsWithTiles(wrapper)).toEqual([
+      ['身份证照片 ( 个人信息面 )', true, ['预览身份证正面']],
+      ['身份证照片 ( 国徽图案面 )', true, ['预览身份证国徽面']],
+      ['代理合同', true, ['预览代理合同']],
+    ])
+    // The slot shows the stored photo in place of its placeholder; no separate list is left.
+    expect(topElement(wrapper).querySelectorAll('.id-card-slot__image')).toHaveLength(0)
+    expect(topElement(wrapper).querySelector('.stored-attachments')).toBeNull()
+    expect(topElement(wrapper).textContent).not.toContain('已上传附件')
   })
 
   it('submits a draft whose stored attachments are complete without picking anything', async () => {
@@ -496,10 +512,7 @@ describe('AgentDraftA', () => {
     ['the stored contract deleted and an empty gallery', [2], [false, false], '请选择代理合同'],
   ])('with %s shows the first missing piece', async (_, deleteRows, picks, message) => {
     const { server: s, wrapper, toasts } = await open()
-    for (const row of deleteRows.sort().reverse()) {
-      topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[row]!.click()
-      await settle()
-    }
+    for (const row of deleteRows.sort().reverse()) await deleteTile(wrapper, row)
     if (picks[0]) await pickSlot(wrapper, 0)
     if (picks[1]) await pickSlot(wrapper, 1)
     await press(wrapper, '提交审核')
@@ -507,72 +520,81 @@ describe('AgentDraftA', () => {
     expect(s.sent(CHECK)).toHaveLength(0)
   })
 
-  it('deletes the second of three stored rows with its own key and keeps the others', async () => {
+  it('deleting the stored front puts the placeholder back and takes the check mark away', async () => {
+    const { wrapper } = await open()
+    await deleteTile(wrapper, 0)
+    const [front] = sectionsWithTiles(wrapper)
+    expect(front).toEqual(['身份证照片 ( 个人信息面 )', false, []])
+    expect(topElement(wrapper).querySelector<HTMLImageElement>('.id-card-slot__image')?.getAttribute('src')).toBe('static/idcard_front.png')
+    // A photo picked on this visit fills the section again.
+    await pickSlot(wrapper, 0)
+    expect(sectionsWithTiles(wrapper)[0]?.[1]).toBe(true)
+  })
+
+  it('deletes the second of three stored attachments with its own key and keeps the others', async () => {
     const { server: s, wrapper } = await open((s) => s.on('GET', DELETE, () => 0))
-    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[1]!.click()
-    await settle()
+    await deleteTile(wrapper, 1)
     expect(s.sent(DELETE).map((r) => r.query)).toEqual([
       [
         ['recnum', 'NEW-9'],
         ['attnum', '2'],
       ],
     ])
-    // Whatever the answer, the row goes.
+    // Whatever the answer, the tile goes.
     expect(storedRows(wrapper)).toEqual(['身份证正面', '代理合同'])
   })
 
-  it('keeps a stored row whose delete request fails, and says why', async () => {
+  it('keeps a stored tile whose delete request fails, and says why', async () => {
     const { wrapper, toasts } = await open((s) => s.on('GET', DELETE, () => reply(403, { message: '无权删除该附件' })))
-    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[0]!.click()
-    await settle()
+    await deleteTile(wrapper, 0)
     expect(storedRows(wrapper)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
     expect(toasts).toEqual(['无权删除该附件'])
   })
 
-  it('asks before deleting a stored row; a cancelled question deletes nothing', async () => {
+  it('asks before deleting a stored attachment; a cancelled question deletes nothing', async () => {
     const { server: s, wrapper } = await open()
     const asked = confirmDeletes(false)
-    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[2]!.click()
-    await settle()
+    await deleteTile(wrapper, 2)
     expect(asked).toEqual([expect.stringContaining('代理合同')])
     expect(s.sent(DELETE)).toHaveLength(0)
     expect(storedRows(wrapper)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
   })
 
-  it('shows each stored picture as a thumbnail that opens the in-app preview at it', async () => {
+  it('a stored tile previews its own category, starting at it; a file that is no picture opens in the document viewer', async () => {
     const preview = vi.spyOn(platform.media, 'previewImages').mockImplementation(() => {})
     const opened = vi.spyOn(platform.media, 'openDocument').mockResolvedValue()
+    const rows = [
+      { fileType: '身份证正面', fileCode: 'NEW-9', fileNum: '1' },
+      { fileType: '代理合同', fileCode: 'NEW-9', fileNum: '2' },
+      { fileType: '代理合同', fileCode: 'NEW-9', fileNum: '3' },
+      { fileType: '代理合同', fileCode: 'NEW-9', fileNum: '4' },
+    ]
     const { server: s, wrapper } = await open((s) => {
+      s.on('GET', STORED, () => rows)
       s.on('GET', Endpoints.Download.GetAgentA, (r) => {
         const attnum = value(r, 'attnum')
-        // The third file is not a picture the app can show.
-        return {
-          fileurl:
-            attnum === '3' ? `http://app.test/files/${attnum}.heic?t=k${attnum}` : `http://app.test/files/${attnum}.jpg?t=k${attnum}`,
-        }
+        // The fourth file is not a picture the app can show.
+        return { fileurl: `http://app.test/files/${attnum}.${attnum === '4' ? 'heic' : 'jpg'}?t=k${attnum}` }
       })
-      s.on('GET', 'files/3.heic', () => 'HEIC')
+      s.on('GET', 'files/4.heic', () => 'HEIC')
     })
-    expect(s.sent(Endpoints.Download.GetAgentA).map((r) => r.query)).toEqual(
-      ['1', '2', '3'].map((attnum) => [
-        ['recnum', 'NEW-9'],
-        ['attnum', attnum],
-      ]),
-    )
-    const thumbs = [...topElement(wrapper).querySelectorAll('.stored-attachments__thumb')]
-    expect(thumbs.map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+    expect(s.sent(Endpoints.Download.GetAgentA).map((r) => value(r, 'attnum'))).toEqual(['1', '2', '3', '4'])
+    expect(tiles(wrapper).map((t) => t.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
       'http://app.test/files/1.jpg?t=k1',
       'http://app.test/files/2.jpg?t=k2',
+      'http://app.test/files/3.jpg?t=k3',
       null,
     ])
-    ;(thumbs[1] as HTMLElement).click()
+    tiles(wrapper)[2]!.click()
     await settle()
-    expect(preview).toHaveBeenLastCalledWith(['http://app.test/files/1.jpg?t=k1', 'http://app.test/files/2.jpg?t=k2'], 1)
-    // "预览" of the file that is not a picture hands it to the document viewer.
-    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action')[4]!.click()
+    expect(preview).toHaveBeenLastCalledWith(['http://app.test/files/2.jpg?t=k2', 'http://app.test/files/3.jpg?t=k3'], 1)
+    tiles(wrapper)[0]!.click()
+    await settle()
+    expect(preview).toHaveBeenLastCalledWith(['http://app.test/files/1.jpg?t=k1'], 0)
+    tiles(wrapper)[3]!.click()
     await settle()
     expect(opened).toHaveBeenCalledTimes(1)
-    expect(preview).toHaveBeenCalledTimes(1)
+    expect(preview).toHaveBeenCalledTimes(2)
   })
 
   it('"保存草稿" shows "成功保存到草稿箱" and sends nothing', async () => {

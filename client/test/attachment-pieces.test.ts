@@ -116,17 +116,14 @@ describe('the contract owner kind', () => {
 })
 
 describe('the stored-attachment rows', () => {
-  it.each([
-    ['browse', ['附件浏览', '营业执照附件浏览']],
-    ['edit', ['', '营业执照']],
-  ] as const)('%s: a row without a category shows empty text, never "null"', async (variant, titles) => {
+  it('a row without a category shows empty text, never "null"', async () => {
     const { default: StoredAttachmentList } = await import('@/components/attachments/StoredAttachmentList.vue')
     const rows = [
       { fileType: null as unknown as string, fileCode: 'C-1', fileNum: '1' },
       { fileType: '营业执照', fileCode: 'C-1', fileNum: '2' },
     ]
-    const wrapper = mount(StoredAttachmentList, { props: { rows, variant } })
-    expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toEqual(titles)
+    const wrapper = mount(StoredAttachmentList, { props: { rows } })
+    expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toEqual(['附件浏览', '营业执照附件浏览'])
     expect(wrapper.text()).not.toContain('null')
   })
 })
@@ -157,7 +154,7 @@ describe('a stored picture that does not load', () => {
   it('falls back to the document icon and opens through the document viewer', async () => {
     const { default: StoredAttachmentList } = await import('@/components/attachments/StoredAttachmentList.vue')
     const rows = reactive([{ fileType: '营业执照', fileCode: 'C-1', fileNum: '2', thumbnail: 'http://app.test/files/2.jpg?t=old' }])
-    const wrapper = mount(StoredAttachmentList, { props: { rows, variant: 'browse' } })
+    const wrapper = mount(StoredAttachmentList, { props: { rows } })
     await wrapper.find('img').trigger('error')
     expect(wrapper.find('img').exists()).toBe(false)
     await wrapper.find('.van-cell').trigger('click')

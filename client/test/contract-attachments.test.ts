@@ -214,8 +214,14 @@ describe('ContractDraftA', () => {
     vi.spyOn(platform.ui, 'confirm').mockResolvedValue(true)
   }
   const buttons = (wrapper: VueWrapper) => [...topElement(wrapper).querySelectorAll('button')].map((b) => b.textContent?.trim())
-  const storedRows = (wrapper: VueWrapper) =>
-    [...topElement(wrapper).querySelectorAll('.stored-attachments .van-cell__title')].map((el) => el.textContent?.trim())
+  /** Each section's title with the categories of the stored tiles shown in it. */
+  const storedBySection = (wrapper: VueWrapper) =>
+    [...topElement(wrapper).querySelectorAll('.attachment-pieces > section')]
+      .map((section) => [
+        section.querySelector('.attachment-section-title')?.textContent?.trim(),
+        [...section.querySelectorAll('.stored-tile')].map((tile) => tile.getAttribute('aria-label')),
+      ])
+      .filter(([, tiles]) => tiles!.length > 0)
 
   it.each([
     ['data maintenance', { seq: 'C-5', type: 'data' }, ['保存'], '保存', '保存成功'],
@@ -231,10 +237,13 @@ describe('ContractDraftA', () => {
     expect(s.requests).toHaveLength(0)
   })
 
-  it('deletes a stored row with DeleteImg and a gallery image with DeleteContractA', async () => {
+  it('deletes a stored attachment with DeleteImg and a gallery image with DeleteContractA', async () => {
     const { server: s, wrapper } = await openPage('ContractDraftA', { seq: 'C-5' }, setup)
-    expect(storedRows(wrapper)).toEqual(['法人代表(个人信息面)', '合同文件'])
-    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-attachments__action--delete')[0]!.click()
+    expect(storedBySection(wrapper)).toEqual([
+      ['法人代表身份证照 ( 个人信息面 )', ['预览法人代表(个人信息面)']],
+      ['合同文件', ['预览合同文件']],
+    ])
+    topElement(wrapper).querySelectorAll<HTMLElement>('.stored-tile__badge')[0]!.click()
     await settle()
     expect(s.sent(STORED_DELETE).map((r) => r.query)).toEqual([
       [
@@ -242,7 +251,7 @@ describe('ContractDraftA', () => {
         ['attnum', '21'],
       ],
     ])
-    expect(storedRows(wrapper)).toEqual(['合同文件'])
+    expect(storedBySection(wrapper)).toEqual([['合同文件', ['预览合同文件']]])
     await addTo(wrapper, 4, 1)
     thumbnails(galleries(wrapper)[4]!)[0]!.querySelector<HTMLElement>('.attachment-gallery__badge')!.click()
     await settle()

@@ -114,11 +114,11 @@ test("a rejected agent goes back to its filer's drafts box, is edited and submit
   await expectRoute(page, 'pages/Agents/AgentDraftA')
   expect(currentQuery(page).get('seq')).toBe(seq)
 
-  // Its stored attachments are listed, each with "预览" and "删除".
+  // Its stored attachments show in their own sections, each with its delete badge.
   const top = topPage(page)
-  for (const category of categories) await expect(top.getByText(category, { exact: true }).first()).toBeVisible()
-  await expect(top.getByText('预览', { exact: true })).toHaveCount(4)
-  await expect(top.getByText('删除', { exact: true })).toHaveCount(4)
+  for (const category of categories) await expect(top.getByRole('button', { name: `预览${category}` }).first()).toBeVisible()
+  await expect(top.locator('.stored-tile')).toHaveCount(4)
+  await expect(top.locator('.stored-tile__badge')).toHaveCount(4)
 
   // Submitted with its stored attachments only, it leaves the drafts box.
   await top.getByRole('button', { name: '提交审核' }).click()

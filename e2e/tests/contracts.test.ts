@@ -140,16 +140,15 @@ test('a rejected contract is found in the drafts box, edited, its stored documen
   await expectRoute(page, 'pages/Contracts/ContractDraftA')
   expect(currentQuery(page).get('seq')).toBe(seq)
 
-  // Its stored documents are listed with their thumbnails; a delete asks first.
+  // Its stored documents show as thumbnails in their own sections; a delete asks first.
   const top = topPage(page)
-  await expect(top.getByText('已上传附件', { exact: true })).toBeVisible()
-  const storedRows = top.locator('.stored-attachments__row')
-  await expect(storedRows).toHaveCount(4)
-  await expect(top.locator('.stored-attachments__thumb img')).toHaveCount(4)
-  await top.locator('.stored-attachments__action--delete').first().click()
+  const storedTiles = top.locator('.stored-tile')
+  await expect(storedTiles).toHaveCount(4)
+  await expect(top.locator('.stored-tile__image')).toHaveCount(4)
+  await storedTiles.first().locator('.stored-tile__badge').click()
   await expect(page.locator('.van-dialog').filter({ visible: true })).toContainText('删除后不能恢复')
   await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: '取消' }).click()
-  await expect(storedRows).toHaveCount(4)
+  await expect(storedTiles).toHaveCount(4)
 
   const submitted = page.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))
   await top.getByRole('button', { name: '提交审核' }).click()

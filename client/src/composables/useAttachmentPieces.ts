@@ -1,6 +1,7 @@
 // The attachment pieces of the attachment pages, for both owner kinds:
-// ID-card slots, category galleries, the stored-attachment list and
-// download-and-open. Every upload of a page goes through its one queue.
+// ID-card slots, category galleries, the attachments already stored (shown in
+// their own category's piece) and download-and-open. Every upload of a page
+// goes through its one queue.
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, toRaw, type Ref } from 'vue'
 import { ATTACHMENT_CATEGORIES, type AttachmentCategory, type AttachmentDescriptor, type GalleryIndicator } from '@brisaly/wire'
 import { platform } from '@/platform'
@@ -172,13 +173,16 @@ export interface AttachmentKit {
   readonly queue: UploadQueue
   /** The pieces of the owner kind, in the order of the category table. */
   readonly pieces: readonly AttachmentPiece[]
-  /** Whether this visit holds the category: a picked photo, or an image in its gallery. */
+  /** The owner's attachments already on the server (empty until loaded), each shown in its category's piece. */
+  readonly stored: StoredAttachments
+  /** Whether the owner holds the category: stored before, picked on this visit, or in its gallery. */
   has(filetype: string): boolean
 }
 
 /** Every piece of an owner kind's attachment page, sharing one upload queue. */
 export function useAttachmentKit(kind: OwnerKind, seq: () => string): AttachmentKit {
   const queue = useUploadQueue(kind, seq)
+  const stored = useStoredAttachments(kind)
   const categories: readonly AttachmentCategory[] = ATTACHMENT_CATEGORIES[kind]
   const pieces = categories.map((category): AttachmentPiece => {
     const { piece } = category
@@ -191,7 +195,9 @@ export function useAttachmentKit(kind: OwnerKind, seq: () => string): Attachment
   return {
     queue,
     pieces,
+    stored,
     has(filetype) {
+      if (stored.has(filetype)) return true
       const found = pieces.find((p) => p.category.filetype === filetype)
       if (!found) return false
       return found.slot ? found.slot.picked : found.gallery.count > 0
@@ -279,6 +285,10 @@ export interface StoredAttachments {
   /** The row's delete control: asks first; the row goes once the server has answered. */
   remove(row: StoredRow): Promise<void>
   open(row: StoredRow): Promise<void>
+  /** Previews a row: a picture in the in-app preview among the pictures of `among`, any other file in the document viewer. */
+  show(row: StoredRow, among: readonly StoredRow[]): void
+  /** The rows of one category, in the list's order. */
+  ofType(fileType: string): StoredRow[]
   has(fileType: string): boolean
 }
 
@@ -323,6 +333,11 @@ export function useStoredAttachments(kind: OwnerKind): StoredAttachments {
       }
     },
     open: (row) => downloadAndOpen(kind, row),
+    show(row, among) {
+      if (isPictureRow(row)) void previewStoredPictures(among, row)
+      else void downloadAndOpen(kind, row)
+    },
+    ofType: (fileType) => rows.value.filter((row) => row.fileType === fileType),
     has: (fileType) => rows.value.some((row) => row.fileType === fileType),
   }
 }

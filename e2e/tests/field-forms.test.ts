@@ -1,0 +1,93 @@
+// The forms as field tools: stored photos in their own slots on the edit-attachment pages.
+// Each journey keeps a screenshot.
+import { readFileSync } from 'node:fs'
+import type { Page, TestInfo } from '@playwright/test'
+import { ATTACHMENT_CATEGORIES, Endpoints } from '../../wire/src/index.ts'
+import { expect, test } from '../support/fixtures.ts'
+import { apiSession } from '../support/api.ts'
+import { demo, expectRoute, fixtureImage, topPage, type DemoUser } from '../support/app.ts'
+import { completeContract } from '../support/contracts.ts'
+import { field } from '../support/agents.ts'
+
+async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' })
+}
+
+const uniqueCustomer = (prefix: string) => `${prefix}${Math.random().toString(36).slice(2, 7)}有限公司`
+
+/** A draft contract of `filer` with a photo of each of `filetypes`, saved through the API; answers its key. */
+async function draftContractThroughApi(filer: DemoUser, customer: string, filetypes: readonly string[]): Promise<string> {
+  const api = await apiSession(filer)
+  try {
+    const me = await (await api.get(Endpoints.Agents.GetAgentsByPhone, { params: { phone: filer.userid } })).json()
+    const created = await api.post(Endpoints.SeContract.InsertContract, {
+      data: { ...completeContract(filer.userid, { CUSNAME: customer }), PARID: me.SEQUENCENUM },
+    })
+    expect(created.ok()).toBeTruthy()
+    const seq = String(await created.json())
+    const photo = readFileSync(fixtureImage('contract-1.jpg'))
+    for (const filetype of filetypes) {
+      const answer = await api.post(Endpoints.SeContract.PostFormData, {
+        multipart: { seq, filename: 'photo.jpg', filetype, file: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo } },
+      })
+      expect(answer.ok()).toBeTruthy()
+    }
+    return seq
+  } finally {
+    await api.dispose()
+  }
+}
+
+/** From the home page: the drafts box's contracts, the draft of `customer`, then its attachment page. */
+async function openContractDraftAttachments(page: Page, customer: string): Promise<void> {
+  await page.getByText('草稿箱', { exact: true }).click()
+  await expectRoute(page, 'pages/Agents/AgentDrafts')
+  await topPage(page).getByText('合同', { exact: true }).click()
+  await topPage(page).locator('.drafts__row').filter({ hasText: customer }).click()
+  await expectRoute(page, 'pages/Contracts/ContractDraftDts')
+  await expect(field(page, '客户名称(全称)')).toHaveValue(customer)
+  await topPage(page).getByRole('button', { name: '下一步' }).click()
+  await expectRoute(page, 'pages/Contracts/ContractDraftA')
+}
+
+const section = (page: Page, title: string) =>
+  topPage(page)
+    .locator('.attachment-pieces > section')
+    .filter({ has: page.locator('.attachment-section-title', { hasText: title }) })
+
+test('stored photos show in their own slots, preview on tap, delete after a confirm, and check their required sections', async ({
+  agentPage: page,
+}, testInfo) => {
+  const customer = uniqueCustomer('厦门翔安恒远')
+  const storedTypes = ['法人代表(个人信息面)', '法人代表(国徽面)', '营业执照']
+  await draftContractThroughApi(demo.agent, customer, storedTypes)
+  await openContractDraftAttachments(page, customer)
+
+  const top = topPage(page)
+  await expect(top.locator('.stored-tile__image')).toHaveCount(3)
+  for (const category of ATTACHMENT_CATEGORIES.contract) {
+    const stored = storedTypes.includes(category.filetype)
+    await expect(section(page, category.title).locator('.stored-tile')).toHaveCount(stored ? 1 : 0)
+    await expect(section(page, category.title).locator('.attachment-section-title__filled')).toHaveCount(
+      stored && category.required ? 1 : 0,
+    )
+  }
+  await expect(top.getByText('已上传附件', { exact: true })).toHaveCount(0)
+  await keepScreenshot(page, testInfo, 'stored-photos-in-slots')
+
+  // A tap previews the stored photo.
+  await section(page, '营业执照').locator('.stored-tile').click()
+  const preview = page.locator('.van-image-preview').filter({ visible: true })
+  await expect(preview).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(preview).toBeHidden()
+
+  // Its badge deletes it after the confirm; the section's check mark goes with it.
+  await section(page, '营业执照').getByRole('button', { name: '删除' }).click()
+  const dialog = page.locator('.van-dialog').filter({ visible: true })
+  await expect(dialog).toContainText('删除附件')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(section(page, '营业执照').locator('.stored-tile')).toHaveCount(0)
+  await expect(section(page, '营业执照').locator('.attachment-section-title__filled')).toHaveCount(0)
+  await expect(top.locator('.stored-tile')).toHaveCount(2)
+})
