@@ -1,13 +1,14 @@
-// The forms as field tools: stored photos in their own slots on the edit-attachment pages.
+// The forms as field tools: stored photos in their own slots on the edit-attachment pages, and
+// a session that ends mid-form.
 // Each journey keeps a screenshot.
 import { readFileSync } from 'node:fs'
 import type { Page, TestInfo } from '@playwright/test'
 import { ATTACHMENT_CATEGORIES, Endpoints } from '../../wire/src/index.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { apiSession } from '../support/api.ts'
-import { demo, expectRoute, fixtureImage, topPage, type DemoUser } from '../support/app.ts'
+import { demo, expectRoute, expectToast, fillSignIn, fixtureImage, loginForm, topPage, type DemoUser } from '../support/app.ts'
 import { completeContract } from '../support/contracts.ts'
-import { field } from '../support/agents.ts'
+import { field, typeField } from '../support/agents.ts'
 
 async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' })
@@ -33,6 +34,18 @@ async function draftContractThroughApi(filer: DemoUser, customer: string, filety
       expect(answer.ok()).toBeTruthy()
     }
     return seq
+  } finally {
+    await api.dispose()
+  }
+}
+
+/** The contracts `filer` may list, newest first. */
+async function contractsOf(filer: DemoUser): Promise<Array<{ CUSNAME?: string; ADDRESS?: string }>> {
+  const api = await apiSession(filer)
+  try {
+    const answer = await api.get(Endpoints.SeContract.GetAll, { params: { secontractseq: filer.userid } })
+    expect(answer.ok()).toBeTruthy()
+    return (await answer.json()) as Array<{ CUSNAME?: string; ADDRESS?: string }>
   } finally {
     await api.dispose()
   }
@@ -90,4 +103,37 @@ test('stored photos show in their own slots, preview on tap, delete after a conf
   await expect(section(page, '营业执照').locator('.stored-tile')).toHaveCount(0)
   await expect(section(page, '营业执照').locator('.attachment-section-title__filled')).toHaveCount(0)
   await expect(top.locator('.stored-tile')).toHaveCount(2)
+})
+
+test('a session that ends mid-form says so, and signing in again returns to the form with its values', async ({
+  agentPage: page,
+}, testInfo) => {
+  await page.getByText('合同新增', { exact: true }).click()
+  await expectRoute(page, 'pages/Contracts/ContractNew')
+  const customer = uniqueCustomer('泉州晋江安达')
+  await typeField(page, '客户名称(全称)', customer)
+  await typeField(page, '法人代表', '林国栋')
+
+  // The server no longer knows this browser's session: the next save is refused.
+  await page.context().clearCookies()
+  await field(page, '客户地址').fill('福建省泉州市晋江市五里工业园')
+  await field(page, '客户地址').blur()
+  await expectRoute(page, 'pages/Login/Login')
+  await expectToast(page, '登录已过期，请重新登录')
+  await keepScreenshot(page, testInfo, 'session-ended')
+
+  await fillSignIn(page, demo.agent)
+  await loginForm(page).submit.click()
+  await expectRoute(page, 'pages/Contracts/ContractNew')
+  await expect(field(page, '客户名称(全称)')).toHaveValue(customer)
+  await expect(field(page, '法人代表')).toHaveValue('林国栋')
+  await expect(field(page, '客户地址')).toHaveValue('福建省泉州市晋江市五里工业园')
+  await keepScreenshot(page, testInfo, 'form-resumed')
+  // The value the ended session refused is saved now.
+  await expect
+    .poll(async () => {
+      const drafts = await contractsOf(demo.agent)
+      return drafts.find((d) => d.CUSNAME === customer)?.ADDRESS ?? null
+    })
+    .toBe('福建省泉州市晋江市五里工业园')
 })

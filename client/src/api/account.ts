@@ -1,5 +1,6 @@
 // Signing in, the signed-in agent's record and the password change.
 import { Endpoints, type AgentRecord, type LoginAnswer } from '@brisaly/wire'
+import type { SendOptions } from '@/shared/request'
 import { get, postEmpty, postForm } from './request'
 
 /** The connection id, a text. */
@@ -7,7 +8,8 @@ export const getConnId = () => get<string>(Endpoints.Account.GetConnId)
 
 export const login = (userid: string, password: string) => postForm<LoginAnswer | null>(Endpoints.Account.Login, { userid, password })
 
-export const getAgentByPhone = (phone: string) => get<AgentRecord>(Endpoints.Agents.GetAgentsByPhone, { phone })
+export const getAgentByPhone = (phone: string, options?: SendOptions) =>
+  get<AgentRecord>(Endpoints.Agents.GetAgentsByPhone, { phone }, options)
 
 /**
  * Above 0 when the old password was right and the new one is stored. The

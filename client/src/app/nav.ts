@@ -7,6 +7,7 @@ import { defineAsyncComponent, markRaw, ref, shallowReactive, type Component, ty
 import { onSessionEnded } from '@/api/request'
 import { platform } from '@/platform'
 import { closeImagePreview } from '@/platform/overlays'
+import { readEntry } from './session'
 import { isTabPage, pageByRoute, pageDef, pageRegistry, type PageDef, type PageName, type TabPageName } from './registry'
 
 export type Query = Record<string, string>
@@ -30,7 +31,14 @@ export interface PageInstance {
   loaded: boolean
   /** The page a reload shows in this one's place, when not this page itself. */
   keptAs?: SavedPage
+  /** A form page's values as they stand, kept when the session ends while it is on top. */
+  readValues?: () => FormValues
+  /** The values a form page starts from: those it held when the session ended. */
+  handedValues?: FormValues
 }
+
+/** A form's values by field, as its page keeps and takes them back. */
+export type FormValues = Record<string, unknown>
 
 const asyncComponents = new Map<PageName, Component>()
 let nextId = 1
@@ -173,6 +181,58 @@ export function restoreNav(pages: readonly SavedPage[]): boolean {
   navState.stack = instances as PageInstance[]
   mirrorTop('replace')
   listen()
+  return true
+}
+
+// ---- a form kept through an ended session ----------------------------------
+
+const KEPT_FORM_KEY = 'keptForm'
+
+/** The stack, with the values of the form on top, as kept for the same account's next sign-in. */
+interface KeptForm {
+  username: string
+  pages: SavedPage[]
+  values: FormValues
+}
+
+/** The session ended with a form on top: keep the stack and the form's values for the same account's next sign-in. */
+function keepOpenForm(): void {
+  const top = topPage()
+  const username = readEntry('username')
+  const bottom = navState.stack[0]
+  if (!top?.readValues || !username || !bottom || !isTabPage(bottom.def.name)) return
+  // The form itself comes back as it is; the pages beneath as a reload would show them.
+  const pages = navState.stack.map((page) =>
+    page === top ? { name: page.def.name, query: page.query } : (page.keptAs ?? { name: page.def.name, query: page.query }),
+  )
+  const kept: KeptForm = { username, pages, values: top.readValues() }
+  platform.tab.set(KEPT_FORM_KEY, JSON.stringify(kept))
+}
+
+/**
+ * After a sign-in as `username`: the stack kept when the session ended with a form on top is
+ * shown again, its form starting from the values it held; false when none was kept for this
+ * account. The kept values go either way, so no other account ever sees them.
+ */
+export function resumeKeptForm(username: string): boolean {
+  const text = platform.tab.get(KEPT_FORM_KEY)
+  platform.tab.remove(KEPT_FORM_KEY)
+  if (!text) return false
+  let kept: Partial<KeptForm>
+  try {
+    kept = JSON.parse(text) as Partial<KeptForm>
+  } catch {
+    return false
+  }
+  const { pages, values } = kept
+  if (kept.username !== username || !Array.isArray(pages) || typeof values !== 'object' || values === null) return false
+  const valid = pages.every(
+    (page: Partial<SavedPage>) =>
+      typeof page?.name === 'string' && pageRegistry.some((def) => def.name === page.name) && isQuery(page.query),
+  )
+  if (!valid || !pages[0] || !isTabPage(pages[0].name) || !restoreNav(pages)) return false
+  const top = topPage()
+  if (top) top.handedValues = values
   return true
 }
 
@@ -335,15 +395,19 @@ export function startNav(): void {
 let listening = false
 
 /**
- * The address bar's moves, and the end of the session: a 401 answer starts again at Login, the
- * session entries untouched (on Login itself there is nothing to restart).
+ * The address bar's moves, and the end of the session: a 401 answer says so and starts again at
+ * Login, the session entries untouched and a form on top kept (on Login itself there is nothing
+ * to restart).
  */
 function listen(): void {
   if (listening) return
   platform.address.onPop(onAddressMove)
   onSessionEnded(() => {
     const page = currentPage()
-    if (page !== undefined && page !== 'Login') restartAtLogin()
+    if (page === undefined || page === 'Login') return
+    keepOpenForm()
+    platform.ui.toast('登录已过期，请重新登录')
+    restartAtLogin()
   })
   listening = true
 }

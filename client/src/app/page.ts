@@ -1,7 +1,7 @@
 // Page events, for use inside a page's <script setup>. The frame provides each
 // page with its own instance; the handlers registered here run for that page.
 import { getCurrentInstance, inject, onMounted, type InjectionKey } from 'vue'
-import { firePullDownRefresh, keepPlaceAs, pageMounted, topPage, type PageInstance, type Query } from './nav'
+import { firePullDownRefresh, keepPlaceAs, pageMounted, topPage, type FormValues, type PageInstance, type Query } from './nav'
 import type { PageName } from './registry'
 
 export type { Query } from './nav'
@@ -83,4 +83,17 @@ export function startPullDownRefresh(): void {
 export function useReloadPlace(): (name: PageName, query: Query) => void {
   const page = currentPageInstance()
   return (name, query) => keepPlaceAs(page, name, query)
+}
+
+/**
+ * For a form page: `read` gives the form's values, kept when the session ends while the page
+ * is on top. Answers the values the page starts from when it returns after the same account
+ * signed in again (undefined otherwise). Call in setup.
+ */
+export function useKeptValues(read: () => FormValues): FormValues | undefined {
+  const page = currentPageInstance()
+  page.readValues = read
+  const handed = page.handedValues
+  page.handedValues = undefined
+  return handed
 }

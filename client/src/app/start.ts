@@ -9,7 +9,8 @@ async function sessionIsValid(): Promise<boolean> {
   const username = readEntry('username')
   if (!username) return false
   try {
-    const agent = await getAgentByPhone(username)
+    // Its 401 is the answer itself, not a session ending under an open page.
+    const agent = await getAgentByPhone(username, { sessionBound: false })
     if (agent && typeof agent === 'object') writeEntry('agentinfo', agent)
     return true
   } catch {

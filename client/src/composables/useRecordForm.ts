@@ -1,5 +1,7 @@
 // One record on a form: the record itself, its pickers' lists, its autosave, the lock
-// while a stored record is on its way, and one "下一步" at a time.
+// while a stored record is on its way, and one "下一步" at a time. When the session ends
+// while the form is open, its values are kept; signed in again as the same account, the
+// form comes back with them and saves them.
 //
 // A picker's choice is read from the record: the entry whose name equals the record's
 // value (the last one when several do). A value that no entry matches shows blank, and
@@ -8,7 +10,7 @@ import { computed, ref, type Ref } from 'vue'
 import type { FieldDef } from '@brisaly/wire'
 import type { FormRow } from '@/components/record-form/rows'
 import { reportWriteFailure } from '@/app/feedback'
-import { useReloadPlace, type Query } from '@/app/page'
+import { onPageShow, useKeptValues, useReloadPlace, type Query } from '@/app/page'
 import type { PageName } from '@/app/registry'
 import { platform } from '@/platform'
 import { useAutosave, type Autosave } from './useAutosave'
@@ -113,6 +115,24 @@ export function useRecordForm<R extends Values>(options: RecordFormOptions<R>): 
 
   const locked = computed(() => !loaded.value)
 
+  // The values held when the session ended go over what the page starts with: a new form's
+  // presets (set by its load), a stored record once it has arrived.
+  // The connection id belongs to the session: the new one stays.
+  const handed = useKeptValues(() => ({ ...record.value, ConnId: undefined }))
+  const takeHanded = () => {
+    Object.assign(record.value, handed)
+    loadStoredAreas()
+    saver.autosave()
+  }
+  if (handed && !options.stored) {
+    let shown = false
+    onPageShow(() => {
+      if (shown) return
+      shown = true
+      takeHanded()
+    })
+  }
+
   return {
     rows,
     record,
@@ -136,7 +156,8 @@ export function useRecordForm<R extends Values>(options: RecordFormOptions<R>): 
       if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return false
       record.value = adapt({ ...(answer as R) })
       loaded.value = true
-      loadStoredAreas()
+      if (handed) takeHanded()
+      else loadStoredAreas()
       return true
     },
     pick(field, index) {
