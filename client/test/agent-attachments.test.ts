@@ -222,6 +222,60 @@ describe('AgentA "上传"', () => {
     expect(toasts).toEqual(['请选择身份证个人信息面'])
   })
 
+  it('a tap on a failed photo sends the same image again, in its own place, and then it counts', async () => {
+    let uploads = 0
+    const {
+      server: s,
+      wrapper,
+      toasts,
+    } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => {
+      attachmentServer(s)
+      s.on('POST', UPLOAD, () => (++uploads <= 2 ? reply(500) : 1))
+    })
+    await pickSlot(wrapper, 0)
+    await addToGallery(wrapper, 1)
+    const names = () => uploadFields(s).map((fields) => `${fields.filetype} ${fields.file}`)
+    expect(names()).toHaveLength(2)
+    const [slotName, galleryName] = names()
+    topElement(wrapper).querySelector<HTMLElement>('.id-card-slot__frame')!.click()
+    await settle()
+    thumbnails(wrapper)[0]!.querySelector<HTMLElement>('img')!.click()
+    await settle()
+    expect(names()).toEqual([slotName, galleryName, slotName, galleryName])
+    expect(topElement(wrapper).querySelectorAll('[class*="state--failed"]')).toHaveLength(0)
+    expect(thumbnails(wrapper)).toHaveLength(1)
+    expect(thumbnails(wrapper)[0]!.classList).toContain('attachment-gallery__cell--done')
+    await pickSlot(wrapper, 1)
+    await press(wrapper, '上传')
+    expect(toasts).toEqual([])
+    expect(s.sent(SUBMIT)).toHaveLength(1)
+  })
+
+  it.each([
+    ['the title bar', false],
+    ['the title bar', true],
+    ["the browser's back", true],
+  ])('leaving by %s while an upload runs asks first (confirmed: %s)', async (how, confirmed) => {
+    let fake!: ReturnType<typeof attachmentServer>
+    const { wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => (fake = attachmentServer(s, { slowUploads: true })))
+    const asked = vi.spyOn(platform.ui, 'confirm').mockResolvedValue(confirmed)
+    await pickSlot(wrapper, 0)
+    if (how === 'the title bar') wrapper.find<HTMLElement>('.title-bar .van-nav-bar__left').element.click()
+    else history.back()
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1))
+    await settle()
+    expect(asked.mock.calls[0]?.[0].message).toContain('照片还在上传')
+    expect(stackNames().at(-1) === 'AgentA').toBe(!confirmed)
+    await fake.answerUpload()
+    if (!confirmed) {
+      // Once the uploads are over, back leaves at once.
+      wrapper.find<HTMLElement>('.title-bar .van-nav-bar__left').element.click()
+      await settle()
+      expect(asked).toHaveBeenCalledTimes(1)
+      expect(stackNames().at(-1)).not.toBe('AgentA')
+    }
+  })
+
   it('"保存草稿" sends nothing and shows its indicator for 100 ms', async () => {
     const { server: s, wrapper } = await openPage('AgentA', { seq: 'NEW-9' }, (s) => attachmentServer(s))
     const seen = watchIndicator()

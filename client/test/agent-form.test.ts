@@ -301,15 +301,30 @@ describe('AgentDraftDts', () => {
     expect(posted(server, InsertAgents)).toEqual([{ ...draft, DESCRIPTION: '赵六六' }])
   })
 
-  it('"下一步" checks the form, skips the phone check, keeps AGLEVEL and replaces itself with AgentDraftA', async () => {
+  it('"下一步" with a number already taken stops with "该号码已存在" before any photo is taken, and saves nothing', async () => {
+    const { server, wrapper, toasts } = await openPage('AgentDraftDts', { id: 'D-5' }, (s) => {
+      lists(s)
+      s.on('GET', GetAgents, () => draft)
+      s.on('GET', checkedCellPhone, () => 1)
+      s.on('POST', InsertAgents, () => 'D-5')
+    })
+    await press(wrapper, '下一步')
+    expect(server.sent(checkedCellPhone).map((r) => r.query)).toEqual([[['phone', draft.CELLPHONE]]])
+    expect(toasts).toEqual(['该号码已存在'])
+    expect(server.sent(InsertAgents)).toHaveLength(0)
+    expect(stackNames().at(-1)).toBe('AgentDraftDts')
+  })
+
+  it('"下一步" checks the form and the number, keeps AGLEVEL and replaces itself with AgentDraftA', async () => {
     const { server, wrapper } = await openPage('AgentDraftDts', { id: 'D-5' }, (s) => {
       lists(s)
       s.on('GET', GetAgents, () => draft)
+      s.on('GET', checkedCellPhone, () => 0)
       s.on('POST', InsertAgents, () => 'D-5')
     })
     await press(wrapper, '下一步')
     await onTop('AgentDraftA')
-    expect(server.sent(checkedCellPhone)).toHaveLength(0)
+    expect(server.sent(checkedCellPhone)).toHaveLength(1)
     expect(posted(server, InsertAgents)).toEqual([draft])
     expect(stackNames()).toEqual(['Login', 'AgentDraftA'])
     expect(server.sent(Endpoints.Download.GetAgetnAFileName).map((r) => r.query)).toEqual([[['recnum', 'D-5']]])

@@ -44,9 +44,12 @@ export async function openPage(
   return started
 }
 
+/** A form field's input by its form name (a stepper's input inside its row). */
+const fieldSelector = (name: string) => `input[name="${name}"], textarea[name="${name}"], [data-name="${name}"] input`
+
 /** Types into a text field of the page on top, and commits it like leaving the field. */
 export async function commit(wrapper: VueWrapper, name: string, value: string): Promise<void> {
-  const input = topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)
+  const input = topElement(wrapper).querySelector<HTMLInputElement>(fieldSelector(name))
   if (!input) throw new Error(`no field ${name}`)
   input.value = value
   input.dispatchEvent(new Event('input', { bubbles: true }))
@@ -56,7 +59,7 @@ export async function commit(wrapper: VueWrapper, name: string, value: string): 
 
 /** Types without committing (the field keeps the focus). */
 export async function type(wrapper: VueWrapper, name: string, value: string): Promise<void> {
-  const input = topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)
+  const input = topElement(wrapper).querySelector<HTMLInputElement>(fieldSelector(name))
   if (!input) throw new Error(`no field ${name}`)
   input.value = value
   input.dispatchEvent(new Event('input', { bubbles: true }))
@@ -64,11 +67,11 @@ export async function type(wrapper: VueWrapper, name: string, value: string): Pr
 }
 
 export function fieldValue(wrapper: VueWrapper, name: string): string | undefined {
-  return topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)?.value
+  return topElement(wrapper).querySelector<HTMLInputElement>(fieldSelector(name))?.value
 }
 
 export function placeholder(wrapper: VueWrapper, name: string): string | undefined {
-  return topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`)?.placeholder
+  return topElement(wrapper).querySelector<HTMLInputElement>(fieldSelector(name))?.placeholder
 }
 
 /** Opens a picker of the form and confirms the entry at `index`. */

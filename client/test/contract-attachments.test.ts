@@ -68,6 +68,7 @@ const sections = (wrapper: VueWrapper) =>
     section.classList.contains('id-card-slot') ? 'slot' : 'gallery',
     section.querySelector('.attachment-section-title')?.textContent?.trim(),
   ])
+const slotButtons = (wrapper: VueWrapper) => [...topElement(wrapper).querySelectorAll<HTMLElement>('.id-card-slot__button')]
 const galleries = (wrapper: VueWrapper) => [...topElement(wrapper).querySelectorAll<HTMLElement>('.attachment-gallery')]
 const thumbnails = (gallery: HTMLElement) => [
   ...gallery.querySelectorAll<HTMLElement>('.attachment-gallery__cell:not(.attachment-gallery__add)'),
@@ -104,13 +105,49 @@ describe('ContractA', () => {
     expect(sent).toEqual(ATTACHMENT_CATEGORIES.contract.map((c) => ({ seq: 'C-5', filetype: c.filetype })))
   })
 
-  it('with an incomplete set says "还有必填附件没有上传，请上传。" and sends no action', async () => {
+  it('with an incomplete set names the required documents missing, shows the first, and sends no action', async () => {
+    const shown: string[] = []
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      shown.push(this.dataset.filetype ?? '')
+    })
     const { server: s, wrapper, toasts } = await openPage('ContractA', { seq: 'C-5' }, (s) => void contractServer(s, () => false))
+    // The required sections are marked.
+    expect([...topElement(wrapper).querySelectorAll('.attachment-section-title--required')].map((el) => el.textContent?.trim())).toEqual([
+      '法人代表身份证照 ( 个人信息面 )',
+      '法人代表身份证照 ( 国徽图案面 )',
+      '合同文件',
+      '营业执照',
+    ])
+    for (const index of [0, 1]) {
+      pickerReturns(images(1))
+      slotButtons(wrapper)[index]!.click()
+      await settle()
+    }
+    await addTo(wrapper, 0, 1)
     await press(wrapper, '提交审核')
     expect(s.sent(CHECK).map((r) => r.query)).toEqual([[['conseq', 'C-5']]])
-    expect(toasts).toEqual(['还有必填附件没有上传，请上传。'])
+    expect(toasts).toEqual(['请上传营业执照'])
+    expect(shown).toEqual(['营业执照'])
     expect(s.sent(SUBMIT)).toHaveLength(0)
     expect(stackNames().at(-1)).toBe('ContractA')
+  })
+
+  it.each([
+    ['nothing picked', 0, '请上传法人代表(个人信息面)、法人代表(国徽面)、合同文件、营业执照'],
+    ['every required document picked, yet the server misses one', 4, '还有必填附件没有上传，请上传。'],
+  ])('with %s the refusal reads %j', async (_, picks, message) => {
+    const { wrapper, toasts } = await openPage('ContractA', { seq: 'C-5' }, (s) => void contractServer(s, () => false))
+    if (picks > 0) {
+      for (const index of [0, 1]) {
+        pickerReturns(images(1))
+        slotButtons(wrapper)[index]!.click()
+        await settle()
+      }
+      await addTo(wrapper, 0, 1)
+      await addTo(wrapper, 1, 1)
+    }
+    await press(wrapper, '提交审核')
+    expect(toasts).toEqual([message])
   })
 
   it('with a complete set sends the seven fields and goes back two pages once the action has succeeded', async () => {

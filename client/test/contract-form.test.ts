@@ -123,15 +123,37 @@ describe('ContractNew', () => {
       '年度用量(万kw)',
       '电压等级(kv)',
       '变压器容量(KVA)',
+      '24小时生产',
+      '电费抄表日',
       '签约代理人(手机号)',
       '签订日期',
       '合同有效期(年)',
       '到期日',
       '公司占比(%)',
       '用户占比(%)',
-      '24小时生产',
-      '电费抄表日',
     ])
+    // The rows stand in their titled groups, the buttons in a bar of their own below.
+    expect([...topElement(wrapper).querySelectorAll('.record-form__title')].map((el) => el.textContent?.trim())).toEqual([
+      '客户',
+      '联系人',
+      '供电',
+      '合同条款',
+    ])
+    // Numbers and phones ask for their keyboards; the area waits for a province.
+    const modes = Object.fromEntries(
+      ['regcapital', 'bankid', 'cellphone', 'telphone', 'elecost', 'comper'].map((name) => [
+        name,
+        topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"]`)?.getAttribute('inputmode'),
+      ]),
+    )
+    expect(modes).toEqual({
+      regcapital: 'decimal',
+      bankid: 'numeric',
+      cellphone: 'tel',
+      telphone: 'tel',
+      elecost: 'decimal',
+      comper: 'decimal',
+    })
     expect(fieldValue(wrapper, 'agent')).toBe('13800000001')
     const agent = topElement(wrapper).querySelector<HTMLInputElement>('input[name="agent"]')!
     expect(agent.disabled).toBe(true)
@@ -152,14 +174,25 @@ describe('ContractNew', () => {
       '联系人电话',
       '所属省份',
       '所属区域',
+      '电费抄表日',
       '签约代理人(手机号)',
       '合同有效期(年)',
       '到期日',
       '公司占比(%)',
       '用户占比(%)',
-      '电费抄表日',
     ])
     expect(server.sent(InsertContract)).toHaveLength(0)
+  })
+
+  it('the area picker stays disabled until a province is chosen', async () => {
+    const { wrapper } = await openPage('ContractNew', {}, setup)
+    const area = () => topElement(wrapper).querySelector('input[name="PAREAs"]')!.closest('.van-field')!
+    expect(area().classList).toContain('van-field--disabled')
+    await expect(choose(wrapper, 'PAREAs', 0)).rejects.toThrow('no entry 0')
+    await choose(wrapper, 'Provs', 1)
+    expect(area().classList).not.toContain('van-field--disabled')
+    await choose(wrapper, 'PAREAs', 1)
+    expect(fieldValue(wrapper, 'PAREAs')).toBe('深圳')
   })
 
   it.each<[string, string[], Record<string, string>, string]>([
@@ -190,15 +223,27 @@ describe('ContractNew', () => {
     expect(stackNames().at(-1)).toBe('ContractNew')
   })
 
-  it('the shares at 1 and 100 pass; their sum is not checked', async () => {
+  it.each([
+    ['100', '1', false],
+    ['60', '30', false],
+    ['1', '99', true],
+    ['33.3', '66.7', true],
+    ['100', '0.0', false],
+  ])('a company share of %s and a customer share of %s: their sum must be 100 (passes: %s)', async (comper, cusper, passes) => {
     const { server, wrapper, toasts } = await openPage('ContractNew', {}, setup)
     await fillRequired(wrapper)
-    await type(wrapper, 'comper', '100')
-    await type(wrapper, 'cusper', '1')
+    await type(wrapper, 'comper', comper)
+    await type(wrapper, 'cusper', cusper)
     await press(wrapper, '下一步')
-    await onTop('ContractA')
-    expect(toasts).toEqual([])
-    expect(posted(server, InsertContract).at(-1)).toMatchObject({ COMPER: '100', CUSPER: '1' })
+    if (passes) {
+      await onTop('ContractA')
+      expect(toasts).toEqual([])
+      expect(posted(server, InsertContract).at(-1)).toMatchObject({ COMPER: comper, CUSPER: cusper })
+    } else {
+      expect(toasts).toEqual([cusper === '0.0' ? '用户占比不能小于1或大于100' : '公司占比与用户占比之和应为 100%'])
+      expect(server.sent(checkedCellPhone)).toHaveLength(0)
+      expect(stackNames().at(-1)).toBe('ContractNew')
+    }
   })
 
   it('a signed-in user id that is not a mobile number stays in AGENT and stops "下一步" with "请输入正确的手机号"', async () => {
@@ -304,18 +349,60 @@ describe('ContractNew', () => {
     expect(stackNames()).toEqual(['Login', 'ContractA'])
   })
 
-  it('the expiry date follows each edit of the validity text, counted from today', async () => {
-    const { wrapper } = await openPage('ContractNew', {}, setup)
-    for (const [validity, expiry] of [
-      ['1', '2025-02-28'],
-      ['4', '2028-02-29'],
-      ['', '2024-02-29'],
-      ['1.5', '2025-08-29'],
-      ['1.3', '2025-08-29'],
+  it('the validity is a stepper of whole years from 1 to 30; the expiry follows it from the signing date', async () => {
+    const { server, wrapper } = await openPage('ContractNew', {}, setup)
+    const row = () => topElement(wrapper).querySelector<HTMLElement>('[data-name="valdate"]')!
+    const tap = async (which: 'plus' | 'minus') => {
+      row().querySelector<HTMLElement>(`.van-stepper__${which}`)!.click()
+      await settle(2)
+    }
+    expect(fieldValue(wrapper, 'valdate')).toBe('')
+    await tap('plus')
+    expect([fieldValue(wrapper, 'valdate'), fieldValue(wrapper, 'enddate')]).toEqual(['1', '2025-02-28'])
+    expect(posted(server, InsertContract).at(-1)).toMatchObject({ VALDATE: '1', ENDDATE: '2025-02-28' })
+    await tap('minus')
+    expect(fieldValue(wrapper, 'valdate')).toBe('1')
+    for (const [validity, stored, expiry] of [
+      ['4', '4', '2028-02-29'],
+      ['30', '30', '2054-02-28'],
+      ['45', '30', '2054-02-28'],
     ]) {
       await type(wrapper, 'valdate', validity!)
       expect(fieldValue(wrapper, 'enddate')).toBe(expiry)
+      expect(posted(server, InsertContract).at(-1)).toMatchObject({ VALDATE: stored, ENDDATE: expiry })
     }
+    expect(row().querySelector('.van-stepper__plus')!.classList).toContain('van-stepper__plus--disabled')
+  })
+
+  it.each([
+    // signing date, validity, expiry: counted from the signing date, never past the expiry picker's last day
+    ['2025-03-01', '2', '2027-03-01'],
+    ['2030-01-31', '30', '2060-01-31'],
+    ['2034-02-28', '30', '2064-02-28'],
+  ])('signed on %s for %s years expires on %s', async (signed, validity, expiry) => {
+    const record = { RECDATE: signed, VALDATE: validity, ENDDATE: '' }
+    const { followValidity } = await import('@/pages/Contracts/contractForm')
+    followValidity(record, { year: 2024, month: 2, day: 29 })
+    expect(record.ENDDATE).toBe(expiry)
+  })
+
+  it('a new signing date moves the expiry once a validity is set, and only then', async () => {
+    const { wrapper } = await openPage('ContractNew', {}, setup)
+    const pickDay = async (name: string, day: string) => {
+      topElement(wrapper).querySelector<HTMLInputElement>(`input[name="${name}"]`)!.closest<HTMLElement>('.van-field')!.click()
+      await settle(2)
+      const column = document.querySelectorAll('.van-picker-column')[2]!
+      ;[...column.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((el) => el.textContent?.trim() === day)!.click()
+      await settle(2)
+      document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+      await settle(2)
+    }
+    await pickDay('recdate', '10')
+    expect([fieldValue(wrapper, 'recdate'), fieldValue(wrapper, 'enddate')]).toEqual(['2024-02-10', '2024-02-29'])
+    await type(wrapper, 'valdate', '3')
+    expect(fieldValue(wrapper, 'enddate')).toBe('2027-02-10')
+    await pickDay('recdate', '20')
+    expect(fieldValue(wrapper, 'enddate')).toBe('2027-02-20')
   })
 
   it('a new province clears the area and loads its own areas; the old areas are not offered meanwhile', async () => {

@@ -43,6 +43,18 @@ describe('the contract form dates', () => {
     expect(expiryText(validity, day(today))).toBe(expiry)
   })
 
+  it.each([
+    // signing date, validity, latest pickable expiry, expiry
+    ['2030-01-31', '30', '2064-02-29', '2060-01-31'],
+    ['2034-02-28', '30', '2064-02-27', '2064-02-27'],
+  ])('signed on %s for %s years with the expiry picker ending on %s expires on %s', (signed, validity, latest, expiry) => {
+    expect(expiryText(validity, day(signed), day(latest))).toBe(expiry)
+  })
+
+  it('the expiry picker offers forty years ahead: the latest signing date plus the longest validity', () => {
+    expect(contractDates(day('2024-02-29')).expiryRange.max).toEqual(day('2064-02-29'))
+  })
+
   it('the device clock reads the local calendar date, padded', () => {
     const clock = createDeviceClock(() => new Date(2024, 1, 9, 23, 59))
     expect(clock.today()).toEqual({ year: 2024, month: 2, day: 9 })

@@ -40,6 +40,8 @@ const kinds: {
   forms: Partial<Record<FormKind, Page>>
   details: Partial<Record<DetailMode, Page>>
   body: (record: Record<string, unknown>) => object
+  /** What the phone check answers for a number every check of "下一步" passes (an agent's own: not taken; a signing agent's: registered). */
+  phoneCount: number
 }[] = [
   {
     kind: 'agent',
@@ -52,6 +54,7 @@ const kinds: {
       own: ['AgentDts', { id: 'R-1', oneself: '1' }],
     },
     body: agentBody,
+    phoneCount: 0,
   },
   {
     kind: 'contract',
@@ -64,12 +67,15 @@ const kinds: {
     },
     details: { browse: ['ContractDts', { id: 'R-1' }], review: ['ContractDts', { id: 'R-1', display: '1' }] },
     body: contractBody,
+    phoneCount: 1,
   },
 ]
 
 /** A value every check of "下一步" passes, different for each field. */
 function validValue(field: FieldDef, index: number): string {
   if (field.mobile) return '13800000001'
+  // The two shares split one whole.
+  if (field.details?.percent) return '50'
   if (field.range) return String(field.range.max)
   if (field.input === 'date') return `2024-05-${String(index + 1).padStart(2, '0')}T08:30:00`
   return `${field.key.toLowerCase()}-${index}`
@@ -81,10 +87,10 @@ const recordOf = (table: readonly FieldDef[], changes: Record<string, unknown> =
   ...changes,
 })
 
-function answering(stored: string, record: object) {
+function answering(stored: string, record: object, phoneCount: number) {
   return (s: FakeServer) => {
     s.on('GET', stored, () => record)
-    s.on('GET', checkedCellPhone, () => 1)
+    s.on('GET', checkedCellPhone, () => phoneCount)
     s.on('POST', InsertAgents, () => 'R-1')
     s.on('POST', InsertContract, () => 'R-1')
   }
@@ -93,22 +99,29 @@ function answering(stored: string, record: object) {
 const labels = (wrapper: VueWrapper, selector: string) =>
   [...topElement(wrapper).querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '')
 
-for (const { kind, table, stored, forms, details, body } of kinds) {
+for (const { kind, table, stored, forms, details, body, phoneCount } of kinds) {
   const entered = table.filter((field) => field.input !== 'none')
   const draftForm = forms.draft!
 
   describe(`the ${kind} field table`, () => {
-    it.each(Object.entries(forms))('the %s form shows each field it enters, in table order, marked when required', async (form, page) => {
-      const { wrapper } = await openPage(page[0], page[1], answering(stored, recordOf(table)))
-      const shown = entered.filter((field) => field.forms === undefined || field.forms.includes(form as FormKind))
-      expect(labels(wrapper, '.van-field .van-field__label')).toEqual(shown.map((field) => field.label))
-      expect(labels(wrapper, '.van-field__label--required')).toEqual(
-        shown.filter((field) => field.required !== undefined).map((field) => field.label),
-      )
-    })
+    it.each(Object.entries(forms))(
+      'the %s form shows each field it enters, in table order within its group, marked when required',
+      async (form, page) => {
+        const { wrapper } = await openPage(page[0], page[1], answering(stored, recordOf(table), phoneCount))
+        const inForm = entered.filter((field) => field.forms === undefined || field.forms.includes(form as FormKind))
+        // Each group stands where its first field does.
+        const groups = [...new Set(inForm.map((field) => field.group))]
+        const shown = groups.flatMap((group) => inForm.filter((field) => field.group === group))
+        expect(labels(wrapper, '.record-form__title')).toEqual(groups.map((group) => group ?? '基础信息'))
+        expect(labels(wrapper, '.van-field .van-field__label')).toEqual(shown.map((field) => field.label))
+        expect(labels(wrapper, '.van-field__label--required')).toEqual(
+          shown.filter((field) => field.required !== undefined).map((field) => field.label),
+        )
+      },
+    )
 
     it('"下一步" passes a record with every field set', async () => {
-      const { wrapper, toasts } = await openPage(draftForm[0], draftForm[1], answering(stored, recordOf(table)))
+      const { wrapper, toasts } = await openPage(draftForm[0], draftForm[1], answering(stored, recordOf(table), phoneCount))
       await press(wrapper, '下一步')
       expect(toasts).toEqual([])
     })
@@ -121,7 +134,11 @@ for (const { kind, table, stored, forms, details, body } of kinds) {
     it.each(checks.map((check) => [check.field.key, check.value, check.message, check] as const))(
       '"下一步" with %s = %j stops with "%s"',
       async (_key, _value, message, { field, value }) => {
-        const { wrapper, toasts } = await openPage(draftForm[0], draftForm[1], answering(stored, recordOf(table, { [field.key]: value })))
+        const { wrapper, toasts } = await openPage(
+          draftForm[0],
+          draftForm[1],
+          answering(stored, recordOf(table, { [field.key]: value }), phoneCount),
+        )
         await press(wrapper, '下一步')
         expect(toasts).toEqual([message])
       },
@@ -141,7 +158,7 @@ for (const { kind, table, stored, forms, details, body } of kinds) {
 
     it.each(Object.entries(details))('the %s details show each field the table gives them, under its label', async (mode, page) => {
       const record = recordOf(table)
-      const { wrapper } = await openPage(page[0], page[1], answering(stored, record))
+      const { wrapper } = await openPage(page[0], page[1], answering(stored, record, phoneCount))
       const rows = [...topElement(wrapper).querySelectorAll('.van-cell-group .van-cell')].map((cell) => ({
         label: cell.querySelector('.van-cell__title')?.textContent?.trim(),
         value: cell.querySelector('.van-cell__value')?.textContent?.trim() ?? '',

@@ -40,6 +40,15 @@ export function shanghaiDate(years = 0): string {
   return `${year}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`
 }
 
+/** A yyyy-mm-dd date `years` later (29 February of a year without one lands on the 28th). */
+export function addYears(date: string, years: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  const year = y! + years
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+  const day = m === 2 && d === 29 && !leap ? 28 : d!
+  return `${year}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+}
+
 /**
  * Opens a date field by its label, moves the day column one entry (the next day, or the one
  * before on the last day of the month) and confirms. Answers the date the field then shows.
@@ -60,6 +69,22 @@ export async function pickAnotherDay(page: Page, label: string): Promise<string>
   await expect(popup).toBeHidden()
   await expect(field(page, label)).not.toHaveValue(before)
   return field(page, label).inputValue()
+}
+
+/** The stepper of a form row, by its label. */
+export function stepper(page: Page, label: string): Locator {
+  return topPage(page)
+    .locator('.van-field')
+    .filter({ has: page.locator('.van-field__label', { hasText: label }) })
+    .locator('.van-stepper')
+}
+
+/** Types a number into a stepper and leaves it. */
+export async function setStepper(page: Page, label: string, value: string): Promise<void> {
+  const input = stepper(page, label).locator('input')
+  await input.fill(value)
+  await input.blur()
+  await expect(input).toHaveValue(value)
 }
 
 /** Replaces a text field's content and commits it, as leaving the field does. */
@@ -103,16 +128,18 @@ export async function fillNewContract(page: Page, contract: NewContract): Promis
   picked.VCLASSKVA = await choosePicker(page, '变压器容量(KVA)', 1)
   await expect(field(page, '签约代理人(手机号)')).toBeDisabled()
 
-  // Both dates: the signing date picked by hand; the expiry date follows the validity from today,
-  // stands when picked by hand, and follows the validity again when it changes.
+  // Both dates: the signing date picked by hand; the expiry date follows the validity from the
+  // signing date, stands when picked by hand, and follows the validity again when it changes.
   picked.RECDATE = await pickAnotherDay(page, '签订日期')
-  await typeField(page, '合同有效期(年)', '3')
-  await expect(field(page, '到期日')).toHaveValue(shanghaiDate(3))
+  await stepper(page, '合同有效期(年)').locator('.van-stepper__plus').click()
+  await expect(stepper(page, '合同有效期(年)').locator('input')).toHaveValue('1')
+  await setStepper(page, '合同有效期(年)', '3')
+  await expect(field(page, '到期日')).toHaveValue(addYears(picked.RECDATE, 3))
   const handPicked = await pickAnotherDay(page, '到期日')
-  expect(handPicked).not.toBe(shanghaiDate(3))
-  await replaceField(page, '合同有效期(年)', '5')
-  await expect(field(page, '到期日')).toHaveValue(shanghaiDate(5))
-  picked.ENDDATE = shanghaiDate(5)
+  expect(handPicked).not.toBe(addYears(picked.RECDATE, 3))
+  await setStepper(page, '合同有效期(年)', '5')
+  await expect(field(page, '到期日')).toHaveValue(addYears(picked.RECDATE, 5))
+  picked.ENDDATE = addYears(picked.RECDATE, 5)
 
   await typeField(page, '公司占比(%)', '0')
   await typeField(page, '用户占比(%)', contract.CUSPER)

@@ -52,7 +52,7 @@ test('an agent enters a contract with its documents, the company approves it, an
   // The attachment page: the server's check refuses an incomplete set; all seven categories pass.
   const top = topPage(page)
   await top.getByRole('button', { name: '提交审核' }).click()
-  await expectToast(page, '还有必填附件没有上传，请上传。')
+  await expectToast(page, '请上传法人代表(个人信息面)、法人代表(国徽面)、合同文件、营业执照')
   await expectRoute(page, 'pages/Contracts/ContractA')
   await photographSeven(page)
   const submitted = page.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))

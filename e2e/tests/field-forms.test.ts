@@ -1,14 +1,14 @@
-// The forms as field tools: stored photos in their own slots on the edit-attachment pages, and
-// a session that ends mid-form.
+// The forms as field tools: stored photos in their own slots on the edit-attachment pages, a
+// session that ends mid-form, and the contract form's guides.
 // Each journey keeps a screenshot.
 import { readFileSync } from 'node:fs'
 import type { Page, TestInfo } from '@playwright/test'
 import { ATTACHMENT_CATEGORIES, Endpoints } from '../../wire/src/index.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { apiSession } from '../support/api.ts'
-import { demo, expectRoute, expectToast, fillSignIn, fixtureImage, loginForm, topPage, type DemoUser } from '../support/app.ts'
-import { completeContract } from '../support/contracts.ts'
-import { field, typeField } from '../support/agents.ts'
+import { demo, expectRoute, expectToast, fillSignIn, fixtureImage, loginForm, pickImages, topPage, type DemoUser } from '../support/app.ts'
+import { addYears, completeContract, contractGallery, pickAnotherDay, replaceField, setStepper } from '../support/contracts.ts'
+import { choosePicker, field, typeField } from '../support/agents.ts'
 
 async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' })
@@ -136,4 +136,60 @@ test('a session that ends mid-form says so, and signing in again returns to the 
       return drafts.find((d) => d.CUSNAME === customer)?.ADDRESS ?? null
     })
     .toBe('福建省泉州市晋江市五里工业园')
+})
+
+test('the contract form guides: groups, the validity stepper, the shares, the area after the province and the missing documents', async ({
+  agentPage: page,
+}, testInfo) => {
+  await page.getByText('合同新增', { exact: true }).click()
+  await expectRoute(page, 'pages/Contracts/ContractNew')
+  const top = topPage(page)
+  await expect(top.locator('.record-form__title')).toHaveText(['客户', '联系人', '供电', '合同条款'])
+  await expect(field(page, '联系人电话')).toHaveAttribute('inputmode', 'tel')
+  await expect(field(page, '银行账号')).toHaveAttribute('inputmode', 'numeric')
+  await expect(field(page, '年度用量(万kw)')).toHaveAttribute('inputmode', 'decimal')
+  // The action bar stays in view at the foot of the long form.
+  await expect(top.getByRole('button', { name: '下一步' })).toBeInViewport()
+
+  // The area waits for its province.
+  await expect(top.locator('.van-field').filter({ hasText: '所属区域' })).toHaveClass(/van-field--disabled/)
+  await choosePicker(page, '所属省份', 1)
+  await choosePicker(page, '所属区域', 0)
+  await choosePicker(page, '电费抄表日', 0)
+
+  const customer = uniqueCustomer('漳州龙海新源')
+  await typeField(page, '客户名称(全称)', customer)
+  await typeField(page, '社会信用码', '91350681MA2X000001')
+  await typeField(page, '法人代表', '郑志强')
+  await typeField(page, '客户地址', '福建省漳州市龙海区港尾镇')
+  await typeField(page, '联系人', '郑先生')
+  await typeField(page, '联系人电话', '0596-6881234')
+
+  // The validity is counted in whole years from the signing date.
+  const signed = await pickAnotherDay(page, '签订日期')
+  await setStepper(page, '合同有效期(年)', '2')
+  await expect(field(page, '到期日')).toHaveValue(addYears(signed, 2))
+
+  // Shares of one whole must add up to 100.
+  await typeField(page, '公司占比(%)', '40')
+  await typeField(page, '用户占比(%)', '50')
+  await top.getByRole('button', { name: '下一步' }).click()
+  await expectToast(page, '公司占比与用户占比之和应为 100%')
+  await keepScreenshot(page, testInfo, 'contract-form-guides')
+  await replaceField(page, '用户占比(%)', '60')
+  await top.getByRole('button', { name: '下一步' }).click()
+  await expectRoute(page, 'pages/Contracts/ContractA')
+
+  // The required sections are marked; the refusal names what is missing and shows it.
+  await expect(topPage(page).locator('.attachment-section-title--required')).toHaveCount(4)
+  const slots = topPage(page).getByText('拍摄或选择照片')
+  await pickImages(page, slots.nth(0), [fixtureImage('id-front.jpg')])
+  await pickImages(page, slots.nth(1), [fixtureImage('id-back.jpg')])
+  const contractFiles = contractGallery(page, '合同文件')
+  await pickImages(page, contractFiles.getByRole('button', { name: '添加' }), [fixtureImage('contract-1.jpg')])
+  await expect(contractFiles.locator('.attachment-gallery__cell--done')).toHaveCount(1)
+  await topPage(page).getByRole('button', { name: '提交审核' }).click()
+  await expectToast(page, '请上传营业执照')
+  await expect(section(page, '营业执照')).toBeInViewport()
+  await keepScreenshot(page, testInfo, 'missing-documents')
 })

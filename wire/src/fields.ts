@@ -12,6 +12,10 @@ export type InputKind =
   | 'idcard'
   /** the digits keypad */
   | 'digit'
+  /** the phone keypad (a phone number kept as the text typed, no format check) */
+  | 'tel'
+  /** a stepper over whole numbers, see `stepper` */
+  | 'stepper'
   /** the decimal keypad (a number, kept as the text typed) */
   | 'decimal'
   /** a multi-line text that grows with its content */
@@ -64,6 +68,10 @@ export interface FieldDef {
   readonly options?: readonly string[]
   /** The range a date picker offers, in whole years around today. */
   readonly dates?: { readonly yearsBack: number; readonly yearsAhead: number }
+  /** The whole numbers a stepper offers. */
+  readonly stepper?: { readonly min: number; readonly max: number }
+  /** The title of the form's cell group that shows the field (absent: the form's one untitled group). */
+  readonly group?: string
   /** The field's value follows this other field when that one is edited. */
   readonly follows?: string
   /** Longest text the field holds, where the value has a length of its own. */
@@ -131,7 +139,7 @@ export const agentFields = [
     mobile: true,
     details: { label: '联系手机' },
   },
-  { key: 'TELNUM', label: '座机号', name: 'telnum', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, details: { label: '固定电话' } },
+  { key: 'TELNUM', label: '座机号', name: 'telnum', input: 'tel', maxLength: FREE_TEXT_MAX_LENGTH, details: { label: '固定电话' } },
   {
     key: 'ADDRESS',
     label: '家庭地址',
@@ -169,6 +177,7 @@ export const contractFields = [
   { key: 'PARID', input: 'none' },
   {
     key: 'CUSNAME',
+    group: '客户',
     label: '客户名称(全称)',
     name: 'cusname',
     input: 'text',
@@ -179,6 +188,7 @@ export const contractFields = [
   { key: 'CONTRACTCODE', input: 'none', details: { label: '合同号', blankWhenEmpty: true, modes: ['browse'] } },
   {
     key: 'SCC',
+    group: '客户',
     label: '社会信用码',
     name: 'scc',
     input: 'text',
@@ -188,6 +198,7 @@ export const contractFields = [
   },
   {
     key: 'LEGALNAME',
+    group: '客户',
     label: '法人代表',
     name: 'legalname',
     input: 'text',
@@ -197,6 +208,7 @@ export const contractFields = [
   },
   {
     key: 'REGCAPITAL',
+    group: '客户',
     label: '注册资本(万元)',
     name: 'regcapital',
     input: 'decimal',
@@ -204,9 +216,10 @@ export const contractFields = [
     // The unit goes on a second line.
     details: { label: '注册资本\n(万元)' },
   },
-  { key: 'BTERM', label: '营业额', name: 'bterm', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
+  { key: 'BTERM', group: '客户', label: '营业额', name: 'bterm', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
   {
     key: 'ADDRESS',
+    group: '客户',
     label: '客户地址',
     name: 'address',
     input: 'multiline',
@@ -214,10 +227,11 @@ export const contractFields = [
     required: '请输入客户地址',
     details: {},
   },
-  { key: 'BANK', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKey.banks }, details: {} },
-  { key: 'BANKID', label: '银行账号', name: 'bankid', input: 'digit', maxLength: BANK_ACCOUNT_MAX_LENGTH, details: {} },
+  { key: 'BANK', group: '客户', label: '开户银行', input: 'picker', picker: { list: 'dict', key: DictKey.banks }, details: {} },
+  { key: 'BANKID', group: '客户', label: '银行账号', name: 'bankid', input: 'digit', maxLength: BANK_ACCOUNT_MAX_LENGTH, details: {} },
   {
     key: 'CONTACT',
+    group: '联系人',
     label: '联系人',
     name: 'contact',
     input: 'text',
@@ -227,29 +241,47 @@ export const contractFields = [
   },
   {
     key: 'CELLPHONE',
+    group: '联系人',
     label: '联系人电话',
     name: 'cellphone',
-    input: 'text',
+    input: 'tel',
     maxLength: FREE_TEXT_MAX_LENGTH,
     required: '请输入联系人电话',
     details: {},
   },
-  { key: 'SHIFT', label: '联系人职务', name: 'shift', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
-  { key: 'TELPHONE', label: '办公电话', name: 'telphone', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
-  { key: 'PCITY', label: '所属省份', input: 'picker', picker: { list: 'province' }, required: '请选择省份', details: {} },
+  { key: 'SHIFT', group: '联系人', label: '联系人职务', name: 'shift', input: 'text', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
+  { key: 'TELPHONE', group: '联系人', label: '办公电话', name: 'telphone', input: 'tel', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
+  { key: 'PCITY', group: '供电', label: '所属省份', input: 'picker', picker: { list: 'province' }, required: '请选择省份', details: {} },
   {
     key: 'PAREA',
+    group: '供电',
     label: '所属区域',
     input: 'picker',
     picker: { list: 'area', of: 'PCITY' },
     required: '请选择区域',
     details: {},
   },
-  { key: 'INDUSTRY', label: '所属行业', input: 'picker', picker: { list: 'dict', key: DictKey.industries }, details: {} },
-  { key: 'ELECOST', label: '年度用量(万kw)', name: 'elecost', input: 'decimal', maxLength: FREE_TEXT_MAX_LENGTH, details: {} },
-  { key: 'VCLASS', label: '电压等级(kv)', input: 'picker', picker: { list: 'dict', key: DictKey.voltageClasses }, details: {} },
+  { key: 'INDUSTRY', group: '供电', label: '所属行业', input: 'picker', picker: { list: 'dict', key: DictKey.industries }, details: {} },
+  {
+    key: 'ELECOST',
+    group: '供电',
+    label: '年度用量(万kw)',
+    name: 'elecost',
+    input: 'decimal',
+    maxLength: FREE_TEXT_MAX_LENGTH,
+    details: {},
+  },
+  {
+    key: 'VCLASS',
+    group: '供电',
+    label: '电压等级(kv)',
+    input: 'picker',
+    picker: { list: 'dict', key: DictKey.voltageClasses },
+    details: {},
+  },
   {
     key: 'VCLASSKVA',
+    group: '供电',
     label: '变压器容量(KVA)',
     input: 'picker',
     picker: { list: 'dict', key: DictKey.transformerCapacities },
@@ -258,6 +290,7 @@ export const contractFields = [
   },
   {
     key: 'AGENT',
+    group: '合同条款',
     label: '签约代理人(手机号)',
     name: 'agent',
     input: 'digit',
@@ -267,28 +300,41 @@ export const contractFields = [
     disabled: true,
     details: {},
   },
-  { key: 'RECDATE', label: '签订日期', name: 'recdate', input: 'date', dates: { yearsBack: 60, yearsAhead: 10 }, details: {} },
+  {
+    key: 'RECDATE',
+    group: '合同条款',
+    label: '签订日期',
+    name: 'recdate',
+    input: 'date',
+    dates: { yearsBack: 60, yearsAhead: 10 },
+    details: {},
+  },
   {
     key: 'VALDATE',
+    group: '合同条款',
     label: '合同有效期(年)',
     name: 'valdate',
-    input: 'text',
+    input: 'stepper',
+    stepper: { min: 1, max: 30 },
     maxLength: FREE_TEXT_MAX_LENGTH,
     required: '请选择合同有效期',
     details: {},
   },
   {
     key: 'ENDDATE',
+    group: '合同条款',
     label: '到期日',
     name: 'enddate',
     input: 'date',
-    dates: { yearsBack: 60, yearsAhead: 10 },
+    // The latest signing date plus the longest validity.
+    dates: { yearsBack: 60, yearsAhead: 40 },
     follows: 'VALDATE',
     required: '请选择到期日',
     details: {},
   },
   {
     key: 'COMPER',
+    group: '合同条款',
     label: '公司占比(%)',
     name: 'comper',
     input: 'decimal',
@@ -299,6 +345,7 @@ export const contractFields = [
   },
   {
     key: 'CUSPER',
+    group: '合同条款',
     label: '用户占比(%)',
     name: 'cusper',
     input: 'decimal',
@@ -307,16 +354,25 @@ export const contractFields = [
     range: { min: 1, max: 100, message: '用户占比不能小于1或大于100' },
     details: { percent: true },
   },
-  { key: 'HOURPROD', label: '24小时生产', input: 'radio', options: ['是', '否'] },
+  { key: 'HOURPROD', group: '供电', label: '24小时生产', input: 'radio', options: ['是', '否'] },
   {
     key: 'ELECFILLD',
+    group: '供电',
     label: '电费抄表日',
     input: 'picker',
     picker: { list: 'dict', key: DictKey.meterReadingDays },
     required: '请选择电费抄表日',
   },
   // The remarks of a correction, entered in data maintenance only.
-  { key: 'REMARKS', label: '备注', name: 'remarks', input: 'multiline', maxLength: REMARKS_MAX_LENGTH, forms: ['maintenance'] },
+  {
+    key: 'REMARKS',
+    group: '合同条款',
+    label: '备注',
+    name: 'remarks',
+    input: 'multiline',
+    maxLength: REMARKS_MAX_LENGTH,
+    forms: ['maintenance'],
+  },
   { key: 'RECSTATUS', input: 'none', details: { label: '当前状态', blankWhenEmpty: true, modes: ['review'] } },
 ] as const satisfies readonly FieldDef[]
 

@@ -35,6 +35,8 @@ export interface PageInstance {
   readValues?: () => FormValues
   /** The values a form page starts from: those it held when the session ended. */
   handedValues?: FormValues
+  /** What to ask before the user leaves the page (back), while something holds it; null: leave at once. */
+  leaveQuestion?: () => string | null
 }
 
 /** A form's values by field, as its page keeps and takes them back. */
@@ -303,6 +305,14 @@ export function back(n: 1 | 2 = 1): void {
   if (count > 0) platform.address.back(count)
 }
 
+/** The user's back (the title bar's, the browser's): asks first while the page on top holds something. */
+export async function leaveTop(): Promise<void> {
+  const top = topPage()
+  const question = top?.leaveQuestion?.() ?? null
+  if (question !== null && !(await platform.ui.confirm({ title: '提示', message: question }))) return
+  if (topPage() === top) back()
+}
+
 /** Show a tab page and close every page that is not a tab page. */
 export function switchTab(page: TabPageName): void {
   if (navState.ended) return
@@ -350,10 +360,16 @@ function onAddressMove(event: { hash: string; depth: number | null; programmatic
   if (event.depth !== null) {
     // Back with a photo preview open closes the preview only: the page's entry is put back.
     if (event.depth < topIndex && closeImagePreview()) return mirrorTop('push')
-    // The browser's back (or forward) over our own entries.
-    if (event.depth < topIndex) popPages(topIndex - event.depth)
+    // The browser's back (or forward) over our own entries; a page that asks first stays until answered.
     const top = topPage()
-    if (top && (event.hash !== addressOf(top) || event.depth !== navState.stack.length - 1)) mirrorTop('replace')
+    if (event.depth < topIndex && top?.leaveQuestion?.() != null) {
+      platform.address.push(addressOf(top), topIndex)
+      void leaveTop()
+      return
+    }
+    if (event.depth < topIndex) popPages(topIndex - event.depth)
+    const shown = topPage()
+    if (shown && (event.hash !== addressOf(shown) || event.depth !== navState.stack.length - 1)) mirrorTop('replace')
     return
   }
   // An address typed in: open that route with its query, on top of the stack.

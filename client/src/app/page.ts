@@ -97,3 +97,8 @@ export function useKeptValues(read: () => FormValues): FormValues | undefined {
   page.handedValues = undefined
   return handed
 }
+
+/** For the calling page: `question` is asked before the user leaves it while it answers one (null: leave at once). Call in setup. */
+export function useLeaveQuestion(question: () => string | null): void {
+  currentPageInstance().leaveQuestion = question
+}

@@ -6,6 +6,7 @@ import { computed, getCurrentScope, onScopeDispose, reactive, ref, toRaw, type R
 import { ATTACHMENT_CATEGORIES, type AttachmentCategory, type AttachmentDescriptor, type GalleryIndicator } from '@brisaly/wire'
 import { platform } from '@/platform'
 import { reportWriteFailure } from '@/app/feedback'
+import { useLeaveQuestion } from '@/app/page'
 import { ID_CARD_BACK, ID_CARD_FRONT } from '@/components/attachments/pictures'
 import {
   deleteGalleryImage,
@@ -15,6 +16,7 @@ import {
   getStoredAttachments,
   type OwnerKind,
 } from '@/api/attachments'
+import type { PickedImage } from '@/platform/media-types'
 import { useUploadQueue, type UploadItem, type UploadQueue } from './useUploadQueue'
 
 export type { GalleryIndicator } from '@brisaly/wire'
@@ -31,6 +33,8 @@ export interface Gallery {
   add(): Promise<void>
   /** The badge of the thumbnail at `index`. */
   remove(index: number): Promise<void>
+  /** A tap on the thumbnail at `index`: a failed upload is sent again, any other previews. */
+  tap(index: number): void
   preview(index: number): void
 }
 
@@ -89,7 +93,20 @@ export function useGallery(queue: UploadQueue, filetype: string, indicator: Gall
         },
       })
       items.push(item)
+      picked.set(item, image)
     }
+  }
+
+  /** The picked image of each thumbnail, kept so that a failed upload can be sent again. */
+  const picked = new WeakMap<UploadItem, PickedImage>()
+
+  function retry(index: number): void {
+    const failed = items[index]
+    const image = failed && picked.get(failed)
+    if (!image || failed.status !== 'failed') return
+    const item = queue.enqueue(image, filetype, { learnKey: true })
+    picked.set(item, image)
+    items.splice(index, 1, item)
   }
 
   async function remove(index: number): Promise<void> {
@@ -124,7 +141,9 @@ export function useGallery(queue: UploadQueue, filetype: string, indicator: Gall
     )
   }
 
-  return reactive({ filetype, items, count, add, remove, preview }) as Gallery
+  const tap = (index: number) => (items[index]?.status === 'failed' ? retry(index) : preview(index))
+
+  return reactive({ filetype, items, count, add, remove, tap, preview }) as Gallery
 }
 
 export interface IdCardSlot {
@@ -137,6 +156,8 @@ export interface IdCardSlot {
   /** A photo is shown and its upload has not failed. */
   readonly picked: boolean
   pick(): Promise<void>
+  /** A tap on the image: a failed upload is sent again, any other image previews. */
+  tap(): void
   preview(): void
 }
 
@@ -146,11 +167,20 @@ export function useIdCardSlot(queue: UploadQueue, filetype: string, placeholder:
   const upload = ref<UploadItem | null>(null)
   const picked = computed(() => image.value !== placeholder && upload.value?.status !== 'failed')
 
+  let photo: PickedImage | null = null
+
   async function pick(): Promise<void> {
-    const [photo] = await media.pickImages({ max: 1 }).catch(() => [])
-    if (!photo) return
-    image.value = photo.url
-    upload.value = queue.enqueue(photo, filetype, { learnKey: false })
+    const [chosen] = await media.pickImages({ max: 1 }).catch(() => [])
+    if (!chosen) return
+    photo = chosen
+    image.value = chosen.url
+    upload.value = queue.enqueue(chosen, filetype, { learnKey: false })
+  }
+
+  const preview = () => media.previewImages([image.value], 0)
+  const tap = () => {
+    if (upload.value?.status === 'failed' && photo) upload.value = queue.enqueue(photo, filetype, { learnKey: false })
+    else preview()
   }
 
   return reactive({
@@ -160,7 +190,8 @@ export function useIdCardSlot(queue: UploadQueue, filetype: string, placeholder:
     upload,
     picked,
     pick,
-    preview: () => media.previewImages([image.value], 0),
+    tap,
+    preview,
   }) as IdCardSlot
 }
 
@@ -177,7 +208,15 @@ export interface AttachmentKit {
   readonly stored: StoredAttachments
   /** Whether the owner holds the category: stored before, picked on this visit, or in its gallery. */
   has(filetype: string): boolean
+  /** The required categories the owner does not hold, in page order. */
+  missing(): string[]
 }
+
+/** The refusal of a submission that names the documents still missing. */
+export const missingDocumentsText = (filetypes: readonly string[]) => `请上传${filetypes.join('、')}`
+
+/** Asked before the user leaves an attachment page whose uploads are still running. */
+export const UPLOADS_RUNNING_QUESTION = '照片还在上传，离开后未传完的照片可能丢失，确定离开吗？'
 
 /** Every piece of an owner kind's attachment page, sharing one upload queue. */
 export function useAttachmentKit(kind: OwnerKind, seq: () => string): AttachmentKit {
@@ -192,16 +231,19 @@ export function useAttachmentKit(kind: OwnerKind, seq: () => string): Attachment
     }
     return { category, gallery: useGallery(queue, category.filetype, piece.indicator) }
   })
+  useLeaveQuestion(() => (queue.busy ? UPLOADS_RUNNING_QUESTION : null))
+  function has(filetype: string): boolean {
+    if (stored.has(filetype)) return true
+    const found = pieces.find((p) => p.category.filetype === filetype)
+    if (!found) return false
+    return found.slot ? found.slot.picked : found.gallery.count > 0
+  }
   return {
     queue,
     pieces,
     stored,
-    has(filetype) {
-      if (stored.has(filetype)) return true
-      const found = pieces.find((p) => p.category.filetype === filetype)
-      if (!found) return false
-      return found.slot ? found.slot.picked : found.gallery.count > 0
-    },
+    has,
+    missing: () => categories.filter((c) => c.required && !has(c.filetype)).map((c) => c.filetype),
   }
 }
 

@@ -66,18 +66,70 @@ export const PICKER_PLACEHOLDER = '请选择'
  * The Vant field type of a text input. A disabled field shows its value as it is: a digit field
  * would strip a user id that is not a mobile number ("WEXOR") to nothing.
  */
-export function fieldType(field: FieldDef): 'text' | 'digit' | 'number' | 'textarea' {
+export function fieldType(field: FieldDef): 'text' | 'digit' | 'number' | 'tel' | 'textarea' {
   if (field.disabled) return 'text'
   switch (field.input) {
     case 'digit':
       return 'digit'
     case 'decimal':
       return 'number'
+    case 'tel':
+      return 'tel'
     case 'multiline':
       return 'textarea'
     default:
       return 'text'
   }
+}
+
+/** The keyboard a text input asks for: digits, a decimal number or a phone number. */
+export function inputMode(field: FieldDef): 'numeric' | 'decimal' | 'tel' | undefined {
+  switch (field.input) {
+    case 'digit':
+    case 'stepper':
+      return 'numeric'
+    case 'decimal':
+      return 'decimal'
+    case 'tel':
+      return 'tel'
+    default:
+      return undefined
+  }
+}
+
+/** The title of a form's one group when its fields name none. */
+export const UNTITLED_GROUP = '基础信息'
+
+export interface FormGroup {
+  title: string
+  rows: FormRow[]
+}
+
+/** The form's rows by their fields' groups, each group where its first row stands, rows in table order. */
+export function formGroups(rows: readonly FormRow[]): FormGroup[] {
+  const groups: FormGroup[] = []
+  for (const row of rows) {
+    const title = row.field.group ?? UNTITLED_GROUP
+    const group = groups.find((g) => g.title === title)
+    if (group) group.rows.push(row)
+    else groups.push({ title, rows: [row] })
+  }
+  return groups
+}
+
+/** A stepper's value: the record's text when it is a whole number the stepper offers, empty otherwise. */
+export function stepperValue(field: FieldDef, value: unknown): number | '' {
+  const text = display(value).trim()
+  if (!field.stepper || !/^\d+$/.test(text)) return ''
+  const number = Number(text)
+  return number >= field.stepper.min && number <= field.stepper.max ? number : ''
+}
+
+/** What a stepper's edit stores: a whole number within its bounds (a typed one beyond them stops there), or empty. */
+export function steppedText(field: FieldDef, value: string | number): string {
+  const number = Number(value)
+  if (String(value).trim() === '' || !Number.isFinite(number) || !field.stepper) return ''
+  return String(Math.min(field.stepper.max, Math.max(field.stepper.min, Math.round(number))))
 }
 
 /** The body of a save: the fields set, in the given order, then any others the record holds. */

@@ -49,15 +49,21 @@ export function contractBody(record: ContractDraft): ContractDraft {
   return recordBody(record, BODY_ORDER)
 }
 
-const DATE_RANGE = fieldOf(contractFields, 'RECDATE').dates
+const SIGNING_DATES = fieldOf(contractFields, 'RECDATE').dates
+const EXPIRY_DATES = fieldOf(contractFields, 'ENDDATE').dates
 
-/** The date texts of the form, from today. */
+/** The date texts of the form, from today, and the dates its two pickers offer. */
 export function contractDates(today: LocalDate) {
-  return { today: dateText(today), range: pickerRange(today, DATE_RANGE) }
+  return { today: dateText(today), range: pickerRange(today, SIGNING_DATES), expiryRange: pickerRange(today, EXPIRY_DATES) }
 }
 
-/** The expiry date text for a validity text, from today; null: the expiry date stays. */
-export function expiryText(validity: string, today: LocalDate): string | null {
-  const expiry = expiryFor(validity, today)
-  return expiry && dateText(expiry)
+/**
+ * The expiry date text for a validity text, counted from `from` (the signing date), never
+ * past `latest` when given; null: the expiry date stays.
+ */
+export function expiryText(validity: string, from: LocalDate, latest?: LocalDate): string | null {
+  const expiry = expiryFor(validity, from)
+  if (!expiry) return null
+  const text = dateText(expiry)
+  return latest && text > dateText(latest) ? dateText(latest) : text
 }
