@@ -32,11 +32,12 @@ export async function updateContract(db: Db, seq: string, changes: ContractUpdat
   await db.updateTable('contracts').set(changes).where('seq', '=', seq).execute()
 }
 
-/** Moves a contract from one status to another; false when it was not in `from` (someone else acted first). */
+/** The contracts in one status, least recently changed first. */
 export function listInStatus(db: Db, status: string): Promise<ContractRow[]> {
   return db.selectFrom('contracts').selectAll().where('recstatus', '=', status).orderBy('updated_at').execute()
 }
 
+/** Moves a contract from one status to another; false when it was not in `from` (someone else acted first). */
 export function moveContractStatus(db: Db, seq: string, from: string, to: string, now: string): Promise<boolean> {
   return moveStatus(db, 'contracts', seq, from, to, now)
 }
