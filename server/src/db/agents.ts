@@ -56,11 +56,12 @@ export function listFiledJsonBy(db: Db, filer: string, status?: string, page?: P
   return listFiledJson(db, 'agents', filer, status, page)
 }
 
-/** Top-level accounts: the reviewers of the workflow. */
+/** The agents in one status, least recently changed first. */
 export function listInStatus(db: Db, status: string): Promise<AgentRow[]> {
   return db.selectFrom('agents').selectAll().where('recstatus', '=', status).orderBy('updated_at').execute()
 }
 
+/** Top-level accounts: the reviewers of the workflow. */
 export function listTopLevel(db: Db): Promise<AgentRow[]> {
   return db.selectFrom('agents').selectAll().where('parid', '=', '-').orderBy('created_at').execute()
 }
