@@ -68,7 +68,8 @@ export function openDatabase(
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  // WAL with NORMAL survives an application or OS crash; FULL also a power loss (README).
+  // WAL with NORMAL loses nothing to an application crash, and to an OS crash or a power loss at most
+  // the latest commits; FULL loses nothing to either (docs/performance.md).
   file.pragma(`synchronous = ${config.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   const statements = cachingStatements(file)
   const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: statements }) })
