@@ -39,10 +39,3 @@ export async function confirmBox(page: Page, button = '确定'): Promise<void> {
 export async function expectMessage(page: Page, text: string | RegExp): Promise<void> {
   await expect(page.locator('.el-message').filter({ hasText: text }).first()).toBeVisible()
 }
-
-/** "yyyy-mm" of the month `n` months from this one (UTC, as the server counts). */
-export function monthsAhead(n: number): string {
-  const today = new Date()
-  const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + n, 1))
-  return `${month.getUTCFullYear()}-${String(month.getUTCMonth() + 1).padStart(2, '0')}`
-}

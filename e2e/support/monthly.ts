@@ -110,3 +110,10 @@ export function line(page: Page, caption: string) {
     .locator('.van-cell')
     .filter({ has: page.getByText(caption, { exact: true }) })
 }
+
+/** "yyyy-mm" of the month `n` months from this one (UTC, as the server counts). */
+export function monthsAhead(n: number): string {
+  const today = new Date()
+  const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + n, 1))
+  return `${month.getUTCFullYear()}-${String(month.getUTCMonth() + 1).padStart(2, '0')}`
+}

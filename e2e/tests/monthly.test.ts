@@ -12,6 +12,7 @@ import {
   itemsOfMonth,
   line,
   monthlyReport,
+  monthsAhead,
   openRegionalReview,
   openTodo,
   provinceList,
@@ -22,12 +23,6 @@ import type { Page } from '@playwright/test'
 
 // A month that no demo data (last month and this one) and no other journey opens: three ahead.
 const MONTH = monthsAhead(3)
-
-function monthsAhead(n: number): string {
-  const today = new Date()
-  const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + n, 1))
-  return `${month.getUTCFullYear()}-${String(month.getUTCMonth() + 1).padStart(2, '0')}`
-}
 
 test('a month of usage: opened, filled, submitted, actual usage imported, approved', async ({ agentPage, companyPage }) => {
   test.setTimeout(240_000)

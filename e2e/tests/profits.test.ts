@@ -7,18 +7,12 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { Endpoints, FormName, MonthlyTodoKind, WorkflowAction } from '../../wire/src/index.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { demo, expectRoute, topPage } from '../support/app.ts'
-import { admin, entryRows, itemsOfMonth, serverView, usageFile } from '../support/monthly.ts'
+import { admin, entryRows, itemsOfMonth, monthsAhead, serverView, usageFile } from '../support/monthly.ts'
 
 // A past month that no demo data and no other journey opens (the demo contracts are in force
 // then), so it never becomes the latest month of the monthly lists.
 const MONTH = monthsAhead(-6)
 const MONTH_NUMBER = String(Number(MONTH.slice(5)))
-
-function monthsAhead(n: number): string {
-  const today = new Date()
-  const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() + n, 1))
-  return `${month.getUTCFullYear()}-${String(month.getUTCMonth() + 1).padStart(2, '0')}`
-}
 
 // 张伟 (the agent) signed OWN; 陈静, its sub-agent, SUB. Every other contract uses nothing.
 const OWN = '深圳市宝安区华兴电子有限公司'

@@ -85,7 +85,6 @@ export const ConsoleAgentStatus = {
   enabled: 'enabled',
   disabled: 'disabled',
 } as const
-export type ConsoleAgentStatusValue = (typeof ConsoleAgentStatus)[keyof typeof ConsoleAgentStatus]
 
 export interface ConsoleAgentRow {
   seq: string

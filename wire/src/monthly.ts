@@ -18,7 +18,6 @@ export const MonthlyStatus = {
   /** The regional report is approved; its month is closed for that province. */
   approved: Status.approved,
 } as const
-export type MonthlyStatusText = (typeof MonthlyStatus)[keyof typeof MonthlyStatus]
 
 /** To-do item kinds (`RESNAME`) of the monthly cycle. */
 export const MonthlyTodoKind = {

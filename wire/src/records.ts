@@ -8,7 +8,6 @@ export const RecordStatus = {
   pending: '待审核',
   approved: '已审核',
 } as const
-export type RecordStatusText = (typeof RecordStatus)[keyof typeof RecordStatus]
 
 /** Value of `PARID` that marks a top-level (company) account. */
 export const TOP_LEVEL_PARID = '-'

@@ -5,7 +5,6 @@ export const FormName = {
   contracts: 'SECONTRACT',
   regionalReports: 'SEPRMMQ',
 } as const
-export type FormNameText = (typeof FormName)[keyof typeof FormName]
 
 /** The actions the app sends, by form: resource code, button code and endpoint. */
 export const WorkflowAction = {

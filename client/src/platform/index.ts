@@ -4,6 +4,6 @@ import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types'
 import { createWebPlatform } from './web'
 
-export type { Platform, OsName, KeyValueStore, TabStore, UiServices, AddressBar, AppShell, Clock, LocalDate } from './types'
+export type { Platform, OsName, LocalDate } from './types'
 
 export const platform: Platform = Capacitor.isNativePlatform() ? (await import('./native')).createNativePlatform() : createWebPlatform()
