@@ -98,6 +98,13 @@ module.exports = {
       { path: client('pages/') },
     ),
 
+    rule(
+      'shared',
+      'shared/ (the request core both sites use, each with its own handlers) stands on wire.',
+      { path: client('shared/') },
+      { path: client(''), pathNot: client('shared/') },
+    ),
+
     // The console beside it: its own layers, wire and the shared request core.
     rule(
       'sites-apart',
@@ -107,9 +114,9 @@ module.exports = {
     ),
     rule(
       'console',
-      'The console imports its own modules, wire and the shared request core.',
+      'The console imports its own modules, wire and the request core both sites share.',
       { path: client('console/') },
-      { path: client(''), pathNot: [client('console/'), client('api/request\\.ts$')] },
+      { path: client(''), pathNot: [client('console/'), client('shared/')] },
     ),
     rule(
       'console-api',
