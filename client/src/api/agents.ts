@@ -1,6 +1,6 @@
 // The agent endpoints of the agent pages, and the contract list of the drafts box.
 import { Endpoints, type AgentDraft, type AgentRecord, type AgentTreeNode, type ContractRecord } from '@brisaly/wire'
-import { pageQuery, type ListPage } from '@/composables/useListLoader'
+import { pageQuery, type ListPage } from './page'
 import { get, postJson } from './request'
 
 /** The agents below `seq`, nested. */

@@ -1,6 +1,6 @@
 // Reference lists, the to-do list and the phone-registered check.
 import { Endpoints, type AreaEntry, type DictEntry, type ProvinceEntry, type TodoItem } from '@brisaly/wire'
-import { pageQuery, type ListPage } from '@/composables/useListLoader'
+import { pageQuery, type ListPage } from './page'
 import { get } from './request'
 
 export const getProvinces = () => get<ProvinceEntry[]>(Endpoints.BSHENG.GetAll)

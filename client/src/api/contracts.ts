@@ -1,6 +1,6 @@
 // The contract endpoints: one contract record, its create-or-update and correction, and the lists.
 import { Endpoints, type ContractDraft, type ContractRecord } from '@brisaly/wire'
-import { pageQuery, type ListPage } from '@/composables/useListLoader'
+import { pageQuery, type ListPage } from './page'
 import { get, postJson } from './request'
 
 /** One contract record, all fields. */

@@ -7,7 +7,7 @@ import {
   type RegionalReportRecord,
   type RegionalReportSave,
 } from '@brisaly/wire'
-import { pageQuery, type ListPage } from '@/composables/useListLoader'
+import { pageQuery, type ListPage } from './page'
 import { get, postJson } from './request'
 
 const P = Endpoints.PRMONTHQA

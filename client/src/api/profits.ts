@@ -7,7 +7,7 @@ import {
   type PersonalStatementRecord,
   type RankingRow,
 } from '@brisaly/wire'
-import { pageQuery, type ListPage } from '@/composables/useListLoader'
+import { pageQuery, type ListPage } from './page'
 import { get } from './request'
 
 const A = Endpoints.AMPRF

@@ -2,19 +2,9 @@
 // older slow answer never puts back what a newer one left out. With a page
 // size the list is fetched page by page (offset/limit) as the user scrolls.
 import { ref, shallowRef, type Ref } from 'vue'
-
-/** The part of a list to fetch; absent when the list is fetched whole. */
-export interface ListPage {
-  offset: number
-  limit: number
-}
+import type { ListPage } from '@/api/page'
 
 export const LIST_PAGE_SIZE = 100
-
-/** The query keys of a page, after the list's own keys. */
-export function pageQuery(page: ListPage | undefined): Record<string, string> {
-  return page ? { offset: String(page.offset), limit: String(page.limit) } : {}
-}
 
 export interface ListLoader<T> {
   items: Ref<T[]>
