@@ -5,11 +5,11 @@ const server = (path) => `^server/src/${path}`
 const client = (path) => `^client/src/${path}`
 const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to })
 
-// The entry points, the app that registers the plugins and routes, the start-up banner and the
-// demo data (which drives the services).
-const serverComposition = `${server('')}(main|admin|app|banner)\\.ts$|${server('demo/')}`
+// The entry points (and the admin command's set-up commands), the app that registers the plugins
+// and routes, the start-up banner and the demo data (which drives the services).
+const serverComposition = `${server('')}(main|admin|setup-commands|app|banner)\\.ts$|${server('demo/')}`
 // Modules every layer may use, which import nothing of the server's.
-const serverLeaves = `${server('')}(config|errors|time|privacy|logging|securityHeaders)\\.ts$`
+const serverLeaves = `${server('')}(config|errors|time|figures|privacy|logging|securityHeaders|tls)\\.ts$`
 
 module.exports = {
   forbidden: [
@@ -30,7 +30,7 @@ module.exports = {
     ),
     rule(
       'server-leaves',
-      'The settings, errors, clock, logger, headers and privacy page import nothing of the server.',
+      'The settings, errors, clock, exact figures, logger, headers, privacy page and TLS files import nothing of the server.',
       { path: serverLeaves },
       { path: server(''), pathNot: serverLeaves },
     ),
