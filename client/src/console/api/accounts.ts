@@ -13,12 +13,13 @@ import {
   type ConsoleAgentCreate,
   type ConsoleAgentCreated,
   type ConsoleAgentList,
+  type ConsoleAgentQuery,
   type ConsoleAgentRow,
   type ConsolePasswordReset,
 } from '@brisaly/wire'
 import { getJson, postJson } from './request'
 
-export const listAgents = (query: Record<string, string>) => getJson<ConsoleAgentList>(ConsoleAdminPaths.agents, query)
+export const listAgents = (query: ConsoleAgentQuery) => getJson<ConsoleAgentList>(ConsoleAdminPaths.agents, query)
 
 /** While another company account exists, the creation answers the request it filed instead. */
 export const createCompanyAccount = (body: ConsoleAgentCreate) =>

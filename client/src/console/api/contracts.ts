@@ -6,12 +6,13 @@ import {
   type AreaEntry,
   type ConsoleContractFilter,
   type ConsoleContractList,
+  type ConsoleContractQuery,
   type ConsoleCorrectionList,
   type ProvinceEntry,
 } from '@brisaly/wire'
 import { getFile, getJson, type DownloadedFile } from './request'
 
-export const listContracts = (query: Record<string, string>) => getJson<ConsoleContractList>(ConsoleAdminPaths.contracts, query)
+export const listContracts = (query: ConsoleContractQuery) => getJson<ConsoleContractList>(ConsoleAdminPaths.contracts, query)
 
 export const getCorrections = (seq: string) => getJson<ConsoleCorrectionList>(consoleContractCorrectionsPath(seq))
 

@@ -7,6 +7,8 @@ import {
   consoleProvincePath,
   type ConsoleDictionary,
   type ConsoleDictionaryList,
+  type ConsoleDictionaryOrder,
+  type ConsoleDictionaryValue,
   type ConsoleProvinceEntry,
   type ConsoleProvinceList,
 } from '@brisaly/wire'
@@ -19,14 +21,16 @@ export const setProvinceEnabled = (id: number, enabled: boolean) =>
 
 export const listDictionaries = () => getJson<ConsoleDictionaryList>(ConsoleReferencePaths.dictionaries)
 
-export const addEntry = (key: string, value: string) => postJson<ConsoleDictionary>(consoleDictionaryEntriesPath(key), { value })
+export const addEntry = (key: string, value: string) =>
+  postJson<ConsoleDictionary>(consoleDictionaryEntriesPath(key), { value } satisfies ConsoleDictionaryValue)
 
 export const renameEntry = (key: string, id: number, value: string) =>
-  postJson<ConsoleDictionary>(consoleDictionaryEntryPath(key, id, 'rename'), { value })
+  postJson<ConsoleDictionary>(consoleDictionaryEntryPath(key, id, 'rename'), { value } satisfies ConsoleDictionaryValue)
 
 export const setEntryEnabled = (key: string, id: number, enabled: boolean) =>
   postJson<ConsoleDictionary>(consoleDictionaryEntryPath(key, id, enabled ? 'enable' : 'disable'))
 
 export const deleteEntry = (key: string, id: number) => postJson<ConsoleDictionary>(consoleDictionaryEntryPath(key, id, 'delete'))
 
-export const reorderEntries = (key: string, ids: number[]) => postJson<ConsoleDictionary>(consoleDictionaryOrderPath(key), { ids })
+export const reorderEntries = (key: string, ids: number[]) =>
+  postJson<ConsoleDictionary>(consoleDictionaryOrderPath(key), { ids } satisfies ConsoleDictionaryOrder)
