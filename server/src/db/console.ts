@@ -13,7 +13,8 @@ import {
 import { type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { likePattern } from './contracts.ts'
 import { isSqlite, type Db } from './index.ts'
-import { fixedLimit, type Page } from './page.ts'
+import { fixedLimit } from './page.ts'
+import type { Page } from '../paging.ts'
 import type { Database } from './schema.ts'
 
 /** `column` holds `keyword` anywhere. SQLite's LIKE ignores the case of ASCII letters, lower() does so on PostgreSQL. */

@@ -5,7 +5,8 @@ import { sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
 import { lockTodoKeys } from './todos.ts'
 import type { MonthlyReportRow, NewMonthlyReport, RegionalReportRow } from './schema.ts'
-import { applyPage, fixedLimit, type Page } from './page.ts'
+import { applyPage, fixedLimit } from './page.ts'
+import type { Page } from '../paging.ts'
 import { chunksInSteps, pauseStep, stepsOf } from './steps.ts'
 
 /** Rows per multi-row statement: well inside SQLite's limit of bound parameters. */

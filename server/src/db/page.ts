@@ -1,13 +1,5 @@
 import { type RawBuilder, type SelectQueryBuilder, sql } from 'kysely'
-
-/** The largest page a list answers; a larger `limit` is cut to this. */
-export const MAX_PAGE = 100
-
-/** A slice of a list: skip `offset` rows, then answer at most `limit`. */
-export interface Page {
-  offset: number
-  limit: number
-}
+import type { Page } from '../paging.ts'
 
 /**
  * A LIMIT written into the SQL text, not bound. SQLite plans a query with the value of a bound

@@ -2,7 +2,8 @@
 import { MonthlyStatus } from '@brisaly/wire'
 import { sql } from 'kysely'
 import { isSqlite, type Db } from './index.ts'
-import { applyPage, fixedLimit, type Page } from './page.ts'
+import { applyPage, fixedLimit } from './page.ts'
+import type { Page } from '../paging.ts'
 import type { AgentStatementsTable, Fen } from './schema.ts'
 import { chunksInSteps, stepsOf } from './steps.ts'
 

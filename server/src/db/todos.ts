@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { FormName, TOP_LEVEL_PARID } from '@brisaly/wire'
 import { isSqlite, type Db } from './index.ts'
-import { applyPage, type Page } from './page.ts'
+import { applyPage } from './page.ts'
+import type { Page } from '../paging.ts'
 import type { TodoRow } from './schema.ts'
 
 /**

@@ -10,7 +10,7 @@ import {
 } from '@brisaly/wire'
 import type { Db } from '../db/index.ts'
 import * as monthly from '../db/monthly.ts'
-import type { Page } from '../db/page.ts'
+import type { Page } from '../paging.ts'
 import { compareText } from '../figures.ts'
 
 /** The month's monthly reports as the console's table and export show them. */

@@ -4,7 +4,7 @@
 import { MonthlyStatus, type CompanyItemRecord, type ConsoleProfitRow, type ConsoleRowPage, type ConsoleTrends } from '@brisaly/wire'
 import type { Db } from '../db/index.ts'
 import * as monthly from '../db/monthly.ts'
-import type { Page } from '../db/page.ts'
+import type { Page } from '../paging.ts'
 import * as store from '../db/profits.ts'
 import { compareText, usageMicros, usageText, yuan } from '../figures.ts'
 

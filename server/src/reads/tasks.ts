@@ -1,4 +1,4 @@
-import type { Page } from '../db/page.ts'
+import type { Page } from '../paging.ts'
 import type { ConsoleAgentFilter, ConsoleContractFilter } from '../db/console.ts'
 import type { ContractListQuery } from '../db/contracts.ts'
 import type { ReadBounds, UsageFileFormat } from './usage-file.ts'

@@ -5,12 +5,11 @@
 // never record).
 
 import multipart from '@fastify/multipart'
-import { Endpoints } from '@brisaly/wire'
+import { Endpoints, type AttachmentOwnerKind } from '@brisaly/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { BadRequest, NotFound, PayloadTooLarge, TooManyRequests } from '../errors.ts'
 import type { IncomingFile } from '../files/store.ts'
-import type { OwnerKind } from '../db/schema.ts'
 import { AGENT_REQUIRED_SET, CATEGORIES, REQUIRED_CATEGORIES, type AttachmentService } from '../services/attachments.ts'
 import { key, ownBaseUrl, parseInput } from './input.ts'
 import { asUploadError, closeRefusedUpload } from './uploads.ts'
@@ -27,7 +26,7 @@ interface OwnerPaths {
   location: string
 }
 
-const PATHS: Record<OwnerKind, OwnerPaths> = {
+const PATHS: Record<AttachmentOwnerKind, OwnerPaths> = {
   agent: {
     upload: Endpoints.Agents.PostFormData,
     newest: Endpoints.AgentA.GetNewestSeagentA,

@@ -20,7 +20,7 @@ import {
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
-import type { Page } from '../db/page.ts'
+import type { Page } from '../paging.ts'
 import { localDateAndTime, nowIso } from '../time.ts'
 import { count, key, parseInput, sendDownload, serialisedAnswer, text, XLSX_CONTENT_TYPE } from './input.ts'
 

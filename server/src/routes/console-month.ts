@@ -24,7 +24,7 @@ import {
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { assertConsoleAccount } from '../auth/access.ts'
-import type { Page } from '../db/page.ts'
+import type { Page } from '../paging.ts'
 import { parseMonth } from '../months.ts'
 import { count, jsonRecord, key, parseInput, sendDownload, serialisedAnswer, text, XLSX_CONTENT_TYPE } from './input.ts'
 

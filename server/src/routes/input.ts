@@ -2,7 +2,7 @@
 // and the answers sent as bytes made beforehand.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { MAX_PAGE, type Page } from '../db/page.ts'
+import { MAX_PAGE, type Page } from '../paging.ts'
 import { BadRequest, UnsupportedMediaType } from '../errors.ts'
 
 z.config(z.locales.zhCN())

@@ -3,7 +3,7 @@ import { meetsPasswordRule, PASSWORD_RULE_TEXT, RecordStatus, type AgentRecord }
 import { assertCanReadSubtree, changeableAgent, readableAgent, readableAgentByPhone, selfReference } from '../auth/access.ts'
 import * as agents from '../db/agents.ts'
 import type { Db } from '../db/index.ts'
-import type { Page } from '../db/page.ts'
+import type { Page } from '../paging.ts'
 import type { AgentRow, AgentUpdate } from '../db/schema.ts'
 import { BadRequest, Conflict } from '../errors.ts'
 import { AGENT_INPUT_FIELDS, toAgentRecord, type AgentInputField } from '../mapping.ts'

@@ -17,7 +17,7 @@ import {
 import { isTopLevel } from '../auth/access.ts'
 import * as consoleDb from '../db/console.ts'
 import type { Db } from '../db/index.ts'
-import type { Page } from '../db/page.ts'
+import type { Page } from '../paging.ts'
 import type { AgentRow } from '../db/schema.ts'
 import { NotFound } from '../errors.ts'
 import { SYSTEM_ACTOR_LABELS } from './actors.ts'

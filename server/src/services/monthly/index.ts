@@ -18,7 +18,7 @@
 //                  actual usage: region -> "已审核"; the profit computation runs in the same
 //                  transaction. (region-steps.ts, services/profits/)
 // Usage figures are exact decimals (figures.ts); nothing is summed in binary floating point.
-import type { Page } from '../../db/page.ts'
+import type { Page } from '../../paging.ts'
 import type { AgentRow } from '../../db/schema.ts'
 import type { ServiceDeps } from '../deps.ts'
 import { monthBoard, monthList, openMonthFromConsole, regionOfMonth } from './board.ts'

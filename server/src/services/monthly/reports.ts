@@ -5,7 +5,7 @@ import { MonthlyStatus, MonthlyTodoKind, NormalProduction, type MonthlyReportRec
 import { assertCanFillMonthlyReport, isTopLevel, readableMonthlyReport } from '../../auth/access.ts'
 import type { Db } from '../../db/index.ts'
 import * as monthly from '../../db/monthly.ts'
-import type { Page } from '../../db/page.ts'
+import type { Page } from '../../paging.ts'
 import type { AgentRow } from '../../db/schema.ts'
 import { BadRequest, Conflict, NotFound } from '../../errors.ts'
 import { parseUsage, usageText } from '../../figures.ts'

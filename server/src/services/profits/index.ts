@@ -2,7 +2,7 @@
 // computation.ts), the rates, and the statements read by the app and the console.
 // docs/profits.md describes the rule with worked examples.
 import type { CompanyItemRecord } from '@brisaly/wire'
-import type { Page } from '../../db/page.ts'
+import type { Page } from '../../paging.ts'
 import type { AgentRow } from '../../db/schema.ts'
 import { companyItemRecords } from '../../reads/profit-tables.ts'
 import type { ServiceDeps } from '../deps.ts'
