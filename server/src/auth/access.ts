@@ -20,9 +20,6 @@ export function isTopLevel(agent: Pick<AgentRow, 'parid'>): boolean {
   return agent.parid === TOP_LEVEL_PARID
 }
 
-/** Reviewers act on submitted agents and contracts. */
-export const isReviewer = isTopLevel
-
 // ---- requests that name the session agent ------------------------------------
 
 export type SelfReference = 'seq' | 'phone'

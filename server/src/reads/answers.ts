@@ -5,6 +5,9 @@ import {
   CONSOLE_MONTHLY_REPORT_COLUMNS,
   CONSOLE_PROFIT_COLUMNS,
   CONSOLE_USAGE_TEMPLATE_COLUMNS,
+  type ConsoleMonthlyReportRow,
+  type ConsoleProfitRow,
+  type ConsoleRows,
 } from '@brisaly/wire'
 import { listContracts as listAppContracts } from '../db/contracts.ts'
 import type { Db } from '../db/index.ts'
@@ -25,9 +28,17 @@ export async function answerOf(db: Db, task: ReadTask): Promise<Buffer> {
     case 'agentTree':
       return json(await agentTree(db, task.root))
     case 'monthReports':
-      return json(task.page ? await monthlyReportPage(db, task.month, task.page) : { rows: await monthlyReportRows(db, task.month) })
+      return json(
+        task.page
+          ? await monthlyReportPage(db, task.month, task.page)
+          : ({ rows: await monthlyReportRows(db, task.month) } satisfies ConsoleRows<ConsoleMonthlyReportRow>),
+      )
     case 'monthProfits':
-      return json(task.page ? await profitRowPage(db, task.month, task.page) : { rows: await profitRows(db, task.month) })
+      return json(
+        task.page
+          ? await profitRowPage(db, task.month, task.page)
+          : ({ rows: await profitRows(db, task.month) } satisfies ConsoleRows<ConsoleProfitRow>),
+      )
     case 'regionReports':
       return json(await regionReportRecords(db, task.region, undefined))
     case 'contractList':

@@ -17,7 +17,7 @@ import {
   type WorkflowActionName,
 } from '@brisaly/wire'
 import type { Config } from '../config.ts'
-import { canReadAgent, canReadContract, isReviewer, selfReference } from '../auth/access.ts'
+import { canReadAgent, canReadContract, isTopLevel, selfReference } from '../auth/access.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
 import * as contracts from '../db/contracts.ts'
@@ -272,7 +272,8 @@ export async function performAction(
 
   const record = await subject.load(db, actor, action.seq)
   if (!record) throw new NotFound()
-  if (transition.actor === 'filer' ? record.filedBy !== actor.seq : !isReviewer(actor)) {
+  // The reviewers are the top-level accounts.
+  if (transition.actor === 'filer' ? record.filedBy !== actor.seq : !isTopLevel(actor)) {
     throw new Forbidden('无权执行此流程操作')
   }
   if (record.status !== transition.from) throw new Conflict()
