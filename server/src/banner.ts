@@ -2,7 +2,7 @@
 // the app and, on the demo data, how to sign in.
 import os from 'node:os'
 import type { Config } from './config.ts'
-import { DEMO_PASSWORD } from './db/seed.ts'
+import { DEMO_PASSWORD } from './demo/seed.ts'
 
 /** The addresses a browser can open: loopback, and the LAN addresses when listening on all of them. */
 export function openAddresses(host: string, port: number, scheme: 'http' | 'https' = 'http'): string[] {

@@ -17,12 +17,12 @@ import { attachmentsDir, createFileStore } from '../src/files/store.ts'
 import { REQUIRED_CATEGORIES, storeAttachment } from '../src/services/attachments.ts'
 import { INLINE_AGENTS } from '../src/reads/pool.ts'
 import { RecordStatus } from '@brisaly/wire'
-import { DemoSeq } from '../src/db/seed.ts'
+import { DemoSeq } from '../src/demo/seed.ts'
 import { Readable } from 'node:stream'
 import { png } from './fixtures/images.ts'
 import { insertAgents } from '../src/db/agents.ts'
 
-export { DEMO_PASSWORD, DemoSeq } from '../src/db/seed.ts'
+export { DEMO_PASSWORD, DemoSeq } from '../src/demo/seed.ts'
 
 export const usingPostgres = Boolean(process.env.TEST_DATABASE_URL)
 

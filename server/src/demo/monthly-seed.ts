@@ -6,8 +6,8 @@ import { MonthlyStatus, RecordStatus, WorkflowAction } from '@brisaly/wire'
 import type { Config } from '../config.ts'
 import { ADMIN_COMMAND, fillMonthlyReport, importUsage, monthOf, openMonth } from '../services/monthly/index.ts'
 import { performAction } from '../services/workflow.ts'
-import type { Db } from './index.ts'
-import * as agents from './agents.ts'
+import type { Db } from '../db/index.ts'
+import * as agents from '../db/agents.ts'
 
 /** Figures per demo contract: last month's prediction and actual usage, this month's prediction (null: not filled yet). */
 const FIGURES: Record<string, { last: [string, string]; current: string | null; stoppage?: string }> = {
