@@ -8,8 +8,6 @@ import { DEFAULT_IMPORT_MAX_ROWS, DEFAULT_IMPORT_MAX_UNPACKED_MB, type Config } 
 import { stepsOf, type StepOptions, type Steps } from '../db/steps.ts'
 import { FileOverBound, xlsxRows } from './xlsx-reader.ts'
 
-export { FileOverBound } from './xlsx-reader.ts'
-
 export type UsageFileFormat = 'csv' | 'xlsx'
 
 /** One data row as read: the contract key and the usage as texts, with the file's line number. */
