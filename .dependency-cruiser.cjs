@@ -9,7 +9,7 @@ const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', f
 // and routes, the start-up banner and the demo data (which drives the services).
 const serverComposition = `${server('')}(main|admin|setup-commands|app|banner)\\.ts$|${server('demo/')}`
 // Modules every layer may use, which import nothing of the server's.
-const serverLeaves = `${server('')}(config|errors|time|figures|paging|privacy|logging|securityHeaders|tls)\\.ts$`
+const serverLeaves = `${server('')}(config|errors|time|months|figures|paging|privacy|logging|securityHeaders|tls)\\.ts$`
 
 module.exports = {
   forbidden: [
@@ -30,7 +30,7 @@ module.exports = {
     ),
     rule(
       'server-leaves',
-      'The settings, errors, clock, exact figures, paging, logger, headers, privacy page and TLS files import nothing of the server.',
+      'The settings, errors, clock, months, exact figures, paging, logger, headers, privacy page and TLS files import only each other.',
       { path: serverLeaves },
       { path: server(''), pathNot: serverLeaves },
     ),
