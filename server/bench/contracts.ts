@@ -1,12 +1,14 @@
 // Benchmark of api/SeContract/GetContractList on the server alone. Not a test: it prints figures.
 //
-//   cd server && node --import tsx bench/contracts.ts [--contracts 100000] [--agents 10000] [--beside 2000] [--runs 21]
+//   cd server && node --import tsx bench/contracts.ts [--contracts 100000] [--agents 10000] [--beside 2000] [--sparse 3000] [--runs 21]
 //
 // Builds a fresh database (a SQLite file in a temporary folder; with DATABASE_URL set, also a
 // fresh schema in that PostgreSQL database, dropped afterwards): a top-level account, one agent
 // below it with --agents approved agents below that one (ten children a node), --beside more
-// agents beside it, and --contracts approved contracts spread over all agents, in 30 provinces
-// of three areas each; one customer name in a hundred holds the keyword "星辰". It then starts
+// agents beside it, a third agent ("sparse") beside it with --sparse agents below it, and
+// --contracts approved contracts in 30 provinces of three areas each: one in a hundred signed in
+// the sparse team, the others spread over the rest; one customer name in a hundred holds the
+// keyword "星辰" (none of the sparse team's). It then starts
 // the server on a free loopback port, signs both accounts in, and times complete answers of
 // each request over HTTP: first call, then the median, 90th percentile and fastest of --runs.
 import { randomUUID } from 'node:crypto'
@@ -30,12 +32,16 @@ const { values } = parseArgs({
     contracts: { type: 'string', default: '100000' },
     agents: { type: 'string', default: '10000' },
     beside: { type: 'string', default: '2000' },
+    sparse: { type: 'string', default: '3000' },
     runs: { type: 'string', default: '21' },
   },
 })
 const CONTRACTS = Number(values.contracts)
 const BELOW = Number(values.agents)
 const BESIDE = Number(values.beside)
+const SPARSE = Number(values.sparse)
+/** The sparse team's head: the agent after all the others, with BENCH_AGENT's password. */
+const SPARSE_HEAD = { i: BELOW + BESIDE + 1, user: `150${String(BELOW + BESIDE + 1).padStart(8, '0')}` }
 const RUNS = Number(values.runs)
 const PROVINCES = 30
 const KEYWORD = '星辰'
@@ -46,6 +52,7 @@ async function fill(db: Db): Promise<void> {
   await migrateToLatest(db)
   const company = await createTopLevel(db, BENCH_COMPANY.user, '基准测试公司', BENCH_COMPANY.password)
   const top = randomUUID()
+  const passwordHash = await hashPassword(BENCH_AGENT.password)
   const agents: NewAgent[] = [
     benchAgent({
       seq: top,
@@ -53,7 +60,7 @@ async function fill(db: Db): Promise<void> {
       i: 0,
       filer: company,
       at: agentTime(0),
-      passwordHash: await hashPassword(BENCH_AGENT.password),
+      passwordHash,
     }),
   ]
   // Ten children a node below the agent, then the agents beside it.
@@ -63,11 +70,19 @@ async function fill(db: Db): Promise<void> {
     )
   for (let i = 1; i <= BESIDE; i++)
     agents.push(benchAgent({ seq: randomUUID(), parid: company, i: BELOW + i, filer: company, at: agentTime(BELOW + i) }))
-  await insertAgents(db, agents)
+  // The sparse team, ten children a node below its head.
+  const sparse: NewAgent[] = [
+    benchAgent({ seq: randomUUID(), parid: company, i: SPARSE_HEAD.i, filer: company, at: agentTime(SPARSE_HEAD.i), passwordHash }),
+  ]
+  for (let i = 1; i <= SPARSE; i++) {
+    const at = SPARSE_HEAD.i + i
+    sparse.push(benchAgent({ seq: randomUUID(), parid: sparse[Math.floor((i - 1) / 10)]!.seq, i: at, filer: company, at: agentTime(at) }))
+  }
+  await insertAgents(db, [...agents, ...sparse])
 
   const start = Date.parse('2024-06-01T00:00:00Z')
   const contracts: NewContract[] = Array.from({ length: CONTRACTS }, (_, i) => {
-    const agent = agents[(i * 7919) % agents.length]!
+    const agent = i % 100 === 50 ? sparse[((i / 100) | 0) % sparse.length]! : agents[(i * 7919) % agents.length]!
     const province = i % PROVINCES
     const at = new Date(start + i * 60_000).toISOString()
     return {
@@ -100,7 +115,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 interface Case {
   name: string
-  who: 'company' | 'agent'
+  who: 'company' | 'agent' | 'sparse'
   query: Record<string, string>
 }
 
@@ -113,6 +128,9 @@ const CASES: Case[] = [
   { name: 'ac, agent, first 100', who: 'agent', query: { type: 'ac', limit: '100' } },
   { name: 'ac, agent, 51st 100', who: 'agent', query: { type: 'ac', offset: '5000', limit: '100' } },
   { name: 'cc, agent, first 100', who: 'agent', query: { type: 'cc', limit: '100' } },
+  { name: 'cc, sparse, first 100', who: 'sparse', query: { type: 'cc', limit: '100' } },
+  { name: 'ac, sparse, 6th 100', who: 'sparse', query: { type: 'ac', offset: '500', limit: '100' } },
+  { name: 'cc, sparse, keyword', who: 'sparse', query: { cusName: KEYWORD, type: 'cc' } },
 ]
 
 /** Starts the server on the filled database and times complete list answers over HTTP. */
@@ -129,10 +147,11 @@ async function measure(databaseUrl: string, dataDir: string, pgSchema: string | 
     const cookies = {
       company: await signIn(base, BENCH_COMPANY.user, BENCH_COMPANY.password),
       agent: await signIn(base, BENCH_AGENT.user, BENCH_AGENT.password),
+      sparse: await signIn(base, SPARSE_HEAD.user, BENCH_AGENT.password),
     }
     const figures: Figures[] = []
     for (const c of CASES) {
-      const phone = c.who === 'company' ? BENCH_COMPANY.user : BENCH_AGENT.user
+      const phone = { company: BENCH_COMPANY.user, agent: BENCH_AGENT.user, sparse: SPARSE_HEAD.user }[c.who]
       const query = new URLSearchParams({ secontractseq: phone, provName: '', pareaName: '', cusName: '', ...c.query })
       const url = `${base}/${Endpoints.SeContract.GetContractList}?${query}`
       const once = async (): Promise<{ ms: number; rows: number }> => {
@@ -199,6 +218,7 @@ async function main(): Promise<void> {
     `api/SeContract/GetContractList: ${CONTRACTS} approved contracts in ${PROVINCES} provinces, keyword "${KEYWORD}" in 1 name of 100`,
   )
   console.log(`"agent" has ${BELOW} agents below it (${BESIDE} more beside it); "company" is a top-level account`)
+  console.log(`"sparse" has ${SPARSE} agents below it, whose team signed 1 contract in 100`)
   console.log(`answer time over loopback HTTP, body read whole; first call, then ${RUNS} calls`)
   if (!databaseUrl) console.log('  (set DATABASE_URL to measure PostgreSQL too)')
   console.log()

@@ -123,8 +123,8 @@ describe('contract list ways', () => {
         await new Promise((resolve) => setImmediate(resolve))
       }
       const ways = {
-        byTeam: await listContracts(t.db, q, { smallTeam: 1_000_000 }),
-        walked: await listContracts(t.db, q, { smallTeam: 0, rows: 2, pause }),
+        byTeam: await listContracts(t.db, q, { way: 'team' }),
+        walked: await listContracts(t.db, q, { way: 'walk', rows: 2, pause }),
       }
       for (const [way, rows] of Object.entries(ways)) {
         assert.deepEqual(
@@ -143,13 +143,13 @@ describe('contract list ways', () => {
       }
       assert.deepEqual(paged, whole)
       // A page in the middle, read in steps smaller than the page.
-      const middle = await listContracts(t.db, { ...q, page: { offset: 2, limit: 4 } }, { smallTeam: 0, rows: 3 })
+      const middle = await listContracts(t.db, { ...q, page: { offset: 2, limit: 4 } }, { way: 'walk', rows: 3 })
       assert.deepEqual(
         middle.map((r) => r.seq),
         whole.slice(2, 6),
       )
       // A page in the middle walked in steps larger than the page.
-      const late = await listContracts(t.db, { ...q, page: { offset: 3, limit: 2 } }, { smallTeam: 0, rows: 5 })
+      const late = await listContracts(t.db, { ...q, page: { offset: 3, limit: 2 } }, { way: 'walk', rows: 5 })
       assert.deepEqual(
         late.map((r) => r.seq),
         whole.slice(3, 5),

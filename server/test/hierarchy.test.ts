@@ -202,11 +202,11 @@ describe('answers of the hierarchy on a small tree', () => {
     }
     for (const [head, seqs] of Object.entries(expected)) {
       const q: ContractListQuery = { kind: 'achievements', viewer: { seq: head, cellphone: null, topLevel: head === 'T' } }
-      for (const smallTeam of [1000, 0]) {
+      for (const way of ['team', 'walk'] as const) {
         assert.deepEqual(
-          (await listContracts(t.db, q, { smallTeam, rows: 2 })).map((r) => r.seq),
+          (await listContracts(t.db, q, { way, rows: 2 })).map((r) => r.seq),
           seqs,
-          `${head}, teams up to ${smallTeam}`,
+          `${head}, ${way}`,
         )
       }
     }

@@ -7,7 +7,7 @@ import { applyPage, fixedLimit } from './page.ts'
 import type { Page } from '../paging.ts'
 import { listFiledJson, moveStatus, updateDraft } from './records.ts'
 import type { ContractCorrectionRow, ContractRow, ContractUpdate, Database, NewContract, NewContractCorrection } from './schema.ts'
-import { anyBelowDrafts, hasMemberWithPhone, hasMember, hasMoreBelow, teamOf } from './team.ts'
+import { anyBelowDrafts, hasMemberWithPhone, hasMember, teamOf } from './team.ts'
 import { stepsOf, type StepOptions, type Steps } from './steps.ts'
 
 export function getContract(db: Db, seq: string): Promise<ContractRow | undefined> {
@@ -89,13 +89,10 @@ export interface ContractListQuery {
   page?: Page | undefined
 }
 
-/** A team of up to this many agents has its contracts found by the signer and filer indexes. */
-export const SMALL_TEAM = 2000
-
 /** How a list is read; the defaults serve production, tests take small ones. */
 export interface ContractListOptions extends StepOptions {
-  /** Teams up to this size drive the query; larger ones are walked in date order. */
-  smallTeam?: number
+  /** One way for every team (tests); by default each list takes the cheaper one. */
+  way?: 'team' | 'walk'
 }
 
 /** `%`, `_` and the escape character itself match only themselves. */
@@ -140,61 +137,88 @@ function ownConditions(q: ContractListQuery, sqlite: boolean) {
  * every contract but other agents' drafts.
  *
  * One query shape serves every list: the list's own conditions and the team's, newest first.
- * A team of up to SMALL_TEAM agents drives it: its contracts are found by the signer and filer
- * indexes and sorted, in one statement. A larger team's list, and a top-level account's under a
- * filter, walk the contracts newest first (`contracts_created`), each contract's signer and
- * filer looked up in agent_ancestors: on SQLite a window of `rows` contracts at a time, giving
- * the event loop back between windows until the page is full. Writes between windows are seen as a later page
+ * Two ways answer it, the same rows in the same order (see teamIsCheaper for the choice): the
+ * team's contracts found by the signer and filer indexes and sorted, in one statement; or the
+ * contracts walked newest first (`contracts_created`), each contract's signer and filer looked
+ * up in agent_ancestors, on SQLite a window of `rows` contracts at a time, giving the event loop
+ * back between windows until the page is full. Writes between windows are seen as a later page
  * would see them: a row changed meanwhile is listed as it is when its window reads it.
  */
 export async function listContracts(db: Db, q: ContractListQuery, options: ContractListOptions = {}): Promise<ContractRow[]> {
   const sqlite = isSqlite(db)
+  const own = ownConditions(q, sqlite)
   const filtered = q.keyword !== undefined || q.province !== undefined || q.area !== undefined
   const teamless = q.kind === 'contracts' && q.viewer.topLevel
   if (teamless && !filtered) {
     // Every contract but others' drafts: the date index gives pages in order.
-    const query = db
-      .selectFrom('contracts')
-      .selectAll()
-      .where(ownConditions(q, sqlite))
-      .orderBy('created_at', 'desc')
-      .orderBy('seq', 'desc')
+    const query = db.selectFrom('contracts').selectAll().where(own).orderBy('created_at', 'desc').orderBy('seq', 'desc')
     return applyPage(query, q.page).execute()
   }
+  const steps = stepsOf(options)
+  if (teamless) return walkInDateOrder(db, own, sql<boolean>`1 = 1`, q.page, steps)
   const head = q.viewer.seq
-  const drafts = !teamless && (await anyBelowDrafts(db))
-  if (!teamless && !(await hasMoreBelow(db, head, options.smallTeam ?? SMALL_TEAM))) {
-    const signed = sql<boolean>`contracts.agent in (${teamOf(head, 'cellphone', drafts)})`
-    const inTeam = q.kind === 'achievements' ? signed : sql<boolean>`(${signed} or contracts.filed_by in (${teamOf(head, 'seq', drafts)}))`
-    // Sorted after they are found by the filer and signer indexes, rather than the whole table
-    // walked in date order for them.
+  const byFiler = q.kind === 'contracts'
+  const drafts = await anyBelowDrafts(db)
+  if (options.way === 'team' || (options.way === undefined && (await teamIsCheaper(db, head, q.page)))) {
+    // PostgreSQL would test `in (subquery)` under `or` on every contract of the table; an array
+    // lets it take both indexes.
+    const isIn = (column: string, members: RawBuilder<unknown>) =>
+      sqlite ? sql<boolean>`${sql.ref(column)} in (${members})` : sql<boolean>`${sql.ref(column)} = any(array(${members}))`
+    const signed = isIn('contracts.agent', teamOf(head, 'cellphone', drafts))
+    const inTeam = byFiler ? sql<boolean>`(${signed} or ${isIn('contracts.filed_by', teamOf(head, 'seq', drafts))})` : signed
+    // `|| ''` keeps the date index from driving: the few contracts are sorted once found.
     const query = db
       .selectFrom('contracts')
       .selectAll()
-      .where(ownConditions(q, sqlite))
+      .where(own)
       .where(inTeam)
       .orderBy(sql`contracts.created_at || ''`, 'desc')
       .orderBy('contracts.seq', 'desc')
     return applyPage(query, q.page).execute()
   }
   const keptOf = (t: string) => {
-    const signed = hasMemberWithPhone(head, sql.ref(`${t}.agent`), drafts)
-    if (teamless) return sql<boolean>`1 = 1`
-    return q.kind === 'achievements' ? signed : sql<boolean>`(${signed} or ${hasMember(head, sql.ref(`${t}.filed_by`), drafts)})`
+    const signed = hasMemberWithPhone(head, sql.ref(`${t}.agent`), drafts, sqlite)
+    return byFiler ? sql<boolean>`(${signed} or ${hasMember(head, sql.ref(`${t}.filed_by`), drafts, sqlite)})` : signed
   }
   if (!sqlite) {
-    // PostgreSQL's statement does not hold the event loop: the walk is one statement, which
-    // builds what it looks the team up in once.
+    // PostgreSQL's statement does not hold the event loop: the walk is one statement.
     const query = db
       .selectFrom('contracts')
       .selectAll()
-      .where(ownConditions(q, sqlite))
+      .where(own)
       .where(keptOf('contracts'))
       .orderBy('contracts.created_at', 'desc')
       .orderBy('contracts.seq', 'desc')
     return applyPage(query, q.page).execute()
   }
-  return walkInDateOrder(db, ownConditions(q, sqlite), keptOf('w'), q.page, stepsOf(options))
+  return walkInDateOrder(db, own, keptOf('w'), q.page, steps)
+}
+
+/**
+ * Is finding the team's contracts through the team cheaper than walking the newest contracts?
+ * Finding them costs about an index entry each; a walk passes about (the page's end) ÷ (the
+ * team's share of all contracts) of them, and every contract for a whole list, but a walk's
+ * entry (in date order, filters tested first) costs less. With T the team's contracts and N
+ * all of them, the team is cheaper while T ≤ √(2·end·N), and T ≤ N/10 for a whole list. T is
+ * counted by signer (the filers of a team's contracts are mostly its signers or above them),
+ * and only up to that bound, so that the count costs at most what the walk would.
+ */
+async function teamIsCheaper(db: Db, head: string, page: Page | undefined): Promise<boolean> {
+  const all = await contractsEstimate(db)
+  const bound = Math.floor(page ? Math.min(all / 10, Math.sqrt(2 * (page.offset + page.limit) * all)) : all / 10)
+  const { rows } = await sql<{ n: number | string }>`
+    select count(*) as n from (
+      select 1 from agent_ancestors t join agents a on a.seq = t.agent_seq join contracts c on c.agent = a.cellphone
+      where t.ancestor_seq = ${head} limit ${fixedLimit(bound + 1)}) x`.execute(db)
+  return Number(rows[0]!.n) <= bound
+}
+
+/** About how many contracts there are, without counting them: SQLite's largest rowid (rows are rarely deleted), PostgreSQL's statistics. */
+async function contractsEstimate(db: Db): Promise<number> {
+  const { rows } = isSqlite(db)
+    ? await sql<{ n: number | null }>`select max(rowid) as n from contracts`.execute(db)
+    : await sql<{ n: number | null }>`select reltuples as n from pg_class where oid = to_regclass('contracts')`.execute(db)
+  return Math.max(Number(rows[0]?.n ?? 0), 0)
 }
 
 /**

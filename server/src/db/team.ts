@@ -6,7 +6,6 @@
 import { RecordStatus } from '@brisaly/wire'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
-import { fixedLimit } from './page.ts'
 
 /**
  * The agents below a draft agent that is itself below `head`. Read from the draft agents
@@ -45,21 +44,18 @@ export function teamOf(head: string, column: 'seq' | 'cellphone', drafts: boolea
   return sql`select tm.${sql.raw(column)} from agent_ancestors tt join agents tm on tm.seq = tt.agent_seq where ${inTeamOf(head, 'tt', 'tm', drafts)}`
 }
 
+// A walk stops after a page: on PostgreSQL `offset 0` keeps the lookup one index probe per
+// contract, where it would otherwise build the whole team into a hash first.
+const perRow = (sqlite: boolean) => (sqlite ? sql`` : sql`offset 0`)
+
 /** Does the agent with key `seqColumn` (a column of the outer query) belong to the team of `head`? */
-export function hasMember(head: string, seqColumn: RawBuilder<unknown>, drafts: boolean): RawBuilder<boolean> {
+export function hasMember(head: string, seqColumn: RawBuilder<unknown>, drafts: boolean, sqlite: boolean): RawBuilder<boolean> {
   return sql<boolean>`exists (select 1 from agent_ancestors tt join agents tm on tm.seq = tt.agent_seq
-    where tt.agent_seq = ${seqColumn} and ${inTeamOf(head, 'tt', 'tm', drafts)})`
+    where tt.agent_seq = ${seqColumn} and ${inTeamOf(head, 'tt', 'tm', drafts)} ${perRow(sqlite)})`
 }
 
 /** Does a member of the team of `head` carry the mobile number in `phoneColumn` (a column of the outer query)? */
-export function hasMemberWithPhone(head: string, phoneColumn: RawBuilder<unknown>, drafts: boolean): RawBuilder<boolean> {
+export function hasMemberWithPhone(head: string, phoneColumn: RawBuilder<unknown>, drafts: boolean, sqlite: boolean): RawBuilder<boolean> {
   return sql<boolean>`exists (select 1 from agents tm join agent_ancestors tt on tt.agent_seq = tm.seq
-    where tm.cellphone = ${phoneColumn} and ${inTeamOf(head, 'tt', 'tm', drafts)})`
-}
-
-/** Does `head` have more than `max` agents at or below it, of any status? Reads at most max + 1 index entries. */
-export async function hasMoreBelow(db: Db, head: string, max: number): Promise<boolean> {
-  const { rows } = await sql<{ n: number | string }>`
-    select count(*) as n from (select 1 from agent_ancestors where ancestor_seq = ${head} limit ${fixedLimit(max + 1)}) x`.execute(db)
-  return Number(rows[0]!.n) > max
+    where tm.cellphone = ${phoneColumn} and ${inTeamOf(head, 'tt', 'tm', drafts)} ${perRow(sqlite)})`
 }
