@@ -1,6 +1,6 @@
-// The contract list and the achievements are read two ways, by the size of the viewer's
-// team: a small team's contracts found by their signer and filer indexes, a large one's (and a
-// top-level account's) by walking the contracts in date order in steps. Both ways answer the
+// The contract list and the achievements are read two ways, by the viewer's team's share of
+// the contracts: a team with few contracts has them found by their signer and filer indexes, a
+// larger share (and a top-level account's) by walking the contracts in date order in steps. Both ways answer the
 // same rows in the same order, pages end to end make the whole list, and the walk gives the
 // event loop back between its steps on SQLite.
 import assert from 'node:assert/strict'

@@ -154,12 +154,12 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
     const query = db.selectFrom('contracts').selectAll().where(own).orderBy('created_at', 'desc').orderBy('seq', 'desc')
     return applyPage(query, q.page).execute()
   }
-  const steps = stepsOf(options)
-  if (teamless) return walkInDateOrder(db, own, sql<boolean>`1 = 1`, q.page, steps)
   const head = q.viewer.seq
   const byFiler = q.kind === 'contracts'
-  const drafts = await anyBelowDrafts(db)
-  if (options.way === 'team' || (options.way === undefined && (await teamIsCheaper(db, head, q.page)))) {
+  const drafts = !teamless && (await anyBelowDrafts(db))
+  // A top-level account's contract list has no team to look up: it is always walked.
+  const byTeam = !teamless && (options.way === 'team' || (options.way === undefined && (await teamIsCheaper(db, head, q.page))))
+  if (byTeam) {
     // PostgreSQL would test `in (subquery)` under `or` on every contract of the table; an array
     // lets it take both indexes.
     const isIn = (column: string, members: RawBuilder<unknown>) =>
@@ -177,6 +177,7 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
     return applyPage(query, q.page).execute()
   }
   const keptOf = (t: string) => {
+    if (teamless) return sql<boolean>`1 = 1`
     const signed = hasMemberWithPhone(head, sql.ref(`${t}.agent`), drafts, sqlite)
     return byFiler ? sql<boolean>`(${signed} or ${hasMember(head, sql.ref(`${t}.filed_by`), drafts, sqlite)})` : signed
   }
@@ -191,7 +192,7 @@ export async function listContracts(db: Db, q: ContractListQuery, options: Contr
       .orderBy('contracts.seq', 'desc')
     return applyPage(query, q.page).execute()
   }
-  return walkInDateOrder(db, own, keptOf('w'), q.page, steps)
+  return walkInDateOrder(db, own, keptOf('w'), q.page, stepsOf(options))
 }
 
 /**
