@@ -119,7 +119,7 @@ describe('AgentA "上传"', () => {
   })
 
   it.each<[string, () => unknown, string[]]>([
-    ['accepted', () => 1, []],
+    ['accepted', () => 1, ['已提交审核']],
     ['refused with a message', () => reply(409, { message: '该手机号已注册' }), ['该手机号已注册']],
     ['refused without a message', () => reply(500), ['请求失败（500），请稍后重试']],
   ])('sends exactly the seven fields and waits for the answer: %s', async (outcome, answer, expectedToasts) => {
@@ -247,7 +247,7 @@ describe('AgentA "上传"', () => {
     expect(thumbnails(wrapper)[0]!.classList).toContain('attachment-gallery__cell--done')
     await pickSlot(wrapper, 1)
     await press(wrapper, '上传')
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual(['已提交审核'])
     expect(s.sent(SUBMIT)).toHaveLength(1)
   })
 

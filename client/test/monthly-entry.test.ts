@@ -128,7 +128,7 @@ describe('PRMMQANew', () => {
     }
     // The whole record as loaded, fields beyond the known ones included, with the edits.
     expect(posted(server, Modify)).toEqual([{ ...record, ...sent }])
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual(['保存成功'])
     await onTop('PRMMQAs')
   })
 

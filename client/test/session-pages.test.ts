@@ -87,6 +87,7 @@ describe('ModifyPwd', () => {
     await type('739', 'n&ew=Pass1', 'n&ew=Pass1')
     await onTop('main')
     expect(stackNames()).toEqual(['main'])
+    expect(app.toasts).toEqual(['密码已修改'])
     const [sent] = app.server.sent(Endpoints.Agents.ModifyPwd)
     expect(sent?.method).toBe('POST')
     expect(sent?.rawQuery).toBe('')

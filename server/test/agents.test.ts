@@ -285,8 +285,18 @@ describe('GetAgentTree', () => {
     const res = await agent1.get(Endpoints.Agents.GetAgentTree, { seq: DemoSeq.agent1 })
     assert.equal(res.statusCode, 200)
     const tree = res.json() as AgentTreeNode[]
-    assert.deepEqual(Object.keys(tree[0]!), ['id', 'name', 'childrenSum', 'cracCouont', 'children'])
+    assert.deepEqual(Object.keys(tree[0]!), ['id', 'name', 'childrenSum', 'cracCouont', 'children', 'status'])
     assert.equal(tree[0]!.name, '陈静')
+    // The agent awaiting review says so; the others passed it.
+    assert.deepEqual(
+      tree.map((n) => [n.name, n.status]),
+      [
+        ['陈静', RecordStatus.approved],
+        ['杨磊', RecordStatus.approved],
+        ['赵敏', RecordStatus.approved],
+        ['郭涛', RecordStatus.pending],
+      ],
+    )
     assert.deepEqual(strip(tree), [
       {
         id: 'DEMO-0011',

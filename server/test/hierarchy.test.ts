@@ -189,7 +189,9 @@ describe('answers of the hierarchy on a small tree', () => {
         ['C', 'B', 2],
       ],
     )
-    assert.deepEqual(await subtreeWithContractCounts(t.db, 'D'), [{ seq: 'E', parid: 'D', description: 'E', contracts: 1 }])
+    assert.deepEqual(await subtreeWithContractCounts(t.db, 'D'), [
+      { seq: 'E', parid: 'D', description: 'E', recstatus: RecordStatus.approved, contracts: 1 },
+    ])
   })
 
   it('the achievements of a team are its members’ contracts, newest first, both ways', async () => {

@@ -49,6 +49,8 @@ export interface AgentTreeNode {
   childrenSum: number
   cracCouont: number
   children?: AgentTreeNode[]
+  /** The agent's record status (`RECSTATUS`); after the counts and children, absent from servers that do not send it. */
+  status?: string
 }
 
 export interface ProvinceEntry {

@@ -1,11 +1,13 @@
 // The submission of an attachment page: one at a time, after the uploads still
-// queued, and answered by the server before the page moves on. A failure keeps
-// the page open and says why.
+// queued, and answered by the server before the page moves on with "已提交审核".
+// A failure keeps the page open and says why.
 import type { WorkflowActionName } from '@brisaly/wire'
 import { reportWriteFailure } from '@/app/feedback'
 import { sendWorkflowAction } from '@/app/workflow'
 import { platform } from '@/platform'
 import type { UploadQueue } from './useUploadQueue'
+
+export const SUBMITTED = '已提交审核'
 
 export interface SubmitOptions {
   /** Asked once the uploads are over; a text stops the submission and is shown. */
@@ -37,7 +39,10 @@ export function useSubmission(queue: UploadQueue): Submission {
           await sendWorkflowAction(action, seq)
           return true
         })
-        if (sent) ui.hideLoading()
+        if (sent) {
+          ui.hideLoading()
+          ui.toast(SUBMITTED)
+        }
         return sent
       } catch (error) {
         ui.hideLoading()

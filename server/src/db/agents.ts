@@ -161,6 +161,7 @@ export interface TreeRow {
   seq: string
   parid: string
   description: string | null
+  recstatus: string
   /** Contracts of this agent that passed review. */
   contracts: number
 }
@@ -171,7 +172,7 @@ export interface TreeRow {
  */
 export async function subtreeWithContractCounts(db: Db, root: string): Promise<TreeRow[]> {
   const { rows } = await sql<TreeRow>`
-    select a.seq, a.parid, a.description,
+    select a.seq, a.parid, a.description, a.recstatus,
       (select count(*) from contracts c where c.parid = a.seq and c.recstatus = ${RecordStatus.approved}) as contracts
     from agent_ancestors t join agents a on a.seq = t.agent_seq
     where t.depth > 0 and ${inTeamOf(root, 't', 'a', await anyBelowDrafts(db))}

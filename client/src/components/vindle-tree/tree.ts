@@ -26,6 +26,8 @@ export interface TreeRow {
   name: string
   childrenSum: number
   cracCouont: number
+  /** The agent's record status, when the server sends it. */
+  status?: string
   /** Ids of all ancestors, the top one first. */
   parentId: string[]
   rank: number
@@ -52,6 +54,7 @@ export function renderTreeList(list: readonly AgentTreeNode[]): TreeRow[] {
       name: node.name,
       childrenSum: node.childrenSum,
       cracCouont: node.cracCouont,
+      ...(node.status ? { status: node.status } : {}),
       parentId,
       rank,
       showChild: false,

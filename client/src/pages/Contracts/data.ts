@@ -1,6 +1,6 @@
 // The contract forms' rows and body, from the contract field table, and the date rules of
 // the contract form.
-import { contractFields, fieldOf, inputFields, type ContractDraft } from '@brisaly/wire'
+import { contractFields, fieldOf, inputFields, type ContractDraft, type ContractRecord } from '@brisaly/wire'
 import { dateText, expiryFor, pickerRange } from '@/app/dates'
 import { formRows, recordBody, requiredInCheckOrder, type FormRow } from '@/components/record-form/rows'
 import type { LocalDate } from '@/platform'
@@ -66,4 +66,19 @@ export function expiryText(validity: string, from: LocalDate, latest?: LocalDate
   if (!expiry) return null
   const text = dateText(expiry)
   return latest && text > dateText(latest) ? dateText(latest) : text
+}
+
+/**
+ * The figures above the achievements: the contracts listed and their yearly usage
+ * (`ELECOST`, 万kw) added up; "+" while further pages are still to come.
+ */
+export function achievementSummary(rows: readonly ContractRecord[], finished: boolean): { count: string; usage: string } {
+  const more = finished ? '' : '+'
+  const total = rows.reduce((sum, row) => {
+    const value = Number(row.ELECOST)
+    return row.ELECOST !== null && row.ELECOST !== undefined && Number.isFinite(value) ? sum + value : sum
+  }, 0)
+  // Two decimals at most, without the noise of binary fractions.
+  const usage = String(Math.round(total * 100) / 100)
+  return { count: `${rows.length}${more}`, usage: `${usage}${more}` }
 }
