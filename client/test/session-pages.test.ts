@@ -336,12 +336,13 @@ describe('Custormers', () => {
     expect(afterOpening).toBeGreaterThanOrEqual(2) // the started refresh and the load and the show
     expect(topPage()?.refreshing.value).toBe(false)
 
+    // The home tab asks once for the count of its badge; the to-do list loads again when shown.
     switchTab('main')
     await onTop('main')
-    expect(app.server.sent(Endpoints.Commons.GetToBePprocessed)).toHaveLength(afterOpening)
+    expect(app.server.sent(Endpoints.Commons.GetToBePprocessed)).toHaveLength(afterOpening + 1)
     switchTab('Custormers')
     await onTop('Custormers')
-    expect(app.server.sent(Endpoints.Commons.GetToBePprocessed)).toHaveLength(afterOpening + 1)
+    expect(app.server.sent(Endpoints.Commons.GetToBePprocessed)).toHaveLength(afterOpening + 2)
   })
 
   it.each([

@@ -1,5 +1,5 @@
 // What the journeys do with the app, in the words of its screens.
-import { expect, type Locator, type Page } from '@playwright/test'
+import { expect, type Locator, type Page, type Request } from '@playwright/test'
 import { randomInt } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 
@@ -97,18 +97,22 @@ export interface TodoItem {
  */
 export function watchTodoLoads(page: Page) {
   const isTodoList = (url: string) => url.includes('api/Commons/GetToBePprocessed')
+  // Only the requests sent while watching count: one already under way ends without having been counted.
+  const watched = new Set<Request>()
   let sent = 0
   let done = 0
   let arrivals = 0
   let latest: { order: number; items: TodoItem[] } | undefined
   page.on('request', (r) => {
-    if (isTodoList(r.url())) sent++
+    if (!isTodoList(r.url())) return
+    watched.add(r)
+    sent++
   })
   page.on('requestfailed', (r) => {
-    if (isTodoList(r.url())) done++
+    if (watched.has(r)) done++
   })
   page.on('requestfinished', async (r) => {
-    if (!isTodoList(r.url())) return
+    if (!watched.has(r)) return
     const order = ++arrivals
     try {
       const items = (await (await r.response())?.json()) as TodoItem[]

@@ -1,10 +1,16 @@
 // A list that reloads: only the answer of its newest request is shown, so an
 // older slow answer never puts back what a newer one left out. With a page
 // size the list is fetched page by page (offset/limit) as the user scrolls.
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { ListPage } from '@/api/page'
 
 export const LIST_PAGE_SIZE = 100
+
+/**
+ * What a list has to show besides its rows: "pending" before its first answer, "empty" when
+ * the answer held nothing, "error" when its load failed with no rows to show, "rows" otherwise.
+ */
+export type ListState = 'pending' | 'rows' | 'empty' | 'error'
 
 export interface ListLoader<T> {
   items: Ref<T[]>
@@ -14,6 +20,9 @@ export interface ListLoader<T> {
   finished: Ref<boolean>
   /** A further page could not be fetched (Vant List's `error`; a tap on its text tries again). */
   failed: Ref<boolean>
+  /** The newest load from the list's start failed. */
+  reloadFailed: Ref<boolean>
+  state: ComputedRef<ListState>
   /** Fetches the list from its start; resolves when its answer (or failure) is in. */
   reload(): Promise<void>
   /** Fetches the next page, when paged and not finished (Vant List's `load`). */
@@ -30,6 +39,13 @@ export function useListLoader<T>(
   // Finished until the first answer says otherwise, so that Vant List does not fetch on its own at mount.
   const finished = ref(true)
   const failed = ref(false)
+  const reloadFailed = ref(false)
+  const answered = ref(false)
+  const state = computed<ListState>(() => {
+    if (items.value.length > 0) return 'rows'
+    if (reloadFailed.value) return 'error'
+    return answered.value ? 'empty' : 'pending'
+  })
   // Every reload starts a new generation; answers of older ones are dropped.
   let generation = 0
   let moreInFlight = false
@@ -46,9 +62,15 @@ export function useListLoader<T>(
       // A server that ignores the page keys answers the whole list at once.
       finished.value = pageSize === undefined || list.length !== pageSize
       failed.value = false
+      if (replace) {
+        answered.value = true
+        reloadFailed.value = false
+      }
     } catch {
       // A read that fails keeps what the list had.
-      if (mine === generation && !replace) failed.value = true
+      if (mine !== generation) return
+      if (replace) reloadFailed.value = true
+      else failed.value = true
     } finally {
       if (mine === generation) loading.value = false
     }
@@ -75,5 +97,5 @@ export function useListLoader<T>(
     }
   }
 
-  return { items, loading, finished, failed, reload, loadMore }
+  return { items, loading, finished, failed, reloadFailed, state, reload, loadMore }
 }
