@@ -2,11 +2,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
-import { back, navState, open as openNav } from '@/app/nav'
+import { back, navState, open as openNav, switchTab } from '@/app/nav'
 import { pageDef, type PageName } from '@/app/registry'
+import { startPullDownRefresh } from '@/app/page'
 import { reply, type FakeServer } from './fake-server'
-import { onTop, resetDevice, settle, stackNames, topElement } from './app'
-import { deferred, openPage, watchIndicator } from './agent-helpers'
+import { onTop, reloadApp, resetDevice, settle, stackNames, storeEntries, topElement } from './app'
+import { deferred, openPage, session, watchIndicator } from './agent-helpers'
 
 const ALL_CONTRACTS = Endpoints.SeContract.GetAll
 const LIST = Endpoints.SeContract.GetContractList
@@ -171,7 +172,7 @@ describe('Contracts', () => {
     ['list', { type: 'list' }, 'ContractDts', { id: 'C-7' }],
     ['data', { type: 'data' }, 'ContractDraftDts', { contractseq: 'C-7', type: 'data' }],
     ['without type', {}, 'ContractDraftDts', { contractseq: 'C-7', type: 'data' }],
-  ])('opened %s (%j), a row opens %s with %j; coming back loads the whole list again', async (_, query, target, expected) => {
+  ])('opened %s (%j), a row opens %s with %j; coming back lists again under the same filter', async (_, query, target, expected) => {
     await withStandIn(target, async () => {
       const { server: s, wrapper } = await openPage('Contracts', query, listServer)
       await search(wrapper, '客户')
@@ -180,9 +181,14 @@ describe('Contracts', () => {
       expect(navState.stack.at(-1)?.query).toEqual(expected)
       back()
       await onTop('Contracts')
-      expect(s.sent(ALL_CONTRACTS)).toHaveLength(2)
-      expect(rows(wrapper)[0]).toEqual(['客户1', '地址1'])
-      // The keyword stays in the box until the next search applies it.
+      expect(s.sent(ALL_CONTRACTS)).toHaveLength(1)
+      expect(listQueries(s)).toHaveLength(2)
+      expect(s.sent(LIST)[1]!.query.slice(1, 4)).toEqual([
+        ['provName', ''],
+        ['pareaName', ''],
+        ['cusName', '客户'],
+      ])
+      expect(rows(wrapper)[0]).toEqual(['客户7', '地址7'])
       expect(filterValue(wrapper, 'cusName')).toBe('客户')
     })
   })
@@ -226,6 +232,97 @@ describe('Contracts', () => {
     await search(wrapper, '客户')
     expect(seen).toEqual(['加载中', '-'])
     expect(rows(wrapper)).toHaveLength(2)
+  })
+})
+
+describe('Contracts: the list matches its filter', () => {
+  /** Leaves for a contract and comes back. */
+  async function viaContract(wrapper: VueWrapper) {
+    await withStandIn('ContractDts', async () => {
+      topElement(wrapper).querySelector<HTMLElement>('.contract-row')!.click()
+      await onTop('ContractDts')
+      back()
+      await onTop('Contracts')
+    })
+  }
+
+  it('before any search, coming back lists everything again', async () => {
+    const { server: s, wrapper } = await openPage('Contracts', { type: 'list' }, listServer)
+    await viaContract(wrapper)
+    expect(s.sent(ALL_CONTRACTS)).toHaveLength(2)
+    expect(s.sent(LIST)).toHaveLength(0)
+  })
+
+  it('after a province and a keyword, coming back and pulling down list under both; the keyword as it stands', async () => {
+    const { server: s, wrapper } = await openPage('Contracts', { type: 'list' }, listServer)
+    await choose(wrapper, 'provName', 1)
+    await search(wrapper, '纺织')
+    await viaContract(wrapper)
+    startPullDownRefresh()
+    await settle()
+    expect(s.sent(ALL_CONTRACTS)).toHaveLength(1)
+    expect(s.sent(LIST).map((r) => r.query.slice(1, 4).map(([, value]) => value))).toEqual([
+      ['广东省', '', ''],
+      ['广东省', '', '纺织'],
+      ['广东省', '', '纺织'],
+      ['广东省', '', '纺织'],
+    ])
+    expect(filterValue(wrapper, 'provName')).toBe('广东省')
+    expect(rows(wrapper)).toEqual([['客户7', '地址7']])
+  })
+
+  it('keeps the filter through a reload of the tab: the pickers show it and the first load applies it', async () => {
+    storeEntries(session)
+    let app = await reloadApp(undefined, listServer)
+    switchTab('main')
+    await onTop('main')
+    openNav('Contracts', { type: 'list' })
+    await onTop('Contracts')
+    await choose(app.wrapper, 'provName', 1)
+    await choose(app.wrapper, 'pareaName', 2)
+    await search(app.wrapper, '纺织')
+    app = await reloadApp(app, (s) => {
+      listServer(s)
+      s.on('GET', Endpoints.Agents.GetAgentsByPhone, () => session.agentinfo)
+    })
+    await onTop('Contracts')
+    expect(stackNames()).toEqual(['main', 'Contracts'])
+    await settle()
+    expect(app.server.sent(ALL_CONTRACTS)).toHaveLength(0)
+    expect(app.server.sent(LIST)[0]!.query.slice(1, 5)).toEqual([
+      ['provName', '广东省'],
+      ['pareaName', '深圳市'],
+      ['cusName', '纺织'],
+      ['type', 'cc'],
+    ])
+    expect([filterValue(app.wrapper, 'provName'), filterValue(app.wrapper, 'pareaName'), filterValue(app.wrapper, 'cusName')]).toEqual([
+      '广东省',
+      '深圳市',
+      '纺织',
+    ])
+    // The restored pickers open on their entries.
+    expect(await choose(app.wrapper, 'pareaName', 1)).toEqual(['全部', '广州市', '深圳市'])
+    expect(navState.stack.at(-1)?.query).toEqual({ type: 'list', provName: '广东省', pareaName: '深圳市', cusName: '纺织' })
+  })
+
+  it('the keyword box clears with its button and lists again without it', async () => {
+    const { server: s, wrapper } = await openPage('Contracts', { type: 'list' }, listServer)
+    await search(wrapper, '纺织')
+    topElement(wrapper)
+      .querySelector<HTMLElement>('.van-field__clear')!
+      .dispatchEvent(new Event('touchstart', { bubbles: true }))
+    await settle()
+    expect(filterValue(wrapper, 'cusName')).toBe('')
+    expect(s.sent(LIST).map((r) => r.query[3])).toEqual([
+      ['cusName', '纺织'],
+      ['cusName', ''],
+    ])
+  })
+
+  it('an empty answer to a search says nothing was found', async () => {
+    const { wrapper } = await openPage('Contracts', { type: 'list' }, (s) => listServer(s, { list: () => [] }))
+    await search(wrapper, '无此客户')
+    expect(topElement(wrapper).querySelector('.list-state')?.textContent?.trim()).toBe('未找到相关合同')
   })
 })
 

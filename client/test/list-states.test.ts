@@ -65,7 +65,7 @@ describe('useListLoader state', () => {
 /** Each list page: how it opens, the request of its list and the text it shows when empty. */
 const lists: Array<[PageName, Record<string, string>, 'GET' | 'POST', string, string]> = [
   ['AgentDrafts', {}, 'GET', Endpoints.Agents.GetAll, '暂无草稿'],
-  ['Contracts', { type: 'list' }, 'GET', Endpoints.SeContract.GetAll, '未找到相关合同'],
+  ['Contracts', { type: 'list' }, 'GET', Endpoints.SeContract.GetAll, '暂无合同'],
   ['Achievement', { type: 'list' }, 'POST', Endpoints.SeContract.GetContractList, '暂无业绩'],
   ['Agents', {}, 'GET', Endpoints.Agents.GetAgentTree, '暂无下级代理人'],
   ['PRMMQs', { prmmqType: 'add', seq: 'R1' }, 'GET', Endpoints.PRMONTHQA.GetSEPRMMQAs, '暂无月度报表'],
