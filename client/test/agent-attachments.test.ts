@@ -144,10 +144,11 @@ describe('AgentA "上传"', () => {
     expect(uploadFields(s).map((f) => f.filetype)).toEqual(['身份证正面', '身份证国徽面', '代理合同'])
     // Nothing moves before the server has answered.
     expect(stackNames().at(-1)).toBe('AgentA')
-    expect(seen).toEqual(['上传中'])
+    // The indicator gives way to the confirm dialog, and comes back for the submission.
+    expect(seen).toEqual(['上传中', '-', '上传中'])
     action.resolve()
     await settle()
-    expect(seen).toEqual(['上传中', '-'])
+    expect(seen).toEqual(['上传中', '-', '上传中', '-'])
     expect(toasts).toEqual(expectedToasts)
     expect(stackNames().at(-1) === 'AgentA').toBe(outcome !== 'accepted')
   })

@@ -5,7 +5,7 @@ import { maskIdCard } from '@/components/agent/agent'
 import { platform } from '@/platform'
 import { reply } from './fake-server'
 import { resetDevice, settle, stackNames, topElement } from './app'
-import { agentPages, deferred, openPage, press, signedIn, watchIndicator } from './agent-helpers'
+import { agentPages, deferred, openPage, press, rejectWith, signedIn, watchIndicator } from './agent-helpers'
 
 const { GetAgents } = Endpoints.Agents
 const { GetAgetnAFileName, GetAgentA } = Endpoints.Download
@@ -136,7 +136,7 @@ describe('AgentDts modes', () => {
     expect(rows(wrapper)[1]).toEqual(['身份证号', '未填写'])
   })
 
-  it('hides "加载中" once the requests are sent and fills the rows as the answers arrive', async () => {
+  it('hides "加载中" once the requests are sent; a skeleton and a disabled review bar wait for the record', async () => {
     const record = deferred<typeof agent>()
     const list = deferred<typeof descriptors>()
     const seen = watchIndicator()
@@ -145,14 +145,19 @@ describe('AgentDts modes', () => {
       s.on('GET', GetAgetnAFileName, () => list.promise)
     })
     expect(seen).toEqual(['加载中', '-'])
-    expect(rows(wrapper).map(([, value]) => value)).toEqual(Array(9).fill(''))
+    expect(topElement(wrapper).querySelector('.van-skeleton')).not.toBeNull()
+    expect(rows(wrapper)).toEqual([])
+    const disabled = () => [...topElement(wrapper).querySelectorAll<HTMLButtonElement>('.review-bar button')].map((b) => b.disabled)
+    expect(disabled()).toEqual([true, true])
     list.resolve(descriptors)
     await settle()
     expect(texts(wrapper, '.stored-attachments .van-cell__title')).toEqual(['身份证正面附件浏览', '代理合同附件浏览'])
     expect(texts(wrapper, '.stored-attachments .van-cell__value')).toEqual(['点击预览', '点击预览'])
     record.resolve(agent)
     await settle()
+    expect(topElement(wrapper).querySelector('.van-skeleton')).toBeNull()
     expect(rows(wrapper)[0]).toEqual(['姓名', '赵六'])
+    expect(disabled()).toEqual([false, false])
   })
 
   it('leaves the rows empty when the record request fails', async () => {
@@ -162,20 +167,23 @@ describe('AgentDts modes', () => {
 })
 
 describe('AgentDts review', () => {
+  const approve = (wrapper: VueWrapper) => press(wrapper, '审核')
+  const reject = (wrapper: VueWrapper) => rejectWith(wrapper, '  身份证照片模糊 ')
   it.each([
-    ['审核', Endpoints.Commons.SecSignDoB, 'N22BTN'],
-    ['驳回', Endpoints.Commons.SecSignDo, '26'],
-  ])('"%s" posts to %s with btn %s and goes back on success, saying so', async (text, endpoint, btn) => {
+    ['审核', approve, Endpoints.Commons.SecSignDoB, 'N22BTN', []],
+    ['驳回', reject, Endpoints.Commons.SecSignDo, '26', [['reason', '身份证照片模糊']]],
+  ])('"%s" posts to %s with btn %s and goes back on success, saying so', async (text, act, endpoint, btn, extra) => {
     const {
       server: s,
       wrapper,
       toasts,
+      confirms,
     } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, (s) => {
       server()(s)
       s.on('POST', endpoint, () => 1)
     })
     expect(stackNames().at(-1)).toBe('AgentDts')
-    await press(wrapper, text)
+    await act(wrapper)
     expect(s.sent(endpoint).map((r) => r.form)).toEqual([
       [
         ['res', '00000044'],
@@ -186,10 +194,26 @@ describe('AgentDts review', () => {
         ['empname', '李四'],
         ['value', ''],
         ['connid', 'conn-7'],
+        ...extra,
       ],
     ])
+    // The approval is confirmed first, naming the agent; the rejection's dialog asked instead.
+    expect(confirms).toEqual(text === '审核' ? ['确认审核通过代理人「赵六」？'] : [])
     expect(toasts).toEqual([text === '审核' ? '审核成功' : '驳回成功'])
     expect(stackNames().at(-1)).not.toBe('AgentDts')
+  })
+
+  it('sends nothing when the approval is cancelled or the reason left empty', async () => {
+    const { server: s, wrapper, toasts } = await openPage('AgentDts', { id: 'A-3', display: 'true' }, server())
+    vi.spyOn(platform.ui, 'confirm').mockResolvedValue(false)
+    await press(wrapper, '审核')
+    await rejectWith(wrapper, '   ')
+    expect(s.sent(Endpoints.Commons.SecSignDoB)).toHaveLength(0)
+    expect(s.sent(Endpoints.Commons.SecSignDo)).toHaveLength(0)
+    expect(toasts).toEqual(['请填写驳回原因'])
+    // The dialog stays for the reason; the page stays.
+    expect(document.querySelector<HTMLElement>('.review-bar__reason')?.style.display).not.toBe('none')
+    expect(stackNames().at(-1)).toBe('AgentDts')
   })
 
   it('stays open when the review request fails, with the reason, so the reviewer can tap again', async () => {

@@ -100,6 +100,19 @@ export async function press(wrapper: VueWrapper, text: string): Promise<void> {
   await settle()
 }
 
+/** "驳回" on a review bar: the reason dialog asks, the reason is typed and "确认驳回" pressed. */
+export async function rejectWith(wrapper: VueWrapper, reason: string): Promise<void> {
+  await press(wrapper, '驳回')
+  const dialog = document.querySelector<HTMLElement>('.review-bar__reason')
+  if (!dialog) throw new Error('no reason dialog')
+  const area = dialog.querySelector<HTMLTextAreaElement>('textarea')!
+  area.value = reason
+  area.dispatchEvent(new Event('input', { bubbles: true }))
+  await settle(2)
+  dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+  await settle()
+}
+
 let picked = 0
 /** Images as the picker would hand them over. */
 export function images(count: number): PickedImage[] {

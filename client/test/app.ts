@@ -13,6 +13,17 @@ export interface Started {
   server: FakeServer
   wrapper: VueWrapper
   toasts: string[]
+  /** The questions of the confirm dialogs asked, each answered "确认" unless a test says otherwise. */
+  confirms: string[]
+}
+
+function answerConfirms(): string[] {
+  const confirms: string[] = []
+  vi.spyOn(platform.ui, 'confirm').mockImplementation(async ({ message }) => {
+    confirms.push(message)
+    return true
+  })
+  return confirms
 }
 
 /** Lets pending requests, lazy page chunks and renders finish. */
@@ -38,11 +49,12 @@ export async function startApp(setup: (server: FakeServer) => void = () => {}): 
   setup(server)
   const toasts: string[] = []
   vi.spyOn(platform.ui, 'toast').mockImplementation((message) => void toasts.push(message))
+  const confirms = answerConfirms()
   await initSession()
   startNav()
   const wrapper = mount(App, { attachTo: document.body })
   await pageReady()
-  return { server, wrapper, toasts }
+  return { server, wrapper, toasts, confirms }
 }
 
 /**
@@ -57,11 +69,12 @@ export async function reloadApp(previous: Started | undefined, setup: (server: F
   setup(server)
   const toasts: string[] = []
   vi.spyOn(platform.ui, 'toast').mockImplementation((message) => void toasts.push(message))
+  const confirms = answerConfirms()
   await initSession()
   await startFrame()
   const wrapper = mount(App, { attachTo: document.body })
   await pageReady()
-  return { server, wrapper, toasts }
+  return { server, wrapper, toasts, confirms }
 }
 
 /** Waits until the page on top has loaded (its chunk can take a moment the first time). */

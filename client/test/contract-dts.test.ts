@@ -3,7 +3,7 @@ import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { Endpoints } from '@brisaly/wire'
 import { offline, reply, type FakeServer } from './fake-server'
 import { resetDevice, settle, stackNames, topElement } from './app'
-import { deferred, openPage, press, watchIndicator } from './agent-helpers'
+import { deferred, openPage, press, rejectWith, watchIndicator } from './agent-helpers'
 
 const { GetSeContract } = Endpoints.SeContract
 const { GetContractAFileName } = Endpoints.Download
@@ -122,16 +122,17 @@ describe('ContractDts', () => {
   })
 
   it.each([
-    ['审核', Endpoints.Commons.SecSignDoB, 'N24BTN', '审核成功'],
-    ['驳回', Endpoints.Commons.SecSignDo, '26', '驳回成功'],
-  ])('"%s" posts to %s with btn %s, waits for the answer, says so and goes back', async (text, endpoint, btn, done) => {
+    ['审核', Endpoints.Commons.SecSignDoB, 'N24BTN', '审核成功', [], ['确认审核通过合同「某某制造有限公司」？']],
+    ['驳回', Endpoints.Commons.SecSignDo, '26', '驳回成功', [['reason', '合同页缺失']], []],
+  ])('"%s" posts to %s with btn %s, waits for the answer, says so and goes back', async (text, endpoint, btn, done, extra, asked) => {
     const answer = deferred<number>()
-    const { server, wrapper, toasts } = await openPage('ContractDts', { id: 'C-3', display: 'true' }, (s) => {
+    const { server, wrapper, toasts, confirms } = await openPage('ContractDts', { id: 'C-3', display: 'true' }, (s) => {
       setup()(s)
       s.on('POST', endpoint, () => answer.promise)
     })
-    await press(wrapper, text)
-    await press(wrapper, text)
+    const act = () => (text === '审核' ? press(wrapper, text) : rejectWith(wrapper, '合同页缺失'))
+    await act()
+    await act()
     // Waiting for the answer: one request, still on the page.
     expect(server.sent(endpoint)).toHaveLength(1)
     expect(stackNames().at(-1)).toBe('ContractDts')
@@ -147,8 +148,10 @@ describe('ContractDts', () => {
         ['empname', '李四'],
         ['value', ''],
         ['connid', 'conn-7'],
+        ...extra,
       ],
     ])
+    expect(confirms).toEqual(asked)
     expect(toasts).toEqual([done])
     expect(stackNames().at(-1)).not.toBe('ContractDts')
   })

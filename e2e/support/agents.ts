@@ -1,6 +1,6 @@
 // The agent screens: the new-agent form, its attachment page, review and the drafts box.
 import { expect, type Locator, type Page } from '@playwright/test'
-import { currentQuery, expectRoute, fixtureImage, pickImages, switchTab, topPage, watchTodoLoads } from './app.ts'
+import { confirmDialog, currentQuery, expectRoute, fixtureImage, pickImages, switchTab, topPage, watchTodoLoads } from './app.ts'
 
 export interface NewAgent {
   name: string
@@ -91,6 +91,7 @@ export async function attachAndSubmit(page: Page): Promise<void> {
   await expect(contract.getByRole('button', { name: '删除' })).toHaveCount(2)
 
   await top.getByRole('button', { name: '上传' }).click()
+  await confirmDialog(page, '提交审核？')
   await expectRoute(page, 'pages/main/main')
 }
 

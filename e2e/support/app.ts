@@ -208,3 +208,10 @@ export async function pickImages(page: Page, trigger: Locator, files: string[]):
   await page.locator('.van-action-sheet').filter({ visible: true }).getByText('从相册选择', { exact: true }).click()
   await (await chooser).setFiles(files)
 }
+
+/** The confirm dialog shown: checks its question and presses its confirm button. */
+export async function confirmDialog(page: Page, question?: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true })
+  if (question) await expect(dialog).toContainText(question)
+  await dialog.locator('.van-dialog__confirm').click()
+}

@@ -3,7 +3,20 @@
 import { expect, test } from '../support/fixtures.ts'
 import { attachAndSubmit, detailRow, fillNewAgent, openReviewItem, typeField, field } from '../support/agents.ts'
 import { apiSession } from '../support/api.ts'
-import { currentQuery, demo, expectHomeMenu, expectRoute, launch, signIn, topPage, uniquePhone, watchTodoLoads } from '../support/app.ts'
+import {
+  confirmDialog,
+  currentQuery,
+  demo,
+  expectHomeMenu,
+  expectRoute,
+  expectToast,
+  launch,
+  signIn,
+  switchTab,
+  topPage,
+  uniquePhone,
+  watchTodoLoads,
+} from '../support/app.ts'
 import { Endpoints } from '../../wire/src/index.ts'
 
 const reviewTexts = ['姓名', '身份证号', '联系手机', '固定电话', '家庭地址', '所属省份', '开户银行', '银行账号', '当前状态']
@@ -52,6 +65,7 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
   const loads = watchTodoLoads(reviewer)
   const approved = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDoB))
   await top.getByRole('button', { name: '审核' }).click()
+  await confirmDialog(reviewer, '确认审核通过代理人「')
   expect((await approved).ok()).toBeTruthy()
   await expectRoute(reviewer, 'pages/Custormers/Custormers')
   const approvedList = loads.settled(0)
@@ -80,28 +94,60 @@ test('an agent registers a sub-agent, the company approves it, and the new agent
   }
 })
 
-test("a rejected agent goes back to its filer's drafts box, is edited and submitted again", async ({ agentPage, signedIn }) => {
+test("a rejected agent goes back to its filer's drafts box with the reason, is edited and submitted again", async ({
+  agentPage,
+  signedIn,
+}, testInfo) => {
   const agent = { name: '周雨桐', idcard: '440305199511020026', cellphone: uniquePhone(), bcard: '6217001234567890123' }
   const { seq } = await fillNewAgent(agentPage, agent)
   await attachAndSubmit(agentPage)
 
+  // The reviewer's rejection asks for a reason first; an empty one is refused.
   const reviewer = await signedIn('company')
   await openReviewItem(reviewer, seq)
-  const rejected = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))
+  const reason = '身份证国徽面照片模糊，请重新拍摄'
   await topPage(reviewer).getByRole('button', { name: '驳回' }).click()
-  expect((await rejected).ok()).toBeTruthy()
+  const dialog = reviewer.locator('.review-bar__reason').filter({ visible: true })
+  await expect(dialog).toContainText(`驳回「${agent.name}」，请填写驳回原因`)
+  await dialog.getByRole('button', { name: '确认驳回' }).click()
+  await expectToast(reviewer, '请填写驳回原因')
+  await dialog.locator('textarea').fill(reason)
+  await testInfo.attach('reject-reason', { body: await reviewer.screenshot(), contentType: 'image/png' })
+  const rejected = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))
+  await dialog.getByRole('button', { name: '确认驳回' }).click()
+  const request = (await rejected).request()
+  expect(new URLSearchParams(request.postData() ?? '').get('reason')).toBe(reason)
   await expectRoute(reviewer, 'pages/Custormers/Custormers')
 
-  // The filer finds it in the drafts box.
+  // The filer's to-do list names the agent and the reason, and the item opens the draft.
   const page = agentPage
+  await switchTab(page, '消息')
+  const item = topPage(page).locator('.todo').filter({ hasText: '代理人被驳回' }).filter({ hasText: agent.name })
+  await expect(item).toContainText(`驳回原因：${reason}`)
+  await testInfo.attach('rejected-todo', { body: await page.screenshot(), contentType: 'image/png' })
+  await item.click()
+  await expectRoute(page, 'pages/Agents/AgentDraftDts')
+  expect(currentQuery(page).get('id')).toBe(seq)
+  await page.goBack()
+  await switchTab(page, '首页')
+
+  // The drafts box tags it "已驳回".
   await page.getByText('草稿箱', { exact: true }).click()
   await expectRoute(page, 'pages/Agents/AgentDrafts')
   const row = topPage(page).locator('.drafts__row').filter({ hasText: agent.cellphone })
   await expect(row).toContainText(agent.name)
   await expect(row).toContainText(agent.idcard)
+  await expect(row.locator('.drafts__tag')).toHaveText('已驳回')
+  await testInfo.attach('drafts-box-tag', { body: await page.screenshot(), contentType: 'image/png' })
   await row.click()
   await expectRoute(page, 'pages/Agents/AgentDraftDts')
   expect(currentQuery(page).get('id')).toBe(seq)
+
+  // The edit page says why, who and when.
+  const notice = topPage(page).locator('.rejection-notice')
+  await expect(notice).toContainText(`驳回原因：${reason}`)
+  await expect(notice).toContainText(/瑞光售电有限公司 于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 驳回/)
+  await testInfo.attach('draft-notice', { body: await page.screenshot(), contentType: 'image/png' })
 
   // The stored record fills the form; an edit saves over it.
   await expect(field(page, '代理人姓名')).toHaveValue(agent.name)
@@ -122,8 +168,14 @@ test("a rejected agent goes back to its filer's drafts box, is edited and submit
 
   // Submitted with its stored attachments only, it leaves the drafts box.
   await top.getByRole('button', { name: '提交审核' }).click()
+  await confirmDialog(page, `确认将代理人「${agent.name}」提交审核？`)
   await expectRoute(page, 'pages/Agents/AgentDrafts')
   await expect(topPage(page).locator('.drafts__row').filter({ hasText: agent.cellphone })).toHaveCount(0)
+  // Its rejection item is closed.
+  await page.goBack()
+  await expectRoute(page, 'pages/main/main')
+  await switchTab(page, '消息')
+  await expect(topPage(page).locator('.todo').filter({ hasText: agent.name })).toHaveCount(0)
 
   // The server has the edit and the agent awaits review again.
   const api = await apiSession(demo.agent)

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto'
 import { expect, test } from '../support/fixtures.ts'
 import { detailRow, field, openReviewItem, typeField } from '../support/agents.ts'
-import { currentQuery, demo, expectRoute, expectToast, topPage, watchTodoLoads } from '../support/app.ts'
+import { confirmDialog, currentQuery, demo, expectRoute, expectToast, topPage, watchTodoLoads } from '../support/app.ts'
 import {
   completeContract,
   contractCategories,
@@ -57,6 +57,7 @@ test('an agent enters a contract with its documents, the company approves it, an
   await photographSeven(page)
   const submitted = page.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))
   await top.getByRole('button', { name: '提交审核' }).click()
+  await confirmDialog(page, '提交审核？')
   expect((await submitted).ok()).toBeTruthy()
   await expectRoute(page, 'pages/main/main')
 
@@ -82,6 +83,7 @@ test('an agent enters a contract with its documents, the company approves it, an
   const loads = watchTodoLoads(reviewer)
   const approved = reviewer.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDoB))
   await review.getByRole('button', { name: '审核' }).click()
+  await confirmDialog(reviewer, `确认审核通过合同「${contract.CUSNAME}」？`)
   expect((await approved).ok()).toBeTruthy()
   await expectRoute(reviewer, 'pages/Custormers/Custormers')
   expect((await loads.settled(0)).map((t) => t.RECNUM)).not.toContain(seq)
@@ -152,6 +154,7 @@ test('a rejected contract is found in the drafts box, edited, its stored documen
 
   const submitted = page.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))
   await top.getByRole('button', { name: '提交审核' }).click()
+  await confirmDialog(page, '提交审核？')
   expect((await submitted).ok()).toBeTruthy()
   await expectRoute(page, 'pages/main/main')
 

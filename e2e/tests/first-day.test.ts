@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
 import { attachAndSubmit, fillNewAgent } from '../support/agents.ts'
-import { expectHomeMenu, expectRoute, launch, loginForm, topPage } from '../support/app.ts'
+import { confirmDialog, expectHomeMenu, expectRoute, launch, loginForm, topPage } from '../support/app.ts'
 import { fillNewContract, photographSeven } from '../support/contracts.ts'
 import { Endpoints } from '../../wire/src/index.ts'
 
@@ -85,6 +85,7 @@ test('the first account signs in with its printed password, and registers an age
   await photographSeven(page)
   const submitted = page.waitForResponse((r) => r.url().includes(Endpoints.Commons.SecSignDo))
   await topPage(page).getByRole('button', { name: '提交审核' }).click()
+  await confirmDialog(page, '提交审核？')
   expect((await submitted).ok()).toBeTruthy()
   await expectRoute(page, 'pages/main/main')
 })

@@ -7,6 +7,7 @@ import { Endpoints } from '../../wire/src/index.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { apiSession, submitAgentThroughApi } from '../support/api.ts'
 import {
+  confirmDialog,
   currentQuery,
   demo,
   expectRoute,
@@ -129,6 +130,7 @@ test.describe('failures say why', () => {
     await pickImages(page, contract.getByRole('button', { name: '添加' }), [fixtureImage('contract-1.jpg')])
     await expect(contract.locator('.attachment-gallery__cell--done')).toHaveCount(1)
     await top.getByRole('button', { name: '上传' }).click()
+    await confirmDialog(page, '提交审核？')
     await expectToast(page, '该号码已存在')
     await expectRoute(page, 'pages/Agents/AgentA')
     expect(currentQuery(page).get('seq')).toBe(seq)

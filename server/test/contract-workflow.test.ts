@@ -82,7 +82,7 @@ describe('contract workflow', () => {
     const seq = await pending()
     assert.equal((await act(admin, 'contractReject', seq)).statusCode, 200)
     assert.equal(await status(seq), RecordStatus.draft)
-    assert.deepEqual(await openItems(seq), [])
+    assert.deepEqual(await openItems(seq), [{ assignee: DemoSeq.agent1, resname: TodoKind.contractRejected }])
     const drafts = (
       await filer.get(Endpoints.SeContract.GetAll, { secontractseq: DemoSeq.agent1, status: RecordStatus.draft })
     ).json() as ContractRecord[]

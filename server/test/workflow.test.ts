@@ -146,7 +146,7 @@ describe('agent workflow', () => {
     const res = await act(admin, 'agentReject', seq)
     assert.equal(res.statusCode, 200, res.body)
     assert.equal(await status(seq), RecordStatus.draft)
-    assert.deepEqual(await openTodos(seq), [])
+    assert.deepEqual(await openTodos(seq), [{ assignee: DemoSeq.agent1, resname: TodoKind.agentRejected }])
     const drafts = (await filer.get(Endpoints.Agents.GetAll, { agentseq: DemoSeq.agent1, status: RecordStatus.draft })).json() as {
       SEQUENCENUM: string
     }[]

@@ -48,6 +48,7 @@ export const Endpoints = {
     GetToBePprocessed: 'api/Commons/GetToBePprocessed',
     SecSignDo: 'api/Commons/SecSignDo',
     SecSignDoB: 'api/Commons/SecSignDoB',
+    GetRejections: 'api/Commons/GetRejections',
   },
   BSHENG: {
     GetAll: 'api/BSHENG/GetAll',

@@ -40,6 +40,8 @@ export interface TodoItem {
   PRVTIME: string
   /** Whom the item is about: the agent's or the customer's name; null when its record names none. */
   SUBJECT?: string | null
+  /** A rejection item's reason (only on the kinds "代理人被驳回" and "合同被驳回"). */
+  REASON?: string
 }
 
 /** A node of the agent tree, nested. */

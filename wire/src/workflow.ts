@@ -30,6 +30,22 @@ export interface WorkflowActionFields {
   /** Sent (always empty) only by the review pages. */
   value?: string
   connid: string
+  /** A rejection's reason, sent only with a rejection and last; a rejection may come without it. */
+  reason?: string
+}
+
+/** The longest rejection reason the server takes. */
+export const REJECTION_REASON_MAX = 200
+
+/** The latest rejection of a record, as `api/Commons/GetRejections` answers it. */
+export interface Rejection {
+  SEQUENCENUM: string
+  /** Empty when the rejection came without one. */
+  REASON: string
+  /** The reviewer's name. */
+  REJECTEDBY: string
+  /** yyyy-mm-dd HH:MM:SS, local time. */
+  REJECTEDAT: string
 }
 
 /** To-do item kinds (`RESNAME`). */
@@ -38,6 +54,10 @@ export const TodoKind = {
   contractReview: '客户合同审核',
   monthlyReport: '月度报表',
   monthlyReportEntry: '月度报表录入',
+  /** The filer's item about its agent sent back by a reviewer. */
+  agentRejected: '代理人被驳回',
+  /** The filer's item about its contract sent back by a reviewer. */
+  contractRejected: '合同被驳回',
 } as const
 
 /** Dictionary keys of `api/Commons/GetDictByKey`. */

@@ -1,5 +1,5 @@
 // Reference lists, the to-do list and the phone-registered check.
-import { Endpoints, type AreaEntry, type DictEntry, type ProvinceEntry, type TodoItem } from '@brisaly/wire'
+import { Endpoints, type AreaEntry, type DictEntry, type ProvinceEntry, type Rejection, type TodoItem } from '@brisaly/wire'
 import { pageQuery, type ListPage } from './page'
 import { get } from './request'
 
@@ -17,3 +17,7 @@ export const countAgentsWithPhone = (phone: string) => get<number>(Endpoints.Age
 /** The to-do items waiting for the agent with this mobile number (one page of them when given). */
 export const getTodos = (cellphone: string, page?: ListPage) =>
   get<TodoItem[]>(Endpoints.Commons.GetToBePprocessed, { seq: cellphone, ...pageQuery(page) })
+
+/** A record's latest rejection (none when never rejected), or without `seq` the signed-in agent's drafts sent back. */
+export const getRejections = (formname: string, seq?: string) =>
+  get<Rejection[]>(Endpoints.Commons.GetRejections, seq === undefined ? { formname } : { formname, seq })

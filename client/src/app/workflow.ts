@@ -5,7 +5,14 @@ import { postForm } from '@/api/request'
 import { readEntry } from './session'
 
 /** The form-encoded fields of an action, in their wire order. */
-export function workflowFields(action: WorkflowActionName, seq: string, opts: { withValue?: boolean } = {}): WorkflowActionFields {
+export interface WorkflowOptions {
+  /** The review pages send `value`, always empty. */
+  withValue?: boolean
+  /** A rejection's reason, sent last. */
+  reason?: string
+}
+
+export function workflowFields(action: WorkflowActionName, seq: string, opts: WorkflowOptions = {}): WorkflowActionFields {
   const row = WorkflowAction[action]
   // Regional reports are acted on by the region, not by a person.
   const regional = row.formname === FormName.regionalReports
@@ -19,11 +26,12 @@ export function workflowFields(action: WorkflowActionName, seq: string, opts: { 
     // Only the review pages send it, always empty.
     ...(opts.withValue ? { value: '' } : {}),
     connid: readEntry('connId') ?? '',
+    ...(opts.reason !== undefined ? { reason: opts.reason } : {}),
   }
 }
 
 /** Sends the action; resolves when the server has answered (its body is not used). */
-export function sendWorkflowAction(action: WorkflowActionName, seq: string, opts?: { withValue?: boolean }): Promise<unknown> {
+export function sendWorkflowAction(action: WorkflowActionName, seq: string, opts?: WorkflowOptions): Promise<unknown> {
   const fields: Record<string, string> = { ...workflowFields(action, seq, opts) }
   return postForm<unknown>(WorkflowAction[action].endpoint, fields)
 }

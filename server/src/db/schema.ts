@@ -148,6 +148,8 @@ export interface WorkflowAuditTable {
   from_status: string
   to_status: string
   at: string
+  /** A rejection's reason as the reviewer wrote it; null for other actions and rejections without one. */
+  reason: string | null
 }
 
 export interface ProvincesTable {

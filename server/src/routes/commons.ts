@@ -1,4 +1,4 @@
-import { Endpoints, type AreaEntry, type DictEntry, type TodoItem } from '@brisaly/wire'
+import { Endpoints, REJECTION_REASON_MAX, type AreaEntry, type DictEntry, type Rejection, type TodoItem } from '@brisaly/wire'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { WorkflowEndpoint } from '../services/workflow.ts'
@@ -16,7 +16,9 @@ const actionForm = z.object({
   empname: text(100).optional(),
   value: text(500).optional(),
   connid: text(64).optional(),
+  reason: text(REJECTION_REASON_MAX).optional(),
 })
+const rejectionQuery = z.object({ formname: text(32).min(1), seq: key.optional() })
 
 const routes: FastifyPluginAsync = async (app) => {
   const { reference, workflow } = app.services
@@ -35,6 +37,12 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get(`/${Endpoints.Commons.GetToBePprocessed}`, async (request): Promise<TodoItem[]> => {
     const { seq } = parseInput(todoQuery, request.query)
     return workflow.todos(request.agent, seq, parsePage(request.query))
+  })
+
+  // A record's latest rejection (`seq`), or the session agent's drafts sent back by a reviewer.
+  app.get(`/${Endpoints.Commons.GetRejections}`, async (request): Promise<Rejection[]> => {
+    const { formname, seq } = parseInput(rejectionQuery, request.query)
+    return workflow.rejections(request.agent, formname, seq)
   })
 
   for (const endpoint of ['SecSignDo', 'SecSignDoB'] as const satisfies readonly WorkflowEndpoint[]) {

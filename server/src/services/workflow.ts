@@ -12,6 +12,7 @@ import {
   MonthlyTodoKind,
   RecordStatus,
   TodoKind,
+  type Rejection,
   type TodoItem,
   WorkflowAction,
   type WorkflowActionName,
@@ -22,7 +23,7 @@ import { hashPassword } from '../auth/passwords.ts'
 import * as agents from '../db/agents.ts'
 import * as contracts from '../db/contracts.ts'
 import * as monthly from '../db/monthly.ts'
-import { insertAudit } from '../db/audit.ts'
+import { insertAudit, latestRejections, rejectedDraftsOf, type RejectionRow } from '../db/audit.ts'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { backgroundTransaction } from '../db/writerThread.ts'
 import type { AgentRow, OwnerKind } from '../db/schema.ts'
@@ -80,6 +81,11 @@ interface Transition {
   openTodo?: string
   /** Closes this to-do item for everyone. */
   closeTodo?: string
+  /**
+   * The filer's own item: a rejection opens it for the filer (its audit row keeps the
+   * reviewer's reason), the next submission closes it.
+   */
+  filerTodo?: { open: string } | { close: string }
   /** Checks before the move (outside the transaction); throw to refuse. */
   guard?: (ctx: EffectContext) => Promise<void>
   /** Work that must not hold the transaction (e.g. hashing); its result goes to `effect`. */
@@ -174,6 +180,7 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.pending,
     actor: 'filer',
     openTodo: TodoKind.agentReview,
+    filerTodo: { close: TodoKind.agentRejected },
     async guard(ctx) {
       await requiredAttachmentsGuard('agent')(ctx)
       await agentSubmitGuard(ctx)
@@ -197,12 +204,14 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.agentReview,
+    filerTodo: { open: TodoKind.agentRejected },
   }),
   transition('contractSubmit', {
     from: RecordStatus.draft,
     to: RecordStatus.pending,
     actor: 'filer',
     openTodo: TodoKind.contractReview,
+    filerTodo: { close: TodoKind.contractRejected },
     guard: requiredAttachmentsGuard('contract'),
   }),
   transition('contractApprove', {
@@ -216,6 +225,7 @@ export const TRANSITIONS: readonly Transition[] = [
     to: RecordStatus.draft,
     actor: 'reviewer',
     closeTodo: TodoKind.contractReview,
+    filerTodo: { open: TodoKind.contractRejected },
   }),
   // The regional report: its rules (guards, what follows each step) are the monthly cycle's.
   // Its review item is raised again at submission, dated when the approval became due.
@@ -255,6 +265,8 @@ export interface ActionRequest {
   empcode?: string | undefined
   empname?: string | undefined
   connid?: string | undefined
+  /** Kept with a rejection; ignored with any other action. */
+  reason?: string | undefined
 }
 
 /** Performs one workflow action by the session agent. Returns the record's new status. */
@@ -282,6 +294,7 @@ export async function performAction(
   }
 
   const ctx: EffectContext = { db, config, seq: action.seq, actor, now: nowIso() }
+  const rejects = transition.filerTodo !== undefined && 'open' in transition.filerTodo
   await transition.guard?.(ctx)
   const prepared = await transition.prepare?.(ctx)
 
@@ -297,6 +310,11 @@ export async function performAction(
       const assignees = (await listActiveReviewers(trx)).filter((seq) => seq !== record.filedBy)
       await openTodos(trx, { ...todo, resname: transition.openTodo, assignees })
     }
+    const filerTodo = transition.filerTodo
+    if (filerTodo && 'close' in filerTodo) await closeTodos(trx, { ...todo, resname: filerTodo.close, closedBy: actor.seq })
+    if (filerTodo && 'open' in filerTodo && record.filedBy) {
+      await openTodos(trx, { ...todo, resname: filerTodo.open, assignees: [record.filedBy] })
+    }
     await transition.effect?.(tctx, prepared)
     await insertAudit(trx, {
       formname: transition.formname,
@@ -310,6 +328,7 @@ export async function performAction(
       from_status: transition.from,
       to_status: transition.to,
       at: ctx.now,
+      reason: rejects ? action.reason?.trim() || null : null,
     })
   })
   await done.catch(async (error: unknown) => {
@@ -319,6 +338,38 @@ export async function performAction(
   return transition.to
 }
 
+const REJECTABLE = [FormName.agents, FormName.contracts] as const
+type RejectableForm = (typeof REJECTABLE)[number]
+export const isRejectableForm = (formname: string): formname is RejectableForm => (REJECTABLE as readonly string[]).includes(formname)
+
+/**
+ * Rejections, for the filer and for reviewers only (the reason is between them): of one record
+ * its latest, or without `seq` the viewer's own drafts that a reviewer sent back.
+ */
+export async function listRejections(db: Db, viewer: AgentRow, formname: string, seq?: string): Promise<RejectionRow[]> {
+  if (!isRejectableForm(formname)) throw new BadRequest('未知的表单')
+  if (seq === undefined) return rejectedDraftsOf(db, formname, viewer.seq)
+  const record = await subjects[formname]?.load(db, viewer, seq)
+  if (!record) throw new NotFound()
+  if (record.filedBy !== viewer.seq && !isTopLevel(viewer)) throw new Forbidden('无权查看驳回原因')
+  return latestRejections(db, formname, [seq])
+}
+
+/** The filer's rejection items (by their kinds) with the reason of each record's latest rejection. */
+export async function rejectionReasons(
+  db: Db,
+  items: readonly { resname: string; formname: string; recnum: string }[],
+): Promise<Map<string, string>> {
+  const reasons = new Map<string, string>()
+  for (const formname of REJECTABLE) {
+    const kind = formname === FormName.agents ? TodoKind.agentRejected : TodoKind.contractRejected
+    const seqs = items.filter((item) => item.formname === formname && item.resname === kind).map((item) => item.recnum)
+    for (const row of await latestRejections(db, formname, [...new Set(seqs)]))
+      reasons.set(`${formname}\u0000${row.recseq}`, row.reason ?? '')
+  }
+  return reasons
+}
+
 export function createWorkflowService({ db, config }: ServiceDeps) {
   return {
     perform: (actor: AgentRow, endpoint: WorkflowEndpoint, action: ActionRequest) => performAction(db, config, actor, endpoint, action),
@@ -326,9 +377,22 @@ export function createWorkflowService({ db, config }: ServiceDeps) {
     /** The session agent's open to-do items, newest first; `named` (its mobile number or key) may only name itself. */
     async todos(viewer: AgentRow, named: string | undefined, page: Page | undefined): Promise<TodoItem[]> {
       if (named !== undefined) selfReference(viewer, named, ['phone', 'seq'], '只能查看自己的待办')
-      return (await listOpenTodos(db, viewer.seq, page)).map((todo) => {
+      const todos = await listOpenTodos(db, viewer.seq, page)
+      const reasons = await rejectionReasons(db, todos)
+      return todos.map((todo) => {
         const { date, time } = localDateAndTime(todo.created_at)
-        return { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time, SUBJECT: todo.subject }
+        const item: TodoItem = { RESNAME: todo.resname, RECNUM: todo.recnum, PRVDATE: date, PRVTIME: time, SUBJECT: todo.subject }
+        // A rejection item carries the reviewer's reason.
+        const reason = reasons.get(`${todo.formname}\u0000${todo.recnum}`)
+        return reason === undefined ? item : { ...item, REASON: reason }
+      })
+    },
+
+    /** A record's latest rejection (`seq`), or the viewer's drafts sent back by a reviewer. */
+    async rejections(viewer: AgentRow, formname: string, seq?: string): Promise<Rejection[]> {
+      return (await listRejections(db, viewer, formname, seq)).map((row) => {
+        const { date, time } = localDateAndTime(row.at)
+        return { SEQUENCENUM: row.recseq, REASON: row.reason ?? '', REJECTEDBY: row.reviewer ?? '', REJECTEDAT: `${date} ${time}` }
       })
     },
   }

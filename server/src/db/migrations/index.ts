@@ -23,6 +23,7 @@ import * as m121 from './121_account_creation_requests.ts'
 import * as m130 from './130_reference_lists.ts'
 import * as m131 from './131_installation_settings.ts'
 import * as m140 from './140_profit_runs.ts'
+import * as m150 from './150_rejection_reasons.ts'
 
 /** Every migration, in order. Names are fixed once released. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '130_reference_lists': m130,
   '131_installation_settings': m131,
   '140_profit_runs': m140,
+  '150_rejection_reasons': m150,
 }
