@@ -604,6 +604,47 @@ describe('ContractDraftDts', () => {
     expect(stackNames()).toEqual(['Login', 'ContractDraftA'])
   })
 
+  const liveNotice = (wrapper: VueWrapper) => topElement(wrapper).querySelector('.live-notice')?.textContent?.trim() ?? null
+
+  it('data maintenance of an approved contract says so the whole time, and confirms each stored change', async () => {
+    const save = { fail: false }
+    const { server, wrapper, toasts } = await openPage('ContractDraftDts', { contractseq: 'C-7', type: 'data' }, (s) => {
+      setup({ ...stored, RECSTATUS: '已审核', CONTRACTCODE: 'HT202401010001' })(s)
+      s.on('POST', InsertContract, () => (save.fail ? reply(409, { message: '合同已被修改' }) : 'C-7'))
+    })
+    const notice = '正在修改已生效合同 HT202401010001，修改将立即生效并记入修改记录'
+    expect(liveNotice(wrapper)).toBe(notice)
+    await commit(wrapper, 'legalname', '王五')
+    await commit(wrapper, 'contact', '赵')
+    expect(server.sent(InsertContract)).toHaveLength(2)
+    expect(toasts).toEqual(['已保存，修改已生效', '已保存，修改已生效'])
+    // A save that fails is not confirmed; "保存" says why instead.
+    save.fail = true
+    await press(wrapper, '保存')
+    expect(toasts.slice(2)).toEqual(['合同已被修改'])
+    expect(liveNotice(wrapper)).toBe(notice)
+  })
+
+  it.each([
+    ['a draft', { contractseq: 'C-7' }, stored],
+    ['data maintenance of a contract not yet approved', { contractseq: 'C-7', type: 'data' }, { ...stored, RECSTATUS: '待审核' }],
+  ])('%s shows no notice and saves silently', async (_, query, record) => {
+    const { server, wrapper, toasts } = await openPage('ContractDraftDts', query, setup(record))
+    expect(liveNotice(wrapper)).toBeNull()
+    await commit(wrapper, 'legalname', '王五')
+    expect(server.sent(InsertContract)).toHaveLength(1)
+    expect(toasts).toEqual([])
+  })
+
+  it('shows no notice before the contract has arrived', async () => {
+    const record = deferred<typeof stored>()
+    const { wrapper } = await openPage('ContractDraftDts', { contractseq: 'C-7', type: 'data' }, setup(record.promise))
+    expect(liveNotice(wrapper)).toBeNull()
+    record.resolve({ ...stored, RECSTATUS: '已审核', CONTRACTCODE: 'HT202401010001' })
+    await settle()
+    expect(liveNotice(wrapper)).toContain('HT202401010001')
+  })
+
   it("a refused correction stays on the form with the server's reason", async () => {
     const { wrapper, toasts } = await openPage('ContractDraftDts', { contractseq: 'C-7', type: 'data' }, (s) => {
       setup()(s)

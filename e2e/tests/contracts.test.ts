@@ -163,7 +163,7 @@ test('a rejected contract is found in the drafts box, edited, its stored documen
 
 test('a company account corrects an approved contract in data maintenance: status, filer and number stay, the history is written', async ({
   companyPage: page,
-}) => {
+}, testInfo) => {
   const customer = uniqueCustomer('温州瓯海立达电器')
   const seq = await submitContractThroughApi(demo.agent, completeContract(demo.agent.userid, { CUSNAME: customer }))
   await reviewContractThroughApi(demo.company, seq, '审核')
@@ -178,9 +178,19 @@ test('a company account corrects an approved contract in data maintenance: statu
   await expectRoute(page, 'pages/Contracts/ContractDraftDts')
   expect(currentQuery(page).get('type')).toBe('data')
   await expect(field(page, '客户名称(全称)')).toHaveValue(customer)
+  // The whole time, the page says that the changes go into the contract in force.
+  const notice = topPage(page).locator('.live-notice')
+  await expect(notice).toHaveText(`正在修改已生效合同 ${before.CONTRACTCODE}，修改将立即生效并记入修改记录`)
 
   const address = '浙江省温州市瓯海区娄桥工业园9号'
+  const stored = page.waitForResponse((r) => r.url().includes(Endpoints.SeContract.InsertContract))
   await replaceField(page, '客户地址', address)
+  expect((await stored).ok()).toBeTruthy()
+  // Each stored change is confirmed.
+  await expectToast(page, '已保存，修改已生效')
+  await field(page, '备注').scrollIntoViewIfNeeded()
+  await expect(notice).toBeInViewport()
+  await testInfo.attach('live-contract-notice', { body: await page.screenshot(), contentType: 'image/png' })
   const remarks = '客户地址按营业执照更正'
   await field(page, '备注').fill(remarks)
   const corrected = page.waitForResponse((r) => r.url().includes(Endpoints.SeContract.ModifyContract))
