@@ -640,7 +640,7 @@ describe('ContractDraftDts', () => {
     const record = deferred<typeof stored>()
     const { wrapper } = await openPage('ContractDraftDts', { contractseq: 'C-7', type: 'data' }, setup(record.promise))
     expect(liveNotice(wrapper)).toBeNull()
-    record.resolve({ ...stored, RECSTATUS: '已审核', CONTRACTCODE: 'HT202401010001' })
+    record.resolve({ ...stored, RECSTATUS: '已审核', CONTRACTCODE: 'HT202401010001' } as unknown as typeof stored)
     await settle()
     expect(liveNotice(wrapper)).toContain('HT202401010001')
   })

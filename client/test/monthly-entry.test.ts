@@ -134,10 +134,26 @@ describe('PRMMQANew', () => {
 
   it.each([
     { stored: '否', shows: '否' },
-    { stored: null, shows: '是' },
-  ])('opens with the picker on "$shows" for a report whose choice is $stored', async ({ stored, shows }) => {
+    { stored: '是', shows: '是' },
+    // A question never answered shows no answer.
+    { stored: null, shows: '' },
+    { stored: '', shows: '' },
+  ])('shows "$shows" for a report whose choice is $stored', async ({ stored, shows }) => {
     const { wrapper } = await openEntry(report({ SORPMM: stored }))
     expect(fieldValue(wrapper, 'sorpmm')).toBe(shows)
+  })
+
+  it('keeps an unanswered question empty in what it saves, and opens the picker on the first answer', async () => {
+    const { wrapper, server } = await openEntry(report({ SORPMM: null }))
+    topElement(wrapper).querySelector<HTMLElement>('input[name="sorpmm"]')!.click()
+    await settle()
+    expect(document.querySelector('.van-picker-column__item--selected')?.textContent?.trim()).toBe('是')
+    document.querySelector<HTMLElement>('.van-picker__cancel')!.click()
+    await settle()
+    expect(fieldValue(wrapper, 'sorpmm')).toBe('')
+    await type(wrapper, 'predictionele', '7')
+    await press(wrapper, '保存')
+    expect(posted(server, `${P}ModifyPRMONTHQA`).at(-1)).toMatchObject({ SORPMM: null, PREDICTIONELE: '7' })
   })
 
   it.each([

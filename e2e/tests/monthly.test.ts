@@ -5,7 +5,7 @@
 import { expect, test } from '../support/fixtures.ts'
 import { MonthlyStatus, MonthlyTodoKind, type MonthlyReportRecord } from '../../wire/src/index.ts'
 import { choosePicker, typeField } from '../support/agents.ts'
-import { currentQuery, demo, expectRoute, expectToast, titleBar, topPage } from '../support/app.ts'
+import { confirmDialog, currentQuery, demo, expectRoute, expectToast, titleBar, topPage } from '../support/app.ts'
 import {
   admin,
   entryRows,
@@ -24,7 +24,7 @@ import type { Page } from '@playwright/test'
 // A month that no demo data (last month and this one) and no other journey opens: three ahead.
 const MONTH = monthsAhead(3)
 
-test('a month of usage: opened, filled, submitted, actual usage imported, approved', async ({ agentPage, companyPage }) => {
+test('a month of usage: opened, filled, submitted, actual usage imported, approved', async ({ agentPage, companyPage }, testInfo) => {
   test.setTimeout(240_000)
   await admin('open-month', MONTH)
   // Opening again creates nothing twice.
@@ -121,6 +121,7 @@ test('a month of usage: opened, filled, submitted, actual usage imported, approv
   await expect(topPage(company).getByLabel('本月总预估用电量')).toHaveValue(total)
   const submitted = company.waitForResponse((r) => r.url().endsWith('api/Commons/SecSignDo'))
   await topPage(company).getByRole('button', { name: '提交' }).click()
+  await confirmDialog(company, `确认提交「${province} ${MONTH}」区域报表？`)
   expect((await submitted).ok()).toBeTruthy()
   await expectRoute(company, 'pages/Custormers/Custormers')
 
@@ -128,8 +129,14 @@ test('a month of usage: opened, filled, submitted, actual usage imported, approv
   await openRegionalReview(company, regionSeq)
   await expect(topPage(company).locator('button')).toHaveText(['审核'])
   await expect(badge(company)).toHaveText(String(all.length))
+  // Its status and steps show where it stands; the total is fixed now.
+  await expect(line(company, '当前状态')).toContainText(MonthlyStatus.usageReview)
+  await expect(topPage(company).locator('.van-step--process')).toHaveText('用电审核')
+  await expect(topPage(company).getByLabel('本月总预估用电量')).toHaveCount(0)
+  await expect(line(company, '本月总预估用电量')).toContainText(total)
   await topPage(company).getByRole('button', { name: '审核' }).click()
-  await expectToast(company, '还有月度报表未填写')
+  await expectToast(company, `还有 ${all.length} 份报表尚无实际用电`)
+  await testInfo.attach('regional-usage-review', { body: await company.screenshot(), contentType: 'image/png' })
 
   // The grid company's file arrives.
   const actual = new Map(all.map((r, i) => [r.SEQUENCENUM, r.SEQUENCENUM === agentFirst.SEQUENCENUM ? '37.2' : `${12 + i}.25`]))
@@ -147,8 +154,18 @@ test('a month of usage: opened, filled, submitted, actual usage imported, approv
   await expectRoute(company, 'pages/ProvMQRs/PRMMQNew')
   const approved = company.waitForResponse((r) => r.url().endsWith('api/Commons/SecSignDoB'))
   await topPage(company).getByRole('button', { name: '审核' }).click()
+  await confirmDialog(company, `确认审核通过「${province} ${MONTH}」区域报表？`)
   expect((await approved).ok()).toBeTruthy()
   await expectRoute(company, 'pages/Custormers/Custormers')
+
+  // Approved, it opens read-only with every step done.
+  await company.evaluate((seq) => (location.hash = `#/pages/ProvMQRs/PRMMQNew?id=${encodeURIComponent(seq)}`), regionSeq)
+  await expectRoute(company, 'pages/ProvMQRs/PRMMQNew')
+  await expect(line(company, '当前状态')).toContainText(MonthlyStatus.approved)
+  await expect(topPage(company).locator('.van-step--finish')).toHaveCount(3)
+  await expect(topPage(company).locator('input, button')).toHaveCount(0)
+  await expect(company.locator('.van-dialog, .van-toast').filter({ visible: true })).toHaveCount(0)
+  await testInfo.attach('regional-closed', { body: await company.screenshot(), contentType: 'image/png' })
   expect((await itemsOfMonth(demo.company, MonthlyTodoKind.regionalReview, MONTH)).map((e) => e.item.RECNUM)).not.toContain(regionSeq)
 
   // The read-only pages, reached by their routes: the month's regions, a region's details,

@@ -40,7 +40,18 @@ export const Messages = {
   saveRefused: '代理人手机号不存在',
   saved: '保存成功',
   reportsOpen: '还有月度报表未填写',
+  /** The approval's refusal while reports of the region still wait for their actual usage. */
+  actualMissing: (count: number) => `还有 ${count} 份报表尚无实际用电`,
+  submitQuestion: (subject: string) => `确认提交「${subject}」区域报表？`,
+  approveQuestion: (subject: string) => `确认审核通过「${subject}」区域报表？通过后本月收益按实际用电计算。`,
 } as const
+
+/** The month's steps of a regional report, and the one each status stands at. */
+export const REGIONAL_STEPS = ['填报', '用电审核', '审核通过'] as const
+export function regionalStep(status: string | undefined): number {
+  if (status === MonthlyStatus.approved) return REGIONAL_STEPS.length
+  return status === MonthlyStatus.usageReview ? 1 : 0
+}
 
 /**
  * The loose emptiness of a stored value: absent, null or empty text, and also
