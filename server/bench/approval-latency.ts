@@ -22,7 +22,7 @@ import { loadConfig } from '../src/config.ts'
 import { insertAgents } from '../src/db/agents.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import type { NewAgent, NewContract, NewMonthlyReport } from '../src/db/schema.ts'
-import { BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, signIn } from './fixtures.ts'
+import { BENCH_COMPANY, benchAgent, inFreshSchema, insertAll, latencies, signIn, type Latencies } from './fixtures.ts'
 
 const { values } = parseArgs({
   options: {
@@ -109,19 +109,6 @@ async function fill(db: Db): Promise<Fixture> {
   await insertAll(reports, (chunk) => db.insertInto('monthly_reports').values(chunk).execute())
   await sql`analyze`.execute(db)
   return { approving: approving.seq, filling: reports.slice(REPORTS).map((r) => r.seq) }
-}
-
-interface Latencies {
-  count: number
-  median: number
-  p99: number
-  max: number
-}
-
-function latencies(times: number[]): Latencies {
-  const sorted = [...times].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
-  return { count: sorted.length, median: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? 0 }
 }
 
 interface Run {

@@ -79,3 +79,17 @@ export async function inFreshSchema<T>(
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
+
+/** A run of request latencies, in ms. */
+export interface Latencies {
+  count: number
+  median: number
+  p99: number
+  max: number
+}
+
+export function latencies(times: number[]): Latencies {
+  const sorted = [...times].sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+  return { count: sorted.length, median: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? 0 }
+}
